@@ -1,0 +1,92 @@
+import { Secret, TOTP } from 'otpauth';
+
+/** Settings shared by the app and the doorman service; they must never drift apart. */
+export const PASSCODE_DIGITS = 4;
+export const PASSCODE_PERIOD_SECONDS = 30;
+export const PASSCODE_ALGORITHM = 'SHA1';
+/** Bytes of a fresh secret (160 bits, 32 Base32 characters). */
+export const SECRET_BYTES = 20;
+
+/** Word spoken for each digit, each with its trailing blank. Not the usual phonetic order. */
+export const DIGIT_WORDS: readonly string[] = [
+  'Alfa ',
+  'Bravo ',
+  'Delta ',
+  'Echo ',
+  'Golf ',
+  'Kilo ',
+  'Lima ',
+  'Mike ',
+  'Papa ',
+  'Oscar ',
+];
+
+/** A code written as one word per digit; always ends with a blank. */
+export type SpokenCode = string;
+
+export function toSpokenCode(digits: string): SpokenCode {
+  let spoken = '';
+  for (const ch of digits) {
+    const d = ch.charCodeAt(0) - 48;
+    if (d < 0 || d > 9) throw new Error('not a decimal digit');
+    spoken += DIGIT_WORDS[d];
+  }
+  return spoken;
+}
+
+/** Base32 as typed by people: case, blanks and "=" fill do not matter. */
+function cleanBase32(secret: string): string {
+  return secret.replace(/[\s=]/g, '').toUpperCase();
+}
+
+/**
+ * The one TOTP generator: 4 digits, SHA-1, 30-second steps from the epoch.
+ * Decoded secrets are kept so that regenerating a long list costs one HMAC per record.
+ */
+export class PasscodeGenerator {
+  private readonly cache = new Map<string, TOTP>();
+
+  private totpFor(secret: string): TOTP {
+    let totp = this.cache.get(secret);
+    if (!totp) {
+      const cleaned = cleanBase32(secret);
+      if (cleaned.length === 0 || !/^[A-Z2-7]+$/.test(cleaned)) throw new Error('not a Base32 secret');
+      totp = new TOTP({
+        algorithm: PASSCODE_ALGORITHM,
+        digits: PASSCODE_DIGITS,
+        period: PASSCODE_PERIOD_SECONDS,
+        secret: Secret.fromBase32(cleaned),
+      });
+      if (this.cache.size > 5000) this.cache.clear();
+      this.cache.set(secret, totp);
+    }
+    return totp;
+  }
+
+  /** The 4-digit code of a Base32 secret at the given time (milliseconds since the epoch). */
+  generate(secret: string, timestamp: number = Date.now()): string {
+    return this.totpFor(secret).generate({ timestamp });
+  }
+
+  /** Whether a typed code is the current one (the step before and after count too). */
+  validate(secret: string, code: string, timestamp: number = Date.now(), window = 1): boolean {
+    return this.totpFor(secret).validate({ token: code, timestamp, window }) !== null;
+  }
+
+  /** A fresh random secret as Base32 text. */
+  randomSecret(): string {
+    return new Secret({ size: SECRET_BYTES }).base32;
+  }
+}
+
+/** Shared instance for code that lives outside Angular's injector (the local service, benchmarks). */
+export const passcodeGenerator = new PasscodeGenerator();
+
+export function currentSpokenCode(secret: string, timestamp: number = Date.now()): SpokenCode {
+  return toSpokenCode(passcodeGenerator.generate(secret, timestamp));
+}
+
+/** A fixed code: the current code of a secret that is thrown away at once. */
+export function newOneOffSpokenCode(timestamp: number = Date.now()): SpokenCode {
+  return toSpokenCode(passcodeGenerator.generate(passcodeGenerator.randomSecret(), timestamp));
+}
