@@ -32,8 +32,16 @@ export function productionProblems(s: AppSettings): string[] {
   need(/^pk_test_[A-Za-z0-9]{24}$/.test(s.testStripeKey), 'testStripeKey', 'a test-mode publishable key');
   need(/^https:\/\//.test(s.cardApiUrl), 'cardApiUrl', 'an https URL');
   need(/^[^@\s]+@[^@\s]+$/.test(s.supportEmail), 'supportEmail', 'an e-mail address');
-  need(/^https:\/\/.+\/maps\/place\/$/.test(s.mapPlacePageUrl), 'mapPlacePageUrl', 'an https URL ending in /maps/place/');
-  need(/^https:\/\/.+\/maps\/api\/staticmap$/.test(s.staticMapUrl), 'staticMapUrl', 'an https URL ending in /maps/api/staticmap');
+  need(
+    /^https:\/\/.+\/maps\/place\/$/.test(s.mapPlacePageUrl),
+    'mapPlacePageUrl',
+    'an https URL ending in /maps/place/',
+  );
+  need(
+    /^https:\/\/.+\/maps\/api\/staticmap$/.test(s.staticMapUrl),
+    'staticMapUrl',
+    'an https URL ending in /maps/api/staticmap',
+  );
   need(s.staticMapKey.length === 39, 'staticMapKey', 'a 39-character API key');
   return problems;
 }

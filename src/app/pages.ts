@@ -35,9 +35,15 @@ export const Pages = {
   guestList: new LazyPage('GuestListPage', () =>
     import('../screens/guest-list/guest-list.page').then((m) => m.GuestListPage),
   ),
-  address: new LazyPage('AddressPage', () => import('../screens/address/address.page').then((m) => m.AddressPage)),
-  addHost: new LazyPage('AddHostPage', () => import('../screens/add-host/add-host.page').then((m) => m.AddHostPage)),
-  addUser: new LazyPage('AddUserPage', () => import('../screens/add-user/add-user.page').then((m) => m.AddUserPage)),
+  address: new LazyPage('AddressPage', () =>
+    import('../screens/address/address.page').then((m) => m.AddressPage),
+  ),
+  addHost: new LazyPage('AddHostPage', () =>
+    import('../screens/add-host/add-host.page').then((m) => m.AddHostPage),
+  ),
+  addUser: new LazyPage('AddUserPage', () =>
+    import('../screens/add-user/add-user.page').then((m) => m.AddUserPage),
+  ),
   addTempUser: new LazyPage('AddTempUserPage', () =>
     import('../screens/add-temp-user/add-temp-user.page').then((m) => m.AddTempUserPage),
   ),

@@ -1,8 +1,88 @@
 import { describe, expect, it } from 'vitest';
-import { toSpokenCode } from './passcode-generator';
+import {
+  DIGIT_WORDS,
+  PasscodeGenerator,
+  currentSpokenCode,
+  newOneOffSpokenCode,
+  toSpokenCode,
+} from './passcode-generator';
+
+// RFC 6238's SHA-1 key "12345678901234567890" in Base32.
+const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 
 describe('toSpokenCode', () => {
-  it('keeps leading zeros as words', () => {
-    expect(toSpokenCode('0047')).toBe('Alfa Alfa Golf Mike ');
+  it('writes every digit with its own word, trailing blank included', () => {
+    expect(toSpokenCode('0123456789')).toBe('Alfa Bravo Delta Echo Golf Kilo Lima Mike Papa Oscar ');
+    expect(DIGIT_WORDS).toHaveLength(10);
+  });
+
+  it.each([
+    ['0047', 'Alfa Alfa Golf Mike '],
+    ['9988', 'Oscar Oscar Papa Papa '],
+    ['0000', 'Alfa Alfa Alfa Alfa '],
+  ])('%s gives "%s"', (digits, spoken) => {
+    expect(toSpokenCode(digits)).toBe(spoken);
+  });
+
+  it('refuses anything that is not a decimal digit rather than leaving it in the text', () => {
+    expect(() => toSpokenCode('12a4')).toThrow();
+  });
+});
+
+describe('PasscodeGenerator', () => {
+  const gen = new PasscodeGenerator();
+
+  // The last four digits of the RFC's 8-digit answers, leading zero included.
+  it.each([
+    [59, '7082'],
+    [1111111109, '1804'],
+    [1111111111, '0471'],
+    [1234567890, '5924'],
+    [2000000000, '9037'],
+  ])('at %i s gives %s', (seconds, code) => {
+    expect(gen.generate(RFC_SECRET, seconds * 1000)).toBe(code);
+  });
+
+  it('keeps one code through a 30-second step and changes at its end', () => {
+    const start = 1_700_000_010_000; // second 30 of a minute, a step boundary
+    const code = gen.generate(RFC_SECRET, start);
+    expect(gen.generate(RFC_SECRET, start + 29_999)).toBe(code);
+    expect(gen.generate(RFC_SECRET, start - 1)).not.toBe(code);
+  });
+
+  it('reads Base32 regardless of case, blanks and "=" fill', () => {
+    const t = 1_700_000_000_000;
+    expect(gen.generate('gezd gnbv gy3t qojq gezd gnbv gy3t qojq==', t)).toBe(gen.generate(RFC_SECRET, t));
+  });
+
+  it.each(['', '   ', 'not base32!', '0189'])('throws for the undecodable secret %j', (secret) => {
+    expect(() => gen.generate(secret)).toThrow();
+  });
+
+  it('draws distinct secrets that it can decode', () => {
+    const a = gen.randomSecret();
+    const b = gen.randomSecret();
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/^[A-Z2-7]{32}$/);
+    expect(gen.generate(a)).toMatch(/^\d{4}$/);
+  });
+
+  it('validates the current code and its neighbours only', () => {
+    const t = 1_700_000_000_000;
+    expect(gen.validate(RFC_SECRET, gen.generate(RFC_SECRET, t - 30_000), t)).toBe(true);
+    expect(gen.validate(RFC_SECRET, gen.generate(RFC_SECRET, t - 90_000), t)).toBe(false);
+  });
+});
+
+describe('spoken codes', () => {
+  it('currentSpokenCode is the spoken form of the current code', () => {
+    expect(currentSpokenCode(RFC_SECRET, 1111111111_000)).toBe('Alfa Golf Mike Bravo ');
+  });
+
+  it('newOneOffSpokenCode gives four words from the table', () => {
+    const words = newOneOffSpokenCode().split(' ');
+    expect(words.pop()).toBe('');
+    expect(words).toHaveLength(4);
+    for (const w of words) expect(DIGIT_WORDS).toContain(w + ' ');
   });
 });

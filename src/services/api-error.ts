@@ -41,7 +41,8 @@ export function accountFailureText(failure: unknown): string | undefined {
   const body = err.json();
   if (body !== undefined && body !== null && typeof body === 'object') {
     const text = (body as { error?: unknown }).error;
-    return typeof text === 'string' ? text : text === undefined ? undefined : String(text);
+    // Only a text explains anything; anything else leaves the title alone.
+    return typeof text === 'string' ? text : undefined;
   }
   if (err.status === 0) return 'The server could not be reached. Please check your connection and try again.';
   return `The server gave an unexpected answer (${err.status}). Please try again later.`;

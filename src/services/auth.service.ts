@@ -75,7 +75,12 @@ export class AuthService {
     return answer;
   }
 
-  private async send(method: string, path: string, headers: HttpHeaders, body: string | null): Promise<string> {
+  private async send(
+    method: string,
+    path: string,
+    headers: HttpHeaders,
+    body: string | null,
+  ): Promise<string> {
     try {
       return await firstValueFrom(
         this.http.request(method, this.server + path, { headers, body, responseType: 'text' }),

@@ -1,11 +1,157 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Navigator } from '../../app/navigator';
+import { type SpokenCode, newOneOffSpokenCode } from '../../passcodes/passcode-generator';
+import { ShareSheet } from '../../platform/share';
+import {
+  type AccessSchedule,
+  copySchedule,
+  localDateText,
+  startsAfterEnd,
+} from '../../schedule/access-schedule';
+import { MonthDayPicker } from '../scheduler/month-day-picker';
+import { DATE_RANGE_TEXT, DATE_RANGE_TITLE } from '../scheduler/scheduler.page';
+import { TimePicker } from '../scheduler/time-picker';
 
-// Frame only; the screen is built out separately.
+export const SHARE_SUBJECT = 'Intercom code';
+
+/** The invitation handed to the share sheet; the code keeps its trailing blank. */
+export function shareMessage(code: SpokenCode): string {
+  return (
+    'My intercom will ask you for a password to open the door. When you call my unit, please say ' +
+    code +
+    ' out loud, one digit at a time.'
+  );
+}
+
+/** A one-off visit today from 09:00 to 17:00. */
+export function startingSchedule(today: Date): AccessSchedule {
+  return { schedule: 'ExactDate', startTime: '09:00', endTime: '17:00', dayOfTheYear: localDateText(today) };
+}
+
+export interface TempGuestRecord {
+  _id?: string | number;
+  host?: boolean;
+  first_name?: string;
+  accessSchedule?: AccessSchedule | null;
+  Base32Secret?: string | null;
+}
+
+export interface TempGuestResult {
+  first_name: string;
+  id?: string;
+  host: boolean;
+  accessSchedule: AccessSchedule;
+  Base32Secret: SpokenCode;
+  isTempUser: true;
+}
+
 @Component({
   selector: 'app-add-temp-user',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton],
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Temporary guest</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonLabel,
+    IonItem,
+    IonInput,
+    IonFab,
+    IonFabButton,
+    MonthDayPicker,
+    TimePicker,
+  ],
+  templateUrl: './add-temp-user.page.html',
+  styleUrl: './add-temp-user.page.scss',
 })
-export class AddTempUserPage {}
+export class AddTempUserPage implements OnInit {
+  private readonly nav = inject(Navigator);
+  private readonly shareSheet = inject(ShareSheet);
+
+  @Input() newUser?: boolean;
+  /** The guest to edit; never written to. */
+  @Input() user?: TempGuestRecord | null;
+  @Input() title = '';
+
+  readonly first_name = signal<string | undefined>(undefined);
+  readonly accessSchedule = signal<AccessSchedule>({});
+  readonly Base32Secret = signal<string | undefined>(undefined);
+  readonly host = signal(false);
+  private id?: string;
+  /** Today; tests may replace it. */
+  today: () => Date = () => new Date();
+  /** Draws a fresh one-off code; tests may replace it. */
+  newCode: () => SpokenCode = () => newOneOffSpokenCode();
+
+  ngOnInit(): void {
+    console.debug('Hello AddTempUserPage');
+    this.accessSchedule.set(startingSchedule(this.today()));
+    const r = this.user;
+    if (!r) return;
+    this.first_name.set(r.first_name ?? undefined);
+    if (r.accessSchedule) this.accessSchedule.set(copySchedule(r.accessSchedule));
+    this.Base32Secret.set(r.Base32Secret ?? undefined);
+    if (r._id !== undefined && r._id !== null) this.id = String(r._id);
+    if (r.host !== undefined) this.host.set(r.host);
+  }
+
+  get showPassword(): boolean {
+    return this.newUser !== true;
+  }
+
+  set<K extends keyof AccessSchedule>(key: K, value: AccessSchedule[K]): void {
+    this.accessSchedule.update((s) => ({ ...s, [key]: value }));
+  }
+
+  onOk(): void {
+    const schedule = this.accessSchedule();
+    if (startsAfterEnd(schedule)) {
+      void this.nav.alert(DATE_RANGE_TITLE, DATE_RANGE_TEXT);
+      return;
+    }
+    const alias = this.first_name();
+    if (alias === undefined || alias === '') {
+      void this.nav.alert('Incomplete form', 'Please provide an alias.');
+      return;
+    }
+    let code = this.Base32Secret();
+    if (!code) {
+      code = this.newCode();
+      this.Base32Secret.set(code);
+    }
+    const result: Record<string, unknown> = { first_name: alias };
+    if (this.id !== undefined) result['id'] = this.id;
+    result['host'] = this.host();
+    result['accessSchedule'] = copySchedule(schedule);
+    result['Base32Secret'] = code;
+    result['isTempUser'] = true;
+    // The sheet's outcome never holds the form up.
+    void this.shareSheet.share(shareMessage(code), SHARE_SUBJECT);
+    void this.nav.closeForm(result as unknown as TempGuestResult);
+  }
+
+  onCancel(): void {
+    void this.nav.closeForm();
+  }
+}

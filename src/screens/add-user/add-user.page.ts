@@ -1,11 +1,182 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Navigator } from '../../app/navigator';
+import { Pages } from '../../app/pages';
+import { type AccessSchedule, copySchedule } from '../../schedule/access-schedule';
+import { UserService } from '../../services/user.service';
 
-// Frame only; the screen is built out separately.
+export const PHONE_TEMPLATE = '(NNN) NNN-NNNN';
+export const INCOMPLETE_TITLE = 'Incomplete form';
+export const INCOMPLETE_TEXT = 'Please fill out the form before submitting.';
+
+/** What the form is opened with: a guest record, or the host's own record. */
+export interface PersonRecord {
+  _id?: string | number;
+  host?: boolean;
+  first_name?: string;
+  last_name?: string;
+  phone?: string;
+  email?: string;
+  isHost?: boolean;
+  Base32Secret?: string;
+  accessSchedule?: AccessSchedule | null;
+}
+
+/** The record the form closes with; members never set are left out. */
+export interface RecurringGuestResult {
+  first_name: string;
+  last_name: string;
+  phone: string;
+  email: string;
+  isHost?: boolean;
+  id?: string;
+  host: boolean;
+  Base32Secret?: string;
+  accessSchedule?: AccessSchedule;
+  isTempUser: false;
+}
+
+/** Ten bare digits, or nothing when the typed text is not a whole telephone number. */
+export function completePhone(users: Pick<UserService, 'normalizePhone'>, typed: string): string | undefined {
+  const normalized = users.normalizePhone(typed.trim());
+  return /^\d{10}$/.test(normalized) ? normalized : undefined;
+}
+
 @Component({
   selector: 'app-add-user',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton],
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Guest</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonLabel,
+    IonItem,
+    IonInput,
+    IonToggle,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './add-user.page.html',
+  styleUrl: './add-user.page.scss',
 })
-export class AddUserPage {}
+export class AddUserPage implements OnInit {
+  private readonly nav = inject(Navigator);
+  private readonly users = inject(UserService);
+
+  @Input() newUser?: boolean;
+  /** The record to edit; never written to. */
+  @Input() user?: PersonRecord | null;
+  @Input() title = '';
+
+  readonly first_name = signal<string | undefined>(undefined);
+  readonly last_name = signal<string | undefined>(undefined);
+  readonly phone = signal<string | undefined>(undefined);
+  readonly email = signal<string | undefined>(undefined);
+  readonly isHost = signal<boolean | undefined>(undefined);
+  readonly accessSchedule = signal<AccessSchedule | undefined>(undefined);
+  readonly host = signal(false);
+  private Base32Secret?: string;
+  private id?: string;
+
+  ngOnInit(): void {
+    console.debug('Hello AddUserPage');
+    const r = this.user;
+    if (!r) return;
+    this.first_name.set(r.first_name ?? undefined);
+    this.last_name.set(r.last_name ?? undefined);
+    if (typeof r.phone === 'string') this.phone.set(this.users.formatPhone(r.phone, PHONE_TEMPLATE));
+    this.email.set(r.email ?? undefined);
+    if (typeof r.isHost === 'boolean') this.isHost.set(r.isHost);
+    if (r.accessSchedule) this.accessSchedule.set(copySchedule(r.accessSchedule));
+    this.Base32Secret = r.Base32Secret ?? undefined;
+    if (r._id !== undefined && r._id !== null) this.id = String(r._id);
+    if (r.host !== undefined) this.host.set(r.host);
+  }
+
+  get showEmail(): boolean {
+    return this.newUser === true;
+  }
+
+  get showGuestControls(): boolean {
+    return !this.host();
+  }
+
+  get showActions(): boolean {
+    return this.newUser !== true && !this.host();
+  }
+
+  onOk(): void {
+    const first = this.first_name();
+    const last = this.last_name();
+    const typedPhone = this.phone();
+    const email = this.email();
+    const phone = typedPhone === undefined ? undefined : completePhone(this.users, typedPhone);
+    if (
+      first === undefined ||
+      last === undefined ||
+      email === undefined ||
+      phone === undefined ||
+      first === '' ||
+      last === '' ||
+      !this.users.validateEmail(email)
+    ) {
+      void this.nav.alert(INCOMPLETE_TITLE, INCOMPLETE_TEXT);
+      return;
+    }
+    // Member by member, so the order is fixed and members never set stay out.
+    const result: Record<string, unknown> = { first_name: first, last_name: last, phone, email };
+    if (this.isHost() !== undefined) result['isHost'] = this.isHost();
+    if (this.id !== undefined) result['id'] = this.id;
+    result['host'] = this.host();
+    if (this.Base32Secret !== undefined) result['Base32Secret'] = this.Base32Secret;
+    const schedule = this.accessSchedule();
+    if (schedule !== undefined) result['accessSchedule'] = copySchedule(schedule);
+    result['isTempUser'] = false;
+    void this.nav.closeForm(result as unknown as RecurringGuestResult);
+  }
+
+  onCancel(): void {
+    void this.nav.closeForm();
+  }
+
+  async onScheduler(): Promise<void> {
+    const edited = await this.nav.openForm<AccessSchedule>(Pages.scheduler, {
+      accessSchedule: this.accessSchedule(),
+    });
+    if (edited) this.accessSchedule.set(edited);
+  }
+
+  async onResendInvitation(): Promise<void> {
+    const guest = { id: this.id, host: false };
+    try {
+      await this.users.RegenerateSecret(guest);
+      await this.users.notifyUser(guest);
+    } catch {
+      // The alert not coming is all the host sees of a failed resend.
+      return;
+    }
+    void this.nav.alert('Resent invitation', 'An email invitation is on its way.');
+  }
+}

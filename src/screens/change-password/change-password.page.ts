@@ -1,11 +1,69 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { type LoadingHandle, Navigator } from '../../app/navigator';
+import { Pages } from '../../app/pages';
+import { accountFailureText } from '../../services/api-error';
+import { AuthService } from '../../services/auth.service';
 
-// Frame only; the screen is built out separately.
 @Component({
   selector: 'app-change-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton],
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Change Password</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './change-password.page.html',
+  styleUrl: './change-password.page.scss',
 })
-export class ChangePasswordPage {}
+export class ChangePasswordPage implements OnInit {
+  private readonly nav = inject(Navigator);
+  private readonly auth = inject(AuthService);
+
+  // Undefined until typed into: a field never touched is left out of the request.
+  readonly oldPassword = signal<string | undefined>(undefined);
+  readonly newPassword = signal<string | undefined>(undefined);
+  /** The indicator shown last. */
+  loading?: LoadingHandle;
+
+  ngOnInit(): void {
+    console.debug('Hello ChangePasswordPage');
+  }
+
+  async ChangePassword(): Promise<void> {
+    const loading = this.showLoader();
+    try {
+      await this.auth.ChangePassword(this.oldPassword(), this.newPassword());
+      void loading.dismiss();
+      void this.nav.setRoot(Pages.home);
+    } catch (failure) {
+      void loading.dismiss();
+      void this.nav.alert('Error', accountFailureText(failure));
+    }
+  }
+
+  showLoader(): LoadingHandle {
+    this.loading = this.nav.showLoading('Authenticating...');
+    return this.loading;
+  }
+}

@@ -1,11 +1,221 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { placePageLink, staticMapImage } from '../../app/map-addresses';
+import { APP_SETTINGS } from '../../app/my-net';
+import { type LoadingHandle, Navigator } from '../../app/navigator';
+import { Pages } from '../../app/pages';
+import { CountdownBar } from '../../passcodes/countdown-bar';
+import { CountdownCycle } from '../../passcodes/countdown';
+import { Passcodes } from '../../passcodes/passcodes';
+import { DeviceInfo } from '../../platform/device-info';
+import { KeyValueStorage } from '../../platform/key-value-storage';
+import { Mail } from '../../platform/mail';
+import { EMAIL_KEY } from '../../services/auth.service';
+import type { UserRecord } from '../../services/records';
+import { UserService } from '../../services/user.service';
 
-// Frame only; the screen is built out separately.
+export const CONNECTIVITY_TITLE = 'Oh, the Internet...';
+export const HOME_CONNECTIVITY_TEXT =
+  'It looks like we are experiencing some connectivity issues. Your passcodes will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
+
+/** What the set-up wizard is handed about the user. */
+export interface UserData {
+  email: string;
+  first_name?: string;
+  last_name?: string;
+  phone?: string;
+  host?: boolean;
+}
+
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton],
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Varired Izozudo</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    CountdownBar,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonItemSliding,
+    IonItem,
+    IonLabel,
+    IonItemOptions,
+    IonItemOption,
+    IonIcon,
+    IonFooter,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements OnInit, OnDestroy {
+  private readonly nav = inject(Navigator);
+  private readonly userService = inject(UserService);
+  private readonly storage = inject(KeyValueStorage);
+  private readonly device = inject(DeviceInfo);
+  private readonly passcodes = inject(Passcodes);
+  private readonly settings = inject(APP_SETTINGS);
+
+  /** Records of the last successful load, in the server's order; undefined until one succeeds. */
+  readonly users = signal<UserRecord[] | undefined>(undefined);
+  readonly isIOS = signal(false);
+  /** A load succeeded and brought no record. */
+  readonly isEmpty = computed(() => this.users()?.length === 0);
+  readonly hasRecords = computed(() => (this.users()?.length ?? 0) > 0);
+  /** The hint for a host who has just one doorman and no other access. */
+  readonly showGuestHint = computed(() => {
+    const list = this.users();
+    return list?.length === 1 && list[0].host === true;
+  });
+  appUserEmail = '';
+  loading?: LoadingHandle;
+  readonly supportLink = inject(Mail).link(this.settings.supportEmail);
+
+  readonly cycle = new CountdownCycle(
+    () => this.users(),
+    (secret) => this.passcodes.currentSpokenCode(secret),
+  );
+  readonly loadProgress = this.cycle.loadProgress;
+  /** Moves each time the screen comes into view; the template reads it to re-render the cards. */
+  readonly shown = signal(0);
+  private destroyed = false;
+
+  ngOnInit(): void {
+    console.debug('Hello HomePage');
+    void this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.cycle.stop();
+  }
+
+  /** Records shared with the guest list are plain data: show what it changed in them. */
+  ionViewWillEnter(): void {
+    this.shown.update((n) => n + 1);
+  }
+
+  async load(): Promise<void> {
+    this.isIOS.set(this.device.isIOS());
+    this.storage.get(EMAIL_KEY).then(
+      (email) => (this.appUserEmail = email ?? ''),
+      () => undefined,
+    );
+    let records: UserRecord[];
+    try {
+      records = await this.userService.getUsersRecords();
+    } catch {
+      // The list and the running cycle stay as they were.
+      if (!this.destroyed) void this.nav.alert(CONNECTIVITY_TITLE, HOME_CONNECTIVITY_TEXT);
+      return;
+    }
+    // An answer that arrives after the screen is gone must not start a cycle nobody stops.
+    if (this.destroyed) return;
+    this.users.set(records);
+    this.cycle.restart();
+  }
+
+  doRefresh(event?: Event): void {
+    void this.load();
+    (event?.target as { complete?: () => unknown } | null)?.complete?.();
+  }
+
+  onEdit(record: UserRecord): void {
+    if (record.host === true) {
+      void this.nav.push(Pages.guestList, { user: record });
+      return;
+    }
+    const host = record.hostRecord;
+    void this.nav.openForm(Pages.address, {
+      title: `${host?.first_name ?? ''} ${host?.last_name ?? ''}'s place`,
+      community: record.community,
+      unit: host?.unit_number,
+      urlMap: staticMapImage(this.settings, record.community, this.device.screenWidth()),
+      readOnly: true,
+    });
+  }
+
+  async onDelete(record: UserRecord): Promise<void> {
+    const loading = this.showLoader();
+    try {
+      await this.userService.delete(record.host === true ? 'Hosts' : 'Guests', record._id);
+    } catch {
+      void loading.dismiss();
+      return;
+    }
+    void loading.dismiss();
+    // Only from the list the record is in: a list a reload brought meanwhile holds new objects.
+    const current = this.users();
+    if (current?.includes(record)) this.users.set(current.filter((r) => r !== record));
+  }
+
+  async onAdd(): Promise<void> {
+    const userData = this.gatherUserData();
+    // The list is reloaded however the wizard closed.
+    await this.nav.openForm(Pages.addHost, { userData }).catch(() => undefined);
+    void this.load();
+  }
+
+  gatherUserData(): UserData {
+    const userData: UserData = { email: this.appUserEmail };
+    const first = this.users()?.[0];
+    if (first) {
+      userData.first_name = first.first_name;
+      userData.last_name = first.last_name;
+      userData.phone = first.phone;
+      userData.host = first.host;
+    }
+    return userData;
+  }
+
+  showLoader(): LoadingHandle {
+    this.loading = this.nav.showLoading('Authenticating...');
+    return this.loading;
+  }
+
+  /** The unit shown beside the address: a guest's place is the host's unit. */
+  unitOf(record: UserRecord): string {
+    const unit = record.host === true ? record.unit_number : record.hostRecord?.unit_number;
+    return unit ?? '';
+  }
+
+  /** The version is passed in so that the template depends on it and re-renders when it moves. */
+  codeText(record: UserRecord, _version: number): string {
+    return this.cycle.codeText(record);
+  }
+
+  placeLink(record: UserRecord): string {
+    return placePageLink(this.settings, record.community);
+  }
+}

@@ -1,16 +1,14 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { type LoadingHandle, Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
 import { DeviceInfo } from '../../platform/device-info';
@@ -24,7 +22,18 @@ export const LOGIN_CONNECTIVITY_TEXT =
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+  ],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -37,11 +46,12 @@ export class LoginPage implements OnInit {
   readonly email = signal('');
   readonly password = signal('');
   readonly isIOS = signal(false);
-  private loading?: LoadingHandle;
+  /** The indicator shown last. */
+  loading?: LoadingHandle;
 
   ngOnInit(): void {
     console.debug('Hello LoginPage');
-    this.showLoader();
+    const loading = this.showLoader();
     this.isIOS.set(this.device.isIOS());
     void this.storage
       .get(EMAIL_KEY)
@@ -53,25 +63,25 @@ export class LoginPage implements OnInit {
     this.auth.checkAuthentication().then(
       () => {
         console.debug('Already authorized');
-        void this.loading?.dismiss();
+        void loading.dismiss();
         void this.nav.setRoot(Pages.home);
       },
       () => {
         console.debug('Not already authorized');
-        void this.loading?.dismiss();
+        void loading.dismiss();
         if (this.password().length > 0) void this.nav.alert(CONNECTIVITY_TITLE, LOGIN_CONNECTIVITY_TEXT);
       },
     );
   }
 
   async login(): Promise<void> {
-    this.showLoader();
+    const loading = this.showLoader();
     try {
       await this.auth.login(this.email(), this.password());
-      void this.loading?.dismiss();
+      void loading.dismiss();
       void this.nav.setRoot(Pages.home);
     } catch {
-      void this.loading?.dismiss();
+      void loading.dismiss();
       void this.nav.alert('Error', 'Invalid email or password.');
     }
   }
@@ -80,7 +90,12 @@ export class LoginPage implements OnInit {
     void this.nav.push(Pages.signup);
   }
 
-  showLoader(): void {
+  /**
+   * Each call dismisses the indicator it showed itself: a second tap before the first answer
+   * must not leave the first indicator on screen for good.
+   */
+  showLoader(): LoadingHandle {
     this.loading = this.nav.showLoading('Authenticating...');
+    return this.loading;
   }
 }

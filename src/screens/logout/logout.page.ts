@@ -1,11 +1,41 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Navigator } from '../../app/navigator';
+import { Pages } from '../../app/pages';
+import { AuthService } from '../../services/auth.service';
 
-// Frame only; the screen is built out separately.
+/** Shown only for a moment: it ends the session and hands over to a fresh Login screen. */
 @Component({
   selector: 'app-logout',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton],
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Logout</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+        <ion-title>Logout</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content></ion-content>
+  `,
 })
-export class LogoutPage {}
+export class LogoutPage implements OnInit {
+  private readonly nav = inject(Navigator);
+  private readonly auth = inject(AuthService);
+
+  ngOnInit(): void {
+    console.debug('Hello LogoutPage');
+    void this.logout();
+  }
+
+  async logout(): Promise<void> {
+    // The empty token is written before the Login screen reads it back.
+    await this.auth.logout();
+    await this.nav.setRoot(Pages.login);
+  }
+}

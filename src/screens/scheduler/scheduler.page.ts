@@ -1,11 +1,137 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Navigator } from '../../app/navigator';
+import {
+  type AccessSchedule,
+  type ScheduleKind,
+  fillScheduleDefaults,
+  pruneSchedule,
+  startsAfterEnd,
+} from '../../schedule/access-schedule';
+import { MonthDayPicker } from './month-day-picker';
+import { TimePicker } from './time-picker';
 
-// Frame only; the screen is built out separately.
+export const FREQUENCIES: readonly { label: string; value: ScheduleKind }[] = [
+  { label: 'Anytime', value: 'Anytime' },
+  { label: 'Daily', value: 'Daily' },
+  { label: 'Range', value: 'Range' },
+  { label: 'Weekly', value: 'Weekly' },
+  { label: 'Monthly (day of the week)', value: 'MonthlyWeekDay' },
+  { label: 'Monthly (day of the month)', value: 'MonthlyExactDay' },
+  { label: 'Yearly', value: 'Yearly' },
+];
+
+export const WEEKDAY_OPTIONS: readonly { label: string; value: string }[] = [
+  { label: 'Sunday', value: 'Sunday' },
+  { label: 'Monday', value: 'Monday' },
+  { label: 'Tuesday', value: 'Tuesday' },
+  { label: 'Wednesday', value: 'Wednesday' },
+  { label: 'Thursday', value: 'Thurday' },
+  { label: 'Friday', value: 'Friday' },
+  { label: 'Saturday', value: 'Saturday' },
+];
+
+export const DATE_RANGE_TITLE = 'Incorrect date range';
+export const DATE_RANGE_TEXT = 'End time needs to be after the start time.';
+
+/** Which controls a kind shows; values typed under other kinds stay until OK prunes them. */
+export function controlsFor(kind: ScheduleKind | undefined) {
+  return {
+    times: kind !== 'Anytime',
+    range: kind === 'Range',
+    weekly: kind === 'Weekly',
+    monthlyWeekDay: kind === 'MonthlyWeekDay',
+    monthlyExactDay: kind === 'MonthlyExactDay',
+    yearly: kind === 'Yearly',
+  };
+}
+
 @Component({
   selector: 'app-scheduler',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton],
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons><ion-title>Scheduler</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonLabel,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonFab,
+    IonFabButton,
+    MonthDayPicker,
+    TimePicker,
+  ],
+  templateUrl: './scheduler.page.html',
+  styleUrl: './scheduler.page.scss',
 })
-export class SchedulerPage {}
+export class SchedulerPage implements OnInit {
+  private readonly nav = inject(Navigator);
+
+  /** The caller's schedule; never written to. */
+  @Input() accessSchedule?: AccessSchedule | null;
+
+  /** The working copy every control writes into. */
+  readonly schedule = signal<AccessSchedule>({});
+  readonly frequencies = FREQUENCIES;
+  readonly weekdays = WEEKDAY_OPTIONS;
+  readonly controlsFor = controlsFor;
+  /** Today; tests may replace it. */
+  today: () => Date = () => new Date();
+
+  ngOnInit(): void {
+    console.debug('Hello SchedulerPage');
+    this.schedule.set(fillScheduleDefaults(this.accessSchedule, this.today()));
+  }
+
+  set<K extends keyof AccessSchedule>(key: K, value: AccessSchedule[K]): void {
+    this.schedule.update((s) => ({ ...s, [key]: value }));
+  }
+
+  /** Number inputs hand over text; a whole number is kept as a number, anything else as typed. */
+  setDayOfTheMonth(value: string | number | null | undefined): void {
+    const text = value === null || value === undefined ? '' : String(value);
+    this.set('dayOfTheMonth', /^\d+$/.test(text) ? Number(text) : text);
+  }
+
+  setWeekOfTheMonth(value: string | number | null | undefined): void {
+    this.set('weekOfTheMonth', value === null || value === undefined ? '' : String(value));
+  }
+
+  onOk(): void {
+    const s = this.schedule();
+    if (startsAfterEnd(s)) {
+      void this.nav.alert(DATE_RANGE_TITLE, DATE_RANGE_TEXT);
+      return;
+    }
+    void this.nav.closeForm(pruneSchedule(s));
+  }
+
+  onCancel(): void {
+    void this.nav.closeForm();
+  }
+}

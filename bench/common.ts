@@ -1,0 +1,58 @@
+// What the benchmarks share: building the app and the baseline in the same run with the same
+// toolchain, and finding Chromium.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const WORK = join(ROOT, 'bench', '.work');
+export const APP_DIR = join(WORK, 'app', 'browser');
+export const BASELINE_DIR = join(WORK, 'baseline');
+
+export const APP_PORT = Number(process.env['BENCH_APP_PORT'] ?? 8796);
+export const BASELINE_PORT = Number(process.env['BENCH_BASELINE_PORT'] ?? 8797);
+
+export function chromiumPath(): string {
+  const given = process.env['CHROMIUM_PATH'];
+  if (given) return given;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium is not on PATH: install it or set CHROMIUM_PATH');
+  }
+}
+
+function run(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with ${r.status}`);
+}
+
+let built = false;
+
+/** Optimised builds of the app (local settings) and of the baseline, once per process. */
+export function buildBoth(): void {
+  if (built) return;
+  // BENCH_NO_BUILD=1 measures the builds already in bench/.work again.
+  if (!process.env['BENCH_NO_BUILD']) {
+    console.log('building the app and the baseline...');
+    run('npx', ['tsx', 'scripts/make-settings.ts', 'local']);
+    run('npx', ['ng', 'build', 'lobbrix', '--configuration', 'local', '--output-path', join(WORK, 'app')]);
+    run('npx', ['ng', 'build', 'baseline']);
+  }
+  for (const dir of [APP_DIR, BASELINE_DIR]) {
+    if (!existsSync(join(dir, 'index.html'))) throw new Error(`no index.html in ${dir}`);
+  }
+  built = true;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** When a file is run directly rather than imported by run-all. */
+export function isMain(url: string): boolean {
+  return !!process.argv[1] && fileURLToPath(url) === process.argv[1];
+}

@@ -1,0 +1,161 @@
+// Shared helpers of the end-to-end tests. Every test imports `test` and `expect` from here so
+// that Ionic's animations are off in every page it opens.
+import { randomUUID } from 'node:crypto';
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  test as base,
+  expect,
+} from '@playwright/test';
+
+export { expect };
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/131.0.0.0 Mobile Safari/537.36';
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) ' +
+  'Version/17.5 Mobile/15E148 Safari/604.1';
+export const IPHONE_VIEWPORT = { width: 390, height: 844 };
+
+/** The Home screen's title: seeing it means the user is signed in. */
+export const HOME_TITLE = 'Varired Izozudo';
+
+/** Turns Ionic's animations off before any page script runs, so nothing waits on a transition. */
+export async function animationsOff(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
+  });
+}
+
+export const test = base.extend({
+  context: async ({ context }, use) => {
+    await animationsOff(context);
+    await use(context);
+  },
+});
+
+/** An address no other test (nor another run against the same service) uses. */
+export function uniqueEmail(prefix = 'user'): string {
+  return `${prefix}-${randomUUID().slice(0, 12)}@e2e.test`;
+}
+
+export interface HostOptions {
+  email?: string;
+  password?: string;
+  guests?: boolean;
+  logs?: boolean;
+}
+
+/** What POST /__test/host answers: the account and its doorman. */
+export interface TestHost {
+  email: string;
+  password: string;
+  host: { _id: string; Base32Secret: string } & Record<string, unknown>;
+  community: { _id: string } & Record<string, unknown>;
+  phone: { _id: string } & Record<string, unknown>;
+  guests: ({ _id: string } & Record<string, unknown>)[];
+}
+
+async function postJson<T>(request: APIRequestContext, path: string, data: object): Promise<T> {
+  const res = await request.post(path, { data });
+  if (!res.ok()) throw new Error(`${path} answered ${res.status()}: ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** A signed-up account that owns a doorman (and, on request, guests and log entries). */
+export function newHost(request: APIRequestContext, opts: HostOptions = {}): Promise<TestHost> {
+  return postJson<TestHost>(request, '/__test/host', {
+    email: uniqueEmail('host'),
+    password: 'doorman-e2e',
+    ...opts,
+  });
+}
+
+/** Gives the account with `email` recurring access to the host's place; answers the guest record. */
+export function grantGuest(
+  request: APIRequestContext,
+  hostId: string,
+  email: string,
+): Promise<{ _id: string; Base32Secret: string } & Record<string, unknown>> {
+  return postJson(request, '/__test/grant', { hostId, email });
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+/** Every e-mail the service has "sent". */
+export async function outbox(request: APIRequestContext): Promise<OutboxMail[]> {
+  const res = await request.get('/__test/outbox');
+  if (!res.ok()) throw new Error(`/__test/outbox answered ${res.status()}`);
+  return (await res.json()) as OutboxMail[];
+}
+
+/** Creates an account through the real endpoint; answers the server's body (with its token). */
+export function registerAccount(
+  request: APIRequestContext,
+  email: string,
+  password: string,
+): Promise<{ token: string } & Record<string, unknown>> {
+  return postJson(request, '/api/auth/register', { email, password });
+}
+
+/** The inner native input of the Ionic field with this placeholder. */
+export function field(page: Page, placeholder: string) {
+  return page.locator(`ion-input[placeholder="${placeholder}"] input`);
+}
+
+/** Opens the app, waits for the Login form, signs in and waits for Home. */
+export async function loginAs(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  const login = page.getByRole('button', { name: 'Login', exact: true });
+  await expect(login).toBeVisible();
+  // The form is usable once the session check has answered and its indicator is gone.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await field(page, 'email').fill(email);
+  await field(page, 'password').fill(password);
+  await login.click();
+  await expect(screenTitle(page, HOME_TITLE)).toBeVisible();
+}
+
+/**
+ * A page in a fresh context that looks like an iPhone, with animations off. Close it with
+ * `page.context().close()`.
+ */
+export async function iphonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    // Contexts made by hand do not inherit the project's options.
+    baseURL: test.info().project.use.baseURL,
+    userAgent: IPHONE_UA,
+    viewport: IPHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await animationsOff(context);
+  return context.newPage();
+}
+
+/** The alert on screen, checked for its title and (when given) its sub-title. */
+export async function expectAlert(page: Page, title: string, subTitle?: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  if (subTitle !== undefined) await expect(alert.locator('.alert-sub-title')).toHaveText(subTitle);
+}
+
+/** Taps the alert's "OK" and waits for it to go. */
+export async function dismissAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+/** A screen's title; the screens under the top one stay in the page, hidden. */
+export function screenTitle(page: Page, title: string) {
+  const exact = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.locator('ion-nav ion-title', { hasText: new RegExp(`^\\s*${exact}\\s*$`) });
+}

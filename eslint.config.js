@@ -1,0 +1,92 @@
+// @ts-check
+import angular from 'angular-eslint';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  {
+    ignores: [
+      'www/**',
+      'node_modules/**',
+      '.angular/**',
+      'bench/.work/**',
+      'bench/results/**',
+      'test-results/**',
+      'playwright-report/**',
+      'out-tsc/**',
+      'dist/**',
+      'ios/**',
+      'android/**',
+      'src/environments/settings.generated.ts',
+    ],
+  },
+  {
+    files: ['**/*.ts', '**/*.js', '**/*.mjs'],
+    extends: [...tseslint.configs.recommended],
+    rules: {
+      // Debug lines are part of how the app reports what it does; anything else is a leftover.
+      'no-console': ['error', { allow: ['debug', 'error', 'warn'] }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+    },
+  },
+  {
+    // Tools and tests talk to a terminal.
+    files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.ts', '*.config.js'],
+    rules: { 'no-console': 'off' },
+  },
+  {
+    files: ['src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
+    },
+  },
+  {
+    // Code that runs before the Login screen shows. The '@ionic/angular' root re-exports every
+    // component, and a start-up import of it drags every component that any lazy screen uses
+    // into the start-up bundle; the per-component entry points keep it to what is used.
+    files: [
+      'src/main.ts',
+      'src/app/**/*.ts',
+      'src/platform/**/*.ts',
+      'src/services/**/*.ts',
+      'src/screens/login/**/*.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import from the component's own entry point, e.g. '@ionic/angular/ion-button'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.test.ts', 'src/testing/**'],
+    rules: {
+      // Fakes and fixtures stand in for services and records with partial shapes.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended],
+  },
+);

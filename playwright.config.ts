@@ -1,0 +1,72 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { defineConfig } from '@playwright/test';
+import { ANDROID_UA } from './e2e/support';
+
+const port = Number(process.env['E2E_PORT'] ?? 8790);
+const www = process.env['E2E_WWW'] ?? 'www';
+
+if (!existsSync(join(www, 'index.html'))) {
+  throw new Error(`no built app in "${www}": run "npm run build" first (or set E2E_WWW)`);
+}
+
+/** Debian's chromium from PATH; CHROMIUM_PATH points elsewhere. */
+function chromiumPath(): string {
+  const given = process.env['CHROMIUM_PATH'];
+  if (given) return given;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium is not on PATH: install it (.ci/run does) or set CHROMIUM_PATH');
+  }
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  workers: 4,
+  retries: process.env['CI'] ? 1 : 0,
+  forbidOnly: !!process.env['CI'],
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  reporter: 'list',
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    trace: 'off',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  projects: [
+    {
+      name: 'android',
+      use: {
+        browserName: 'chromium',
+        viewport: { width: 393, height: 851 },
+        isMobile: true,
+        hasTouch: true,
+        userAgent: ANDROID_UA,
+      },
+    },
+  ],
+  webServer: {
+    command: `npx tsx server/main.ts --port ${port} --db :memory: --test-hooks --www ${JSON.stringify(www)}`,
+    // Any answer from the session check means the service is listening.
+    url: `http://127.0.0.1:${port}/api/auth/protected`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});

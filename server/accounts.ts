@@ -1,0 +1,173 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
+
+/** Shortest password accepted at sign-up and as a new password. */
+export const MIN_PASSWORD_LENGTH = 6;
+/** Longest accepted; scrypt of a megabyte of text would be a cheap way to burn our CPU. */
+export const MAX_PASSWORD_LENGTH = 256;
+
+const SCRYPT_KEY_BYTES = 64;
+const SALT_BYTES = 16;
+const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+export interface Account {
+  id: string;
+  email: string;
+  role: string | null;
+}
+
+interface AccountRow extends Account {
+  salt: Buffer;
+  hash: Buffer;
+}
+
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+function derive(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, SCRYPT_KEY_BYTES, SCRYPT_OPTIONS, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+export async function hashPassword(password: string): Promise<{ salt: Buffer; hash: Buffer }> {
+  const salt = randomBytes(SALT_BYTES);
+  return { salt, hash: await derive(password, salt) };
+}
+
+async function passwordMatches(row: { salt: Buffer; hash: Buffer }, password: string): Promise<boolean> {
+  const key = await derive(password, row.salt);
+  return key.length === row.hash.length && timingSafeEqual(key, row.hash);
+}
+
+// Unknown addresses cost the same scrypt as known ones, so timing does not tell which exist.
+const dummyRow = { salt: randomBytes(SALT_BYTES), hash: randomBytes(SCRYPT_KEY_BYTES) };
+
+// A plain form check: something, one "@", a domain with a dot, no blanks.
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isEmailForm(value: string): boolean {
+  return value.length <= 254 && EMAIL_FORM.test(value);
+}
+
+export class AccountError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Why a password cannot be used, or null when it can. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    return `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`;
+  }
+  return null;
+}
+
+export function findAccountByEmail(db: Db, email: string): Account | undefined {
+  return db.prepare('SELECT id, email, role FROM accounts WHERE email = ?').get(email.trim()) as
+    Account | undefined;
+}
+
+export async function createAccount(
+  db: Db,
+  email: string,
+  password: string,
+  role: string | null,
+): Promise<Account> {
+  const address = email.trim();
+  if (address === '') throw new AccountError(400, 'Please give an email address.');
+  if (!isEmailForm(address)) throw new AccountError(400, 'Please give a valid email address.');
+  if (password === '') throw new AccountError(400, 'Please give a password.');
+  const problem = passwordProblem(password);
+  if (problem) throw new AccountError(400, problem);
+  const taken = 'An account with this email already exists.';
+  if (findAccountByEmail(db, address)) throw new AccountError(409, taken);
+  const { salt, hash } = await hashPassword(password);
+  const account: Account = { id: newId(), email: address, role };
+  try {
+    db.prepare(
+      'INSERT INTO accounts (id, email, role, salt, hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(account.id, account.email, role, salt, hash, new Date().toISOString());
+  } catch (err) {
+    // Two sign-ups with the same address racing through the hashing above.
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AccountError(409, taken);
+    throw err;
+  }
+  return account;
+}
+
+/** The account when the password is right; undefined for a wrong password and an unknown address alike. */
+export async function checkLogin(db: Db, email: string, password: string): Promise<Account | undefined> {
+  const row = db
+    .prepare('SELECT id, email, role, salt, hash FROM accounts WHERE email = ?')
+    .get(email.trim()) as AccountRow | undefined;
+  if (!row) {
+    await passwordMatches(dummyRow, password);
+    return undefined;
+  }
+  return (await passwordMatches(row, password))
+    ? { id: row.id, email: row.email, role: row.role }
+    : undefined;
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A new session; only the token's hash is stored. */
+export function startSession(db: Db, accountId: string): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(
+    tokenHash(token),
+    accountId,
+    new Date().toISOString(),
+  );
+  return token;
+}
+
+export function accountForToken(db: Db, token: string | undefined): Account | undefined {
+  if (!token || token.length > 200) return undefined;
+  return db
+    .prepare(
+      'SELECT a.id, a.email, a.role FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
+    )
+    .get(tokenHash(token)) as Account | undefined;
+}
+
+/**
+ * Replaces the password. The session that asked keeps working; every other session of the
+ * account ends, since a password change is what a user does after a leak.
+ */
+export async function changePassword(
+  db: Db,
+  account: Account,
+  currentToken: string,
+  oldPassword: string,
+  newPassword: string,
+): Promise<void> {
+  const row = db.prepare('SELECT salt, hash FROM accounts WHERE id = ?').get(account.id) as
+    AccountRow | undefined;
+  if (!row || !(await passwordMatches(row, oldPassword))) {
+    throw new AccountError(403, 'The current password is not correct.');
+  }
+  const problem = passwordProblem(newPassword);
+  if (problem) throw new AccountError(400, problem);
+  const { salt, hash } = await hashPassword(newPassword);
+  db.transaction(() => {
+    db.prepare('UPDATE accounts SET salt = ?, hash = ? WHERE id = ?').run(salt, hash, account.id);
+    db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?').run(
+      account.id,
+      tokenHash(currentToken),
+    );
+  })();
+}

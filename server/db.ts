@@ -1,0 +1,85 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Records are kept as JSON text; the columns beside the text are what access checks and joins
+// need, so no query ever has to look inside the JSON.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id         TEXT PRIMARY KEY,
+  email      TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  role       TEXT,
+  salt       BLOB NOT NULL,
+  hash       BLOB NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
+CREATE TABLE IF NOT EXISTS records (
+  seq          INTEGER PRIMARY KEY AUTOINCREMENT,
+  id           TEXT NOT NULL UNIQUE,
+  collection   TEXT NOT NULL CHECK (collection IN ('Hosts', 'Guests', 'Phones', 'Communities')),
+  owner        TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  host_id      TEXT,
+  community_id TEXT,
+  phone_id     TEXT,
+  email        TEXT COLLATE NOCASE,
+  temp         INTEGER NOT NULL DEFAULT 0,
+  data         TEXT NOT NULL,
+  created_at   TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS records_owner ON records(owner, collection);
+CREATE INDEX IF NOT EXISTS records_host ON records(host_id);
+CREATE INDEX IF NOT EXISTS records_email ON records(email);
+CREATE INDEX IF NOT EXISTS records_phone ON records(phone_id);
+CREATE TABLE IF NOT EXISTS log_entries (
+  id           INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone_id     TEXT NOT NULL,
+  date         TEXT NOT NULL,
+  event_id     INTEGER,
+  visitor_name TEXT
+);
+CREATE INDEX IF NOT EXISTS log_entries_phone ON log_entries(phone_id, date);
+CREATE TABLE IF NOT EXISTS outbox (
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  to_address TEXT NOT NULL,
+  subject    TEXT NOT NULL,
+  body       TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`;
+
+export function openDatabase(path: string): Db {
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+export function addToOutbox(db: Db, to: string, subject: string, body: string): void {
+  db.prepare('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
+    to,
+    subject,
+    body,
+    new Date().toISOString(),
+  );
+}
+
+/** Every mail, oldest first. */
+export function listOutbox(db: Db): OutboxMail[] {
+  return db
+    .prepare('SELECT to_address AS "to", subject, body, created_at FROM outbox ORDER BY id')
+    .all() as OutboxMail[];
+}

@@ -1,0 +1,115 @@
+// Starts the local doorman service on a loopback address.
+//   tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--db FILE|:memory:] [--seed] [--www DIR] [--test-hooks]
+import { existsSync, mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { buildServer, DEFAULT_ALLOWED_ORIGINS, isLoopback } from './app';
+import { seedDemo } from './seed';
+
+const serverDir = dirname(fileURLToPath(import.meta.url));
+const DEFAULT_DB = join(serverDir, 'data', 'lobbrix.sqlite');
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+const { values } = (() => {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string', default: '8787' },
+        host: { type: 'string', default: '127.0.0.1' },
+        db: { type: 'string' },
+        seed: { type: 'boolean', default: false },
+        www: { type: 'string' },
+        // Shorthand for --www www (the default build's output).
+        'serve-app': { type: 'boolean', default: false },
+        'test-hooks': { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+    });
+  } catch (err) {
+    return fail(`${(err as Error).message}\nRun with --help for the options.`);
+  }
+})();
+
+if (values.help) {
+  console.log(
+    'Usage: tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--db FILE|:memory:] [--seed] [--www DIR] [--test-hooks]',
+  );
+  process.exit(0);
+}
+
+const host = values.host;
+const loopbackName = host === 'localhost';
+if (!loopbackName && !(isIP(host) !== 0 && isLoopback(host))) {
+  fail(
+    `Refusing to listen on ${host}: the local service listens on loopback addresses only (127.0.0.1, ::1).`,
+  );
+}
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Not a port: ${values.port}`);
+
+let dbPath = values.db ?? DEFAULT_DB;
+if (dbPath !== ':memory:') {
+  dbPath = resolve(dbPath);
+  mkdirSync(dirname(dbPath), { recursive: true });
+}
+
+const wwwDir = values.www ?? (values['serve-app'] ? 'www' : undefined);
+if (wwwDir && !existsSync(join(wwwDir, 'index.html')))
+  fail(`No built app in "${wwwDir}" (no index.html there).`);
+
+const envOrigins = process.env['LOBBRIX_ALLOWED_ORIGINS'];
+const allowedOrigins = envOrigins
+  ? envOrigins
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '')
+  : DEFAULT_ALLOWED_ORIGINS;
+
+const app = buildServer({
+  dbPath,
+  testHooks: values['test-hooks'],
+  wwwDir,
+  allowedOrigins,
+  logger: { level: 'warn' },
+});
+
+try {
+  await app.ready();
+  const demo = values.seed ? await seedDemo(app.db) : [];
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const realPort = address && typeof address === 'object' ? address.port : port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${realPort}/`;
+  console.log(`Lobbrix doorman service listening at ${url}`);
+  console.log(
+    wwwDir ? `Open ${url} for the app.` : 'API only (start with --www DIR to serve the built app).',
+  );
+  console.log(`Database: ${dbPath}`);
+  if (values['test-hooks']) console.log('Test hooks are on (/__test/...).');
+  if (demo.length > 0) {
+    console.log('Demo accounts (local demo only):');
+    for (const a of demo) console.log(`  ${a.email}  password: ${a.password}`);
+  }
+} catch (err) {
+  console.error(err);
+  process.exit(1);
+}
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentSpokenCode } from '../src/passcodes/passcode-generator';
+import { checkPasscode } from './passcodes';
+import { DEMO_GUEST_EMAIL, DEMO_HOST_EMAIL, DEMO_PASSWORD, dayText, seedDemo } from './seed';
+import { newApp, post } from './test-support';
+
+type Rec = { _id: string } & Record<string, unknown>;
+
+let app: FastifyInstance;
+let hostToken: string;
+let guestToken: string;
+beforeAll(async () => {
+  app = newApp();
+  await app.ready();
+  await seedDemo(app.db);
+  const login = async (email: string) =>
+    ((await post(app, '/api/auth/login', { email, password: DEMO_PASSWORD })).json() as { token: string })
+      .token;
+  hostToken = await login(DEMO_HOST_EMAIL);
+  guestToken = await login(DEMO_GUEST_EMAIL);
+});
+afterAll(() => app.close());
+
+describe('demo seed', () => {
+  it('gives the host account one doorman at Sunset Towers', async () => {
+    const home = (await post(app, '/getUsersRecords', {}, hostToken)).json() as Rec[];
+    expect(home).toHaveLength(1);
+    expect(home[0]).toMatchObject({
+      host: true,
+      unit_number: '4B',
+      email: DEMO_HOST_EMAIL,
+      community: {
+        alias: 'Sunset Towers',
+        address: expect.any(String),
+        city: expect.any(String),
+        state: 'CA',
+      },
+      phoneRecord: {
+        phone: expect.stringMatching(/^\d{10}$/),
+        phoneFrom: expect.stringMatching(/^\d{10}$/),
+        gate_code: '9',
+        language: 'en-us',
+      },
+    });
+  });
+
+  it('has recurring guests of every demo schedule and a current and an expired temporary guest', async () => {
+    const home = (await post(app, '/getUsersRecords', {}, hostToken)).json() as Rec[];
+    const guests = (await post(app, `/getChildren/Guests/${home[0]!._id}`, {}, hostToken)).json() as Rec[];
+    const schedules = guests.map((g) => g['accessSchedule'] as Record<string, unknown>);
+    expect(schedules).toEqual(
+      expect.arrayContaining([
+        { schedule: 'Anytime' },
+        { schedule: 'Weekly', startTime: '08:00', endTime: '18:00', daysOfTheWeek: ['Monday', 'Thurday'] },
+        expect.objectContaining({ schedule: 'MonthlyExactDay' }),
+        expect.objectContaining({ schedule: 'Range' }),
+        { schedule: 'ExactDate', dayOfTheYear: dayText(0), startTime: '09:00', endTime: '17:00' },
+        { schedule: 'ExactDate', dayOfTheYear: dayText(-1), startTime: '09:00', endTime: '17:00' },
+      ]),
+    );
+    const temps = guests.filter((g) => g['isTempUser'] === true);
+    expect(temps).toHaveLength(2);
+    for (const t of temps)
+      expect(t['Base32Secret']).toMatch(/^(?:(?:Alfa|Bravo|Delta|Echo|Golf|Kilo|Lima|Mike|Papa|Oscar) ){4}$/);
+  });
+
+  it('has about twenty log entries of every event class', async () => {
+    const home = (await post(app, '/getUsersRecords', {}, hostToken)).json() as Rec[];
+    const log = (
+      await post(app, '/getLogEntries', { phone_record: JSON.stringify(home[0]!['phoneRecord']) }, hostToken)
+    ).json() as { eventId: number; date: string }[];
+    expect(log.length).toBeGreaterThanOrEqual(18);
+    const ids = new Set(log.map((e) => e.eventId));
+    for (const id of [100, 101, 102, 103, 104, 105, 150, 301, 302, 303, 399, 400, 500, 50])
+      expect(ids).toContain(id);
+    expect(log.some((e) => e.eventId >= 200 && e.eventId < 300)).toBe(true);
+    const dates = log.map((e) => e.date);
+    expect([...dates].sort().reverse()).toEqual(dates);
+  });
+
+  it("shows the place on the guest account's Home list, with a code that opens the doorman", async () => {
+    const home = (await post(app, '/getUsersRecords', {}, guestToken)).json() as Rec[];
+    expect(home).toHaveLength(1);
+    const entry = home[0]!;
+    expect(entry).toMatchObject({
+      host: false,
+      email: DEMO_GUEST_EMAIL,
+      community: { alias: 'Sunset Towers' },
+      hostRecord: { first_name: 'Hannah', last_name: 'Host', unit_number: '4B' },
+    });
+    const { phone_id } = app.db.prepare("SELECT phone_id FROM records WHERE collection = 'Hosts'").get() as {
+      phone_id: string;
+    };
+    const spoken = currentSpokenCode(entry['Base32Secret'] as string);
+    expect(checkPasscode(app.db, phone_id, spoken).opens).toBe(true);
+  });
+
+  it('does nothing the second time', async () => {
+    const count = () => app.db.prepare('SELECT COUNT(*) AS n FROM records').get();
+    const before = count();
+    await seedDemo(app.db);
+    expect(count()).toEqual(before);
+  });
+});

@@ -1,0 +1,487 @@
+import { randomInt } from 'node:crypto';
+import {
+  DIGIT_WORDS,
+  PASSCODE_DIGITS,
+  passcodeGenerator,
+  toSpokenCode,
+} from '../src/passcodes/passcode-generator';
+import { newId } from './accounts';
+import type { Db } from './db';
+
+export const COLLECTIONS = ['Hosts', 'Guests', 'Phones', 'Communities'] as const;
+export type Collection = (typeof COLLECTIONS)[number];
+
+export function isCollection(value: string): value is Collection {
+  return (COLLECTIONS as readonly string[]).includes(value);
+}
+
+export type Json = Record<string, unknown>;
+
+export interface RecordRow {
+  id: string;
+  collection: Collection;
+  owner: string;
+  host_id: string | null;
+  community_id: string | null;
+  phone_id: string | null;
+  email: string | null;
+  temp: number;
+  data: string;
+}
+
+/** A refusal that the HTTP layer turns into `{ error }` with this status. */
+export class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Members the app may write, per collection, with the type each must have.
+
+type Kind = 'text' | 'bool' | 'schedule' | 'language';
+
+const LANGUAGES = ['en-us', 'pt-br', 'es-us'];
+const MAX_TEXT = 500;
+
+export const WRITABLE: Record<Collection, Record<string, Kind>> = {
+  Hosts: {
+    first_name: 'text',
+    last_name: 'text',
+    phone: 'text',
+    email: 'text',
+    unit_number: 'text',
+    isHost: 'bool',
+    accessSchedule: 'schedule',
+    isTempUser: 'bool',
+  },
+  Guests: {
+    first_name: 'text',
+    last_name: 'text',
+    phone: 'text',
+    email: 'text',
+    isHost: 'bool',
+    accessSchedule: 'schedule',
+    isTempUser: 'bool',
+  },
+  Phones: { phoneFrom: 'text', gate_code: 'text', language: 'language', bypassAuth: 'bool' },
+  Communities: { address: 'text', city: 'text', state: 'text', zip: 'text', alias: 'text' },
+};
+
+function checkMember(name: string, kind: Kind, value: unknown): unknown {
+  if (value === null) return null;
+  switch (kind) {
+    case 'text':
+      // Number inputs may hand over numbers (a zip, a gate code); they are kept as given.
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+      if (typeof value === 'string' && value.length <= MAX_TEXT) return value;
+      break;
+    case 'bool':
+      if (typeof value === 'boolean') return value;
+      break;
+    case 'language':
+      if (typeof value === 'string' && LANGUAGES.includes(value)) return value;
+      throw new RequestError(400, `"${name}" must be one of ${LANGUAGES.join(', ')}.`);
+    case 'schedule':
+      if (typeof value === 'object' && !Array.isArray(value)) return value;
+      break;
+  }
+  throw new RequestError(400, `"${name}" has the wrong type.`);
+}
+
+/** The writable members of `input` for the collection, type-checked; everything else is dropped. */
+export function pickWritable(collection: Collection, input: Json): Json {
+  const out: Json = {};
+  for (const [name, kind] of Object.entries(WRITABLE[collection])) {
+    if (Object.prototype.hasOwnProperty.call(input, name) && input[name] !== undefined) {
+      out[name] = checkMember(name, kind, input[name]);
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Spoken codes of temporary guests.
+
+const WORD_TO_DIGIT = new Map(DIGIT_WORDS.map((w, d) => [w.trim().toLowerCase(), String(d)]));
+
+/** The digits of a spoken code ("Alfa Bravo ..."), or null when it is not words of the table. */
+export function spokenDigits(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const words = text.trim().split(/\s+/);
+  if (words.length !== PASSCODE_DIGITS) return null;
+  let digits = '';
+  for (const w of words) {
+    const d = WORD_TO_DIGIT.get(w.toLowerCase());
+    if (d === undefined) return null;
+    digits += d;
+  }
+  return digits;
+}
+
+function spokenCodeOf(value: unknown): string {
+  const digits = spokenDigits(value);
+  if (digits === null) {
+    throw new RequestError(
+      400,
+      `A temporary guest's code must be ${PASSCODE_DIGITS} words of the digit-word table.`,
+    );
+  }
+  return toSpokenCode(digits);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows and records.
+
+export function getRow(db: Db, id: string): RecordRow | undefined {
+  return db
+    .prepare(
+      'SELECT id, collection, owner, host_id, community_id, phone_id, email, temp, data FROM records WHERE id = ?',
+    )
+    .get(id) as RecordRow | undefined;
+}
+
+export function recordOf(row: RecordRow): Json {
+  return { _id: row.id, ...(JSON.parse(row.data) as Json) };
+}
+
+/** A guest as the host sees it: a recurring guest's secret is the guest's own business. */
+export function guestForHost(row: RecordRow): Json {
+  const rec = recordOf(row);
+  if (!row.temp) delete rec['Base32Secret'];
+  return rec;
+}
+
+interface NewRow {
+  collection: Collection;
+  owner: string;
+  hostId?: string | null;
+  communityId?: string | null;
+  phoneId?: string | null;
+  data: Json;
+}
+
+function emailColumn(data: Json): string | null {
+  const e = data['email'];
+  return typeof e === 'string' && e.trim() !== '' ? e.trim() : null;
+}
+
+function insertRow(db: Db, row: NewRow): RecordRow {
+  const id = newId();
+  const data = { ...row.data };
+  delete data['_id'];
+  db.prepare(
+    `INSERT INTO records (id, collection, owner, host_id, community_id, phone_id, email, temp, data, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    row.collection,
+    row.owner,
+    row.hostId ?? null,
+    row.communityId ?? null,
+    row.phoneId ?? null,
+    emailColumn(data),
+    isTempGuest(row.collection, data),
+    JSON.stringify(data),
+    new Date().toISOString(),
+  );
+  return getRow(db, id)!;
+}
+
+function isTempGuest(collection: Collection, data: Json): number {
+  return collection === 'Guests' && data['isTempUser'] === true ? 1 : 0;
+}
+
+function writeData(db: Db, row: RecordRow, data: Json): RecordRow {
+  delete data['_id'];
+  db.prepare('UPDATE records SET data = ?, email = ?, temp = ? WHERE id = ?').run(
+    JSON.stringify(data),
+    emailColumn(data),
+    isTempGuest(row.collection, data),
+    row.id,
+  );
+  return getRow(db, row.id)!;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Access. A record is the business of its owner; a guest account may also see (and remove from
+// its own list) the recurring guest records addressed to its e-mail.
+
+export interface Caller {
+  id: string;
+  email: string;
+}
+
+const NOT_FOUND = 'No such record.';
+
+/** The row when the caller owns it; 404 otherwise (a foreign record looks like a missing one). */
+export function ownedRow(db: Db, caller: Caller, collection: Collection, id: string): RecordRow {
+  const row = getRow(db, id);
+  if (!row || row.collection !== collection || row.owner !== caller.id)
+    throw new RequestError(404, NOT_FOUND);
+  return row;
+}
+
+function isAddressedTo(row: RecordRow, caller: Caller): boolean {
+  return (
+    row.collection === 'Guests' &&
+    !row.temp &&
+    row.email !== null &&
+    row.email.toLowerCase() === caller.email.trim().toLowerCase()
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The Home list.
+
+function hostEntry(db: Db, row: RecordRow): Json {
+  const rec = recordOf(row);
+  const community = row.community_id ? getRow(db, row.community_id) : undefined;
+  const phone = row.phone_id ? getRow(db, row.phone_id) : undefined;
+  rec['community'] = community ? recordOf(community) : null;
+  rec['phoneRecord'] = phone ? recordOf(phone) : null;
+  return rec;
+}
+
+export function usersRecords(db: Db, caller: Caller): Json[] {
+  const hosts = db
+    .prepare(
+      `SELECT id, collection, owner, host_id, community_id, phone_id, email, temp, data
+       FROM records WHERE owner = ? AND collection = 'Hosts' ORDER BY seq`,
+    )
+    .all(caller.id) as RecordRow[];
+  const guests = db
+    .prepare(
+      `SELECT id, collection, owner, host_id, community_id, phone_id, email, temp, data
+       FROM records WHERE collection = 'Guests' AND temp = 0 AND email = ? ORDER BY seq`,
+    )
+    .all(caller.email.trim()) as RecordRow[];
+  const list = hosts.map((h) => hostEntry(db, h));
+  for (const g of guests) {
+    const hostRow = g.host_id ? getRow(db, g.host_id) : undefined;
+    if (!hostRow) continue;
+    const rec = recordOf(g);
+    const hostRecord = recordOf(hostRow);
+    delete hostRecord['Base32Secret'];
+    const community = hostRow.community_id ? getRow(db, hostRow.community_id) : undefined;
+    rec['community'] = community ? recordOf(community) : null;
+    rec['hostRecord'] = hostRecord;
+    list.push(rec);
+  }
+  return list;
+}
+
+export function guestsOf(db: Db, caller: Caller, hostId: string): Json[] {
+  ownedRow(db, caller, 'Hosts', hostId);
+  const rows = db
+    .prepare(
+      `SELECT id, collection, owner, host_id, community_id, phone_id, email, temp, data
+       FROM records WHERE collection = 'Guests' AND host_id = ? ORDER BY seq`,
+    )
+    .all(hostId) as RecordRow[];
+  return rows.map(guestForHost);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Changes.
+
+/** A guest under the host. A recurring guest's secret is always made here. */
+export function addGuest(db: Db, caller: Caller, hostId: string, input: Json): RecordRow {
+  const host = ownedRow(db, caller, 'Hosts', hostId);
+  const data: Json = { host: false, ...pickWritable('Guests', input) };
+  if (data['isTempUser'] === true) {
+    const given = input['Base32Secret'];
+    data['Base32Secret'] =
+      given === undefined || given === null || given === ''
+        ? toSpokenCode(passcodeGenerator.generate(passcodeGenerator.randomSecret()))
+        : spokenCodeOf(given);
+  } else {
+    data['Base32Secret'] = passcodeGenerator.randomSecret();
+  }
+  return insertRow(db, { collection: 'Guests', owner: caller.id, hostId: host.id, data });
+}
+
+export function updateRecord(
+  db: Db,
+  caller: Caller,
+  collection: Collection,
+  id: string,
+  input: Json,
+): RecordRow {
+  const row = ownedRow(db, caller, collection, id);
+  const current = JSON.parse(row.data) as Json;
+  const next: Json = { ...current, ...pickWritable(collection, input) };
+  if (collection === 'Guests') {
+    const wasTemp = current['isTempUser'] === true;
+    const isTemp = next['isTempUser'] === true;
+    if (isTemp) {
+      const given = input['Base32Secret'];
+      if (given !== undefined && given !== null && given !== '' && given !== current['Base32Secret']) {
+        next['Base32Secret'] = spokenCodeOf(given);
+      } else if (!wasTemp) {
+        // Turned temporary without a code: a TOTP secret is no spoken code.
+        next['Base32Secret'] = toSpokenCode(passcodeGenerator.generate(passcodeGenerator.randomSecret()));
+      }
+    } else if (wasTemp) {
+      next['Base32Secret'] = passcodeGenerator.randomSecret();
+    }
+  }
+  return writeData(db, row, next);
+}
+
+export function regenerateSecret(db: Db, caller: Caller, collection: 'Hosts' | 'Guests', id: string): void {
+  const row = ownedRow(db, caller, collection, id);
+  if (row.temp) throw new RequestError(400, "A temporary guest's code cannot be renewed.");
+  const data = JSON.parse(row.data) as Json;
+  data['Base32Secret'] = passcodeGenerator.randomSecret();
+  writeData(db, row, data);
+}
+
+function usedByAHost(db: Db, row: { id: string; collection: Collection }): boolean {
+  const sql =
+    row.collection === 'Phones'
+      ? "SELECT 1 FROM records WHERE collection = 'Hosts' AND phone_id = ? LIMIT 1"
+      : "SELECT 1 FROM records WHERE collection = 'Hosts' AND community_id = ? LIMIT 1";
+  return db.prepare(sql).get(row.id) !== undefined;
+}
+
+function dropIfUnused(db: Db, id: string | null, collection: 'Phones' | 'Communities'): void {
+  if (!id || usedByAHost(db, { id, collection })) return;
+  db.prepare('DELETE FROM records WHERE id = ?').run(id);
+  if (collection === 'Phones') db.prepare('DELETE FROM log_entries WHERE phone_id = ?').run(id);
+}
+
+export function deleteRecord(db: Db, caller: Caller, collection: Collection, id: string): void {
+  const row = getRow(db, id);
+  if (!row || row.collection !== collection) throw new RequestError(404, NOT_FOUND);
+  const owns = row.owner === caller.id;
+  // A guest may take a place off its own Home list.
+  if (!owns && !isAddressedTo(row, caller)) throw new RequestError(404, NOT_FOUND);
+  db.transaction(() => {
+    if (collection === 'Hosts') {
+      db.prepare("DELETE FROM records WHERE collection = 'Guests' AND host_id = ?").run(row.id);
+      db.prepare('DELETE FROM records WHERE id = ?').run(row.id);
+      dropIfUnused(db, row.community_id, 'Communities');
+      dropIfUnused(db, row.phone_id, 'Phones');
+      return;
+    }
+    if (collection === 'Phones' || collection === 'Communities') {
+      if (usedByAHost(db, row))
+        throw new RequestError(409, 'This record belongs to a doorman; delete the doorman instead.');
+      if (collection === 'Phones') db.prepare('DELETE FROM log_entries WHERE phone_id = ?').run(row.id);
+    }
+    db.prepare('DELETE FROM records WHERE id = ?').run(row.id);
+  })();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Doormen: a host record with its community and phone record.
+
+export interface DoormanInput {
+  user: Json;
+  community: Json;
+  phone_data: Json;
+}
+
+export interface Doorman {
+  host: Json;
+  community: Json;
+  phone: Json;
+}
+
+/** A telephone number no other doorman has: ten digits, not starting with 0 or 1. */
+function freshPhoneNumber(db: Db): string {
+  for (;;) {
+    const n = String(randomInt(2, 10)) + String(randomInt(0, 1_000_000_000)).padStart(9, '0');
+    const taken = db
+      .prepare("SELECT 1 FROM records WHERE collection = 'Phones' AND json_extract(data, '$.phone') = ?")
+      .get(n);
+    if (!taken) return n;
+  }
+}
+
+export function createDoorman(db: Db, ownerId: string, input: DoormanInput): Doorman {
+  return db.transaction(() => {
+    const community = insertRow(db, {
+      collection: 'Communities',
+      owner: ownerId,
+      data: pickWritable('Communities', input.community),
+    });
+    const phone = insertRow(db, {
+      collection: 'Phones',
+      owner: ownerId,
+      data: {
+        language: 'en-us',
+        bypassAuth: false,
+        ...pickWritable('Phones', input.phone_data),
+        phone: freshPhoneNumber(db),
+        owner_id: ownerId,
+      },
+    });
+    const host = insertRow(db, {
+      collection: 'Hosts',
+      owner: ownerId,
+      communityId: community.id,
+      phoneId: phone.id,
+      data: {
+        host: true,
+        ...pickWritable('Hosts', input.user),
+        isTempUser: false,
+        Base32Secret: passcodeGenerator.randomSecret(),
+      },
+    });
+    return { host: recordOf(host), community: recordOf(community), phone: recordOf(phone) };
+  })();
+}
+
+/** A recurring guest addressed to `email`, with a fresh secret. */
+export function grantAccess(db: Db, host: RecordRow, fields: Json): RecordRow {
+  const data: Json = { host: false, isHost: false, isTempUser: false, ...pickWritable('Guests', fields) };
+  data['Base32Secret'] = passcodeGenerator.randomSecret();
+  return insertRow(db, { collection: 'Guests', owner: host.owner, hostId: host.id, data });
+}
+
+/** A temporary guest with its spoken code. */
+export function addTempGuest(db: Db, host: RecordRow, fields: Json, spoken: string): RecordRow {
+  const data: Json = { host: false, ...pickWritable('Guests', fields), isTempUser: true };
+  data['Base32Secret'] = spokenCodeOf(spoken);
+  return insertRow(db, { collection: 'Guests', owner: host.owner, hostId: host.id, data });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The access log.
+
+export interface LogEntry {
+  date: string;
+  eventId: number;
+  visitor_name: string | null;
+}
+
+export function addLogEntry(
+  db: Db,
+  phoneId: string,
+  date: Date,
+  eventId: number,
+  visitorName: string | null,
+): void {
+  db.prepare('INSERT INTO log_entries (phone_id, date, event_id, visitor_name) VALUES (?, ?, ?, ?)').run(
+    phoneId,
+    date.toISOString(),
+    eventId,
+    visitorName,
+  );
+}
+
+/** Newest first. */
+export function logEntries(db: Db, caller: Caller, phoneId: string): LogEntry[] {
+  ownedRow(db, caller, 'Phones', phoneId);
+  return db
+    .prepare(
+      `SELECT date, event_id AS eventId, visitor_name FROM log_entries
+       WHERE phone_id = ? ORDER BY date DESC, id DESC`,
+    )
+    .all(phoneId) as LogEntry[];
+}

@@ -1,0 +1,422 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_SETTINGS } from '../../app/my-net';
+import { Navigator } from '../../app/navigator';
+import { Pages } from '../../app/pages';
+import { SETTINGS } from '../../environments/settings';
+import { CODE_UNAVAILABLE, TICK_MS } from '../../passcodes/countdown';
+import { PasscodeGenerator, currentSpokenCode } from '../../passcodes/passcode-generator';
+import { Passcodes } from '../../passcodes/passcodes';
+import { DeviceInfo } from '../../platform/device-info';
+import { KeyValueStorage } from '../../platform/key-value-storage';
+import { ApiError } from '../../services/api-error';
+import { UserService } from '../../services/user.service';
+import { FakeNavigator } from '../../testing/fake-navigator';
+import { CONNECTIVITY_TITLE, HOME_CONNECTIVITY_TEXT, HomePage } from './home.page';
+
+const gen = new PasscodeGenerator();
+const SECRET_A = gen.randomSecret();
+const SECRET_B = gen.randomSecret();
+
+function hostRecord(over: Record<string, unknown> = {}): any {
+  return {
+    _id: 'h1',
+    host: true,
+    first_name: 'Ada',
+    last_name: 'Lovelace',
+    phone: '5551234567',
+    unit_number: '4B',
+    Base32Secret: SECRET_A,
+    community: {
+      _id: 'c1',
+      alias: 'Home',
+      address: '12 Main St',
+      city: 'Springfield',
+      state: 'IL',
+      zip: '62701',
+    },
+    phoneRecord: { _id: 'p1' },
+    ...over,
+  };
+}
+
+function guestRecord(over: Record<string, unknown> = {}): any {
+  return {
+    _id: 'g1',
+    host: false,
+    first_name: 'Bob',
+    last_name: 'Guest',
+    unit_number: 'guest-own-unit',
+    Base32Secret: SECRET_B,
+    community: {
+      _id: 'c2',
+      alias: 'Loft',
+      address: '9 Elm St',
+      city: 'Shelbyville',
+      state: 'IL',
+      zip: '62565',
+    },
+    hostRecord: { first_name: 'Carol', last_name: 'Host', unit_number: '7C' },
+    ...over,
+  };
+}
+
+/** A request the test answers when it wants to. */
+class Pending<T> {
+  resolve!: (v: T) => void;
+  reject!: (e: unknown) => void;
+  readonly promise = new Promise<T>((res, rej) => {
+    this.resolve = res;
+    this.reject = rej;
+  });
+}
+
+class FakeUserService {
+  loads: Pending<any[]>[] = [];
+  deletes: { collection: string; id: string; answer: Pending<unknown> }[] = [];
+  getUsersRecords(): Promise<any[]> {
+    const p = new Pending<any[]>();
+    this.loads.push(p);
+    return p.promise;
+  }
+  delete(collection: string, id: string): Promise<unknown> {
+    const answer = new Pending<unknown>();
+    this.deletes.push({ collection, id, answer });
+    return answer.promise;
+  }
+  lastLoad(): Pending<any[]> {
+    return this.loads[this.loads.length - 1];
+  }
+}
+
+/** A local time at the given second of a minute. */
+const at = (second: number) => new Date(2024, 4, 14, 10, 20, second, 0);
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('HomePage', () => {
+  let nav: FakeNavigator;
+  let users: FakeUserService;
+  let ios: boolean;
+  let page: HomePage | undefined;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(at(17));
+    nav = new FakeNavigator();
+    users = new FakeUserService();
+    ios = false;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Navigator, useValue: nav },
+        { provide: UserService, useValue: users },
+        {
+          provide: KeyValueStorage,
+          useValue: { get: async () => 'me@lobbrix.test', set: async () => undefined },
+        },
+        {
+          provide: DeviceInfo,
+          useValue: { isIOS: () => ios, screenWidth: () => 393, ready: async () => undefined },
+        },
+        {
+          provide: APP_SETTINGS,
+          useValue: { ...SETTINGS, mapPlacePageUrl: '/maps/place/', staticMapUrl: '/maps/api/staticmap' },
+        },
+      ],
+    });
+  });
+
+  afterEach(() => {
+    page?.ngOnDestroy();
+    page = undefined;
+    vi.useRealTimers();
+  });
+
+  function create(): HomePage {
+    page = TestBed.runInInjectionContext(() => new HomePage());
+    page.ngOnInit();
+    return page;
+  }
+
+  async function loaded(records: any[]): Promise<HomePage> {
+    const p = create();
+    users.lastLoad().resolve(records);
+    await settle();
+    return p;
+  }
+
+  describe('codes and the countdown', () => {
+    it('shows every code 60 ms after a load at second 17, and changes them at second 30 and not before', async () => {
+      const a = hostRecord();
+      const b = guestRecord();
+      const p = await loaded([a, b]);
+      expect(a.token).toBeUndefined();
+      expect(p.codeText(a, 0)).toBe('');
+      expect(p.loadProgress()).toBe(0);
+
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+      expect(a.token).toBe(currentSpokenCode(SECRET_A));
+      expect(b.token).toBe(currentSpokenCode(SECRET_B));
+      expect(p.loadProgress()).toBeCloseTo(100 - (100 * 17) / 30, 0);
+
+      const spy = vi.spyOn(TestBed.inject(Passcodes), 'currentSpokenCode');
+      await vi.advanceTimersByTimeAsync(30_000 - 17_000 - 2 * TICK_MS); // just short of 30 s
+      expect(spy).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(2 * TICK_MS);
+      expect(spy.mock.calls.map((c) => c[0]).slice(0, 2)).toEqual([SECRET_A, SECRET_B]);
+      expect(a.token).toBe(currentSpokenCode(SECRET_A));
+      expect(a.token).toBe(toSpoken(gen.generate(SECRET_A, at(30).getTime())));
+    });
+
+    it('runs exactly one cycle after ten pulls to refresh', async () => {
+      const p = await loaded([hostRecord()]);
+      const complete = vi.fn();
+      for (let i = 0; i < 10; i++) {
+        p.doRefresh({ target: { complete } } as unknown as Event);
+        users.lastLoad().resolve([hostRecord({ _id: `h${i}` })]);
+      }
+      expect(complete).toHaveBeenCalledTimes(10);
+      await settle();
+      expect(vi.getTimerCount()).toBe(1);
+      const spy = vi.spyOn(TestBed.inject(Passcodes), 'currentSpokenCode');
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(vi.getTimerCount()).toBe(1);
+    });
+
+    it('closes the pull-to-refresh indicator before the answer arrives', () => {
+      const p = create();
+      const complete = vi.fn();
+      p.doRefresh({ target: { complete } } as unknown as Event);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(users.loads).toHaveLength(2);
+    });
+
+    it('stops when the screen is destroyed, and a load answering afterwards starts nothing', async () => {
+      const p = await loaded([hostRecord()]);
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+      p.doRefresh();
+      p.ngOnDestroy();
+      expect(vi.getTimerCount()).toBe(0);
+      users.lastLoad().resolve([hostRecord()]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('keeps the list and the running cycle when a reload fails, and shows the connectivity alert', async () => {
+      const a = hostRecord();
+      const p = await loaded([a]);
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+      const list = p.users();
+      p.doRefresh();
+      users.lastLoad().reject(new ApiError(500, 'boom'));
+      await settle();
+      expect(nav.alerts).toEqual([{ title: CONNECTIVITY_TITLE, subTitle: HOME_CONNECTIVITY_TEXT }]);
+      expect(p.users()).toBe(list);
+      const before = a.token;
+      await vi.advanceTimersByTimeAsync(13_000);
+      expect(a.token).toBe(currentSpokenCode(SECRET_A));
+      expect(a.token).not.toBe(before);
+    });
+
+    it('shows the placeholder for an undecodable secret while the others keep changing', async () => {
+      const bad = hostRecord({ _id: 'bad', Base32Secret: 'not base32!' });
+      const none = guestRecord({ _id: 'none', Base32Secret: undefined });
+      const good = guestRecord();
+      const p = await loaded([bad, none, good]);
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+      expect(p.codeText(bad, 0)).toBe(CODE_UNAVAILABLE);
+      expect(p.codeText(none, 0)).toBe(CODE_UNAVAILABLE);
+      const first = good.token;
+      expect(first).toBe(currentSpokenCode(SECRET_B));
+      await vi.advanceTimersByTimeAsync(13_000);
+      expect(good.token).toBe(currentSpokenCode(SECRET_B));
+      expect(good.token).not.toBe(first);
+    });
+  });
+
+  describe('what the list shows', () => {
+    it.each([
+      ['not loaded yet', undefined, { isEmpty: false, hasRecords: false, showGuestHint: false }],
+      ['empty', [], { isEmpty: true, hasRecords: false, showGuestHint: false }],
+      ['one host record', [hostRecord()], { isEmpty: false, hasRecords: true, showGuestHint: true }],
+      ['one guest record', [guestRecord()], { isEmpty: false, hasRecords: true, showGuestHint: false }],
+      [
+        'two host records',
+        [hostRecord(), hostRecord({ _id: 'h2' })],
+        { isEmpty: false, hasRecords: true, showGuestHint: false },
+      ],
+    ])('%s', async (_name, records, flags) => {
+      const p = create();
+      if (records) users.lastLoad().resolve(records);
+      await settle();
+      expect({ isEmpty: p.isEmpty(), hasRecords: p.hasRecords(), showGuestHint: p.showGuestHint() }).toEqual(
+        flags,
+      );
+    });
+
+    it('leaves the content empty after a failed first load', async () => {
+      const p = create();
+      users.lastLoad().reject(new ApiError(0, ''));
+      await settle();
+      expect(p.users()).toBeUndefined();
+      expect(p.isEmpty()).toBe(false);
+      expect(nav.alerts.map((a) => a.title)).toEqual([CONNECTIVITY_TITLE]);
+    });
+
+    it.each([true, false])('takes isIOS (%s) from the device at each load', async (onIOS) => {
+      ios = onIOS;
+      const p = create();
+      expect(p.isIOS()).toBe(onIOS);
+      ios = !onIOS;
+      p.doRefresh();
+      expect(p.isIOS()).toBe(!onIOS);
+    });
+
+    it('links a guest record to its place with the host unit number', async () => {
+      const p = await loaded([guestRecord()]);
+      const g = p.users()![0];
+      expect(p.unitOf(g)).toBe('7C');
+      expect(p.unitOf(hostRecord())).toBe('4B');
+      expect(p.unitOf(hostRecord({ unit_number: undefined }))).toBe('');
+      expect(p.placeLink(g)).toBe('/maps/place/9%20Elm%20St,Shelbyville,IL,62565');
+    });
+  });
+
+  describe('onEdit', () => {
+    it('pushes the guest list with the very host record', async () => {
+      const h = hostRecord();
+      const p = await loaded([h]);
+      p.onEdit(h);
+      expect(nav.calls).toEqual([{ kind: 'push', page: Pages.guestList, params: { user: h } }]);
+      expect(nav.calls[0].params!['user']).toBe(h);
+    });
+
+    it('opens the read-only address viewer of a guest record with the host name and unit', async () => {
+      const g = guestRecord();
+      const p = await loaded([g]);
+      nav.answerNextForm({ community: {}, unit: 'x' });
+      p.onEdit(g);
+      await settle();
+      expect(nav.calls).toEqual([
+        {
+          kind: 'openForm',
+          page: Pages.address,
+          params: {
+            title: "Carol Host's place",
+            community: g.community,
+            unit: '7C',
+            urlMap:
+              '/maps/api/staticmap?center=9%20Elm%20St,Shelbyville,IL&zoom=14&size=393x100&maptype=roadmap' +
+              `&markers=color:orange%7Clabel:+%7C9%20Elm%20St,Shelbyville,IL&key=${SETTINGS.staticMapKey}`,
+            readOnly: true,
+          },
+        },
+      ]);
+      expect(users.loads).toHaveLength(1);
+      expect(users.deletes).toEqual([]);
+    });
+  });
+
+  describe('onDelete', () => {
+    it.each([
+      ['a host record from "Hosts"', hostRecord(), 'Hosts'],
+      ['a guest record from "Guests"', guestRecord(), 'Guests'],
+    ])(
+      'deletes %s without asking and removes it, down to the empty state',
+      async (_n, record, collection) => {
+        const p = await loaded([record]);
+        const done = p.onDelete(record);
+        expect(nav.loadings).toEqual([{ text: 'Authenticating...', dismissed: false }]);
+        expect(users.deletes.map((d) => [d.collection, d.id])).toEqual([[collection, record._id]]);
+        users.deletes[0].answer.resolve(null);
+        await done;
+        expect(nav.openLoadings()).toBe(0);
+        expect(p.users()).toEqual([]);
+        expect(p.isEmpty()).toBe(true);
+        expect(p.hasRecords()).toBe(false);
+      },
+    );
+
+    it('keeps the card when the delete fails, and says nothing', async () => {
+      const h = hostRecord();
+      const p = await loaded([h]);
+      const done = p.onDelete(h);
+      users.deletes[0].answer.reject(new ApiError(500, ''));
+      await done;
+      expect(nav.openLoadings()).toBe(0);
+      expect(nav.alerts).toEqual([]);
+      expect(p.users()).toEqual([h]);
+    });
+
+    it('removes nothing from a list that a reload brought while the delete ran', async () => {
+      const h = hostRecord();
+      const p = await loaded([h, guestRecord()]);
+      const done = p.onDelete(h);
+      p.doRefresh();
+      const fresh = [hostRecord(), guestRecord()];
+      users.lastLoad().resolve(fresh);
+      await settle();
+      users.deletes[0].answer.resolve(null);
+      await done;
+      expect(p.users()).toBe(fresh);
+    });
+
+    it('two deletes in flight each remove their own record', async () => {
+      const a = hostRecord();
+      const b = guestRecord();
+      const c = guestRecord({ _id: 'g2' });
+      const p = await loaded([a, b, c]);
+      const first = p.onDelete(a);
+      const second = p.onDelete(c);
+      users.deletes[0].answer.resolve(null);
+      await first;
+      users.deletes[1].answer.resolve(null);
+      await second;
+      expect(p.users()).toEqual([b]);
+    });
+  });
+
+  describe('onAdd', () => {
+    it('hands the wizard the e-mail alone when there is no record', async () => {
+      const p = await loaded([]);
+      expect(p.gatherUserData()).toEqual({ email: 'me@lobbrix.test' });
+    });
+
+    it('hands the wizard the first record name, phone and host flag', async () => {
+      const p = await loaded([guestRecord({ phone: '5559990000' }), hostRecord()]);
+      expect(p.gatherUserData()).toEqual({
+        email: 'me@lobbrix.test',
+        first_name: 'Bob',
+        last_name: 'Guest',
+        phone: '5559990000',
+        host: false,
+      });
+    });
+
+    it.each([
+      ['with a result', { ok: true }],
+      ['with nothing', undefined],
+    ])('opens the wizard and reloads when it closes %s', async (_n, result) => {
+      const p = await loaded([]);
+      nav.answerNextForm(result);
+      await p.onAdd();
+      expect(nav.calls).toEqual([
+        { kind: 'openForm', page: Pages.addHost, params: { userData: { email: 'me@lobbrix.test' } } },
+      ]);
+      expect(users.loads).toHaveLength(2);
+      users.lastLoad().resolve([hostRecord()]);
+      await settle();
+      expect(p.users()).toHaveLength(1);
+    });
+  });
+});
+
+function toSpoken(code: string): string {
+  return code
+    .split('')
+    .map(
+      (d) =>
+        ['Alfa', 'Bravo', 'Delta', 'Echo', 'Golf', 'Kilo', 'Lima', 'Mike', 'Papa', 'Oscar'][Number(d)] + ' ',
+    )
+    .join('');
+}

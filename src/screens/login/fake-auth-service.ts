@@ -1,0 +1,76 @@
+/** A server answer that a test gives when it wants to. */
+export class Pending<T = unknown> {
+  resolve!: (value: T) => void;
+  reject!: (failure: unknown) => void;
+  readonly promise = new Promise<T>((res, rej) => {
+    this.resolve = res;
+    this.reject = rej;
+  });
+}
+
+type Op = 'checkAuthentication' | 'createAccount' | 'login' | 'ChangePassword' | 'logout';
+
+/**
+ * Stands in for AuthService in the account screens' tests: records each call with its
+ * arguments and leaves it pending until the test answers it.
+ */
+export class FakeAuthService {
+  readonly calls: { op: Op; args: unknown[]; answer: Pending }[] = [];
+
+  private call(op: Op, args: unknown[]): Promise<never> {
+    const answer = new Pending();
+    this.calls.push({ op, args, answer });
+    return answer.promise as Promise<never>;
+  }
+
+  checkAuthentication(): Promise<unknown> {
+    return this.call('checkAuthentication', []);
+  }
+
+  createAccount(email?: string, password?: string, role?: string): Promise<unknown> {
+    return this.call('createAccount', [email, password, role]);
+  }
+
+  login(email?: string, password?: string): Promise<unknown> {
+    return this.call('login', [email, password]);
+  }
+
+  ChangePassword(oldPassword?: string, newPassword?: string): Promise<unknown> {
+    return this.call('ChangePassword', [oldPassword, newPassword]);
+  }
+
+  logout(): Promise<void> {
+    return this.call('logout', []);
+  }
+
+  /** The last call of an operation. */
+  last(op: Op): { args: unknown[]; answer: Pending } {
+    const found = this.calls.filter((c) => c.op === op).pop();
+    if (!found) throw new Error(`${op} was not called`);
+    return found;
+  }
+}
+
+/** Failures the sign-up and change-password screens must turn into an "Error" alert. */
+export const ACCOUNT_FAILURE_CASES: {
+  name: string;
+  status: number;
+  body: string;
+  /** The exact sub-title, or a pattern when the screen words it itself. */
+  subTitle: string | RegExp | undefined;
+}[] = [
+  {
+    name: 'JSON with "error"',
+    status: 409,
+    body: '{"error":"That e-mail address is taken."}',
+    subTitle: 'That e-mail address is taken.',
+  },
+  { name: 'JSON without "error"', status: 400, body: '{"message":"nope"}', subTitle: undefined },
+  { name: 'no connection', status: 0, body: '', subTitle: /connection/i },
+  {
+    name: 'a page that is not JSON',
+    status: 502,
+    body: '<html><body>Bad gateway</body></html>',
+    subTitle: /502/,
+  },
+];

@@ -1,0 +1,177 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from '../../app/navigator';
+import { Pages } from '../../app/pages';
+import { DeviceInfo } from '../../platform/device-info';
+import { KeyValueStorage } from '../../platform/key-value-storage';
+import { ApiError } from '../../services/api-error';
+import { AuthService } from '../../services/auth.service';
+import { FakeNavigator, flush } from '../../testing/fake-navigator';
+import { FakeAuthService, Pending } from './fake-auth-service';
+import { LoginPage } from './login.page';
+
+const CONNECTIVITY_TEXT =
+  'It looks like we are experiencing some connectivity issues. We recommend that you try again when you have a stable connection.';
+
+describe('LoginPage', () => {
+  let nav: FakeNavigator;
+  let auth: FakeAuthService;
+  let storedEmail: Pending<string | null>;
+  let ios: boolean;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    nav = new FakeNavigator();
+    auth = new FakeAuthService();
+    storedEmail = new Pending<string | null>();
+    ios = false;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Navigator, useValue: nav },
+        { provide: AuthService, useValue: auth },
+        {
+          provide: KeyValueStorage,
+          useValue: { get: () => storedEmail.promise, set: async () => undefined },
+        },
+        {
+          provide: DeviceInfo,
+          useValue: { isIOS: () => ios, screenWidth: () => 390, ready: async () => undefined },
+        },
+      ],
+    });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  function open(): LoginPage {
+    const page = TestBed.runInInjectionContext(() => new LoginPage());
+    page.ngOnInit();
+    return page;
+  }
+
+  describe('load step', () => {
+    it('covers the screen with "Authenticating..." while the stored session is checked', () => {
+      open();
+      expect(nav.loadings).toEqual([{ text: 'Authenticating...', dismissed: false }]);
+      expect(auth.calls.map((c) => c.op)).toEqual(['checkAuthentication']);
+    });
+
+    it.each([
+      { stored: 'ada@lobbrix.test', shown: 'ada@lobbrix.test' },
+      { stored: null, shown: '' },
+    ])('fills the e-mail field from storage ($stored)', async ({ stored, shown }) => {
+      const page = open();
+      storedEmail.resolve(stored);
+      await flush();
+      expect(page.email()).toBe(shown);
+      expect(page.password()).toBe('');
+    });
+
+    it.each([true, false])('takes the iOS flag from the device (%s)', (onIOS) => {
+      ios = onIOS;
+      expect(open().isIOS()).toBe(onIOS);
+    });
+
+    it('moves on to Home when the stored token is accepted', async () => {
+      open();
+      auth.last('checkAuthentication').answer.resolve({});
+      await flush();
+      expect(nav.calls).toEqual([{ kind: 'setRoot', page: Pages.home, params: undefined }]);
+      expect(nav.openLoadings()).toBe(0);
+      expect(nav.alerts).toEqual([]);
+    });
+
+    it('stays silently on the form when the check fails with an empty password', async () => {
+      open();
+      auth.last('checkAuthentication').answer.reject(new ApiError(401, ''));
+      await flush();
+      expect(nav.calls).toEqual([]);
+      expect(nav.alerts).toEqual([]);
+      expect(nav.openLoadings()).toBe(0);
+    });
+
+    it('shows the connectivity alert when a password was typed before the check failed', async () => {
+      const page = open();
+      page.password.set('x');
+      auth.last('checkAuthentication').answer.reject(new ApiError(0, ''));
+      await flush();
+      expect(nav.alerts).toEqual([{ title: 'Oh, the Internet...', subTitle: CONNECTIVITY_TEXT }]);
+      expect(nav.calls).toEqual([]);
+      expect(nav.openLoadings()).toBe(0);
+    });
+  });
+
+  describe('login', () => {
+    async function formShown(): Promise<LoginPage> {
+      const page = open();
+      storedEmail.resolve(null);
+      auth.last('checkAuthentication').answer.reject(new ApiError(401, ''));
+      await flush();
+      return page;
+    }
+
+    it('sends the fields as they stand and opens Home on success', async () => {
+      const page = await formShown();
+      page.email.set('ada@lobbrix.test');
+      page.password.set('s3cret');
+      void page.login();
+      expect(auth.last('login').args).toEqual(['ada@lobbrix.test', 's3cret']);
+      expect(nav.loadings.at(-1)).toEqual({ text: 'Authenticating...', dismissed: false });
+
+      auth.last('login').answer.resolve({ token: 't' });
+      await flush();
+      expect(nav.calls).toEqual([{ kind: 'setRoot', page: Pages.home, params: undefined }]);
+      expect(nav.openLoadings()).toBe(0);
+    });
+
+    it('sends empty fields too: nothing is checked before the server', async () => {
+      const page = await formShown();
+      void page.login();
+      expect(auth.last('login').args).toEqual(['', '']);
+    });
+
+    it.each([
+      { name: 'refused credentials', failure: new ApiError(401, '{"error":"Wrong password"}') },
+      { name: 'a server error', failure: new ApiError(500, '<html>oops</html>') },
+      { name: 'no connection', failure: new ApiError(0, '') },
+    ])('answers $name with "Invalid email or password." and keeps the fields', async ({ failure }) => {
+      const page = await formShown();
+      page.email.set('ada@lobbrix.test');
+      page.password.set('wrong');
+      void page.login();
+      auth.last('login').answer.reject(failure);
+      await flush();
+      expect(nav.alerts).toEqual([{ title: 'Error', subTitle: 'Invalid email or password.' }]);
+      expect(nav.calls).toEqual([]);
+      expect(nav.openLoadings()).toBe(0);
+      expect([page.email(), page.password()]).toEqual(['ada@lobbrix.test', 'wrong']);
+    });
+
+    it('leaves no indicator behind when Login is tapped twice before the answer', async () => {
+      const page = await formShown();
+      void page.login();
+      void page.login();
+      const [first, second] = auth.calls.filter((c) => c.op === 'login');
+      second.answer.reject(new ApiError(401, ''));
+      first.answer.reject(new ApiError(401, ''));
+      await flush();
+      expect(nav.openLoadings()).toBe(0);
+    });
+
+    it('never writes the password to the debug log', async () => {
+      const page = await formShown();
+      page.password.set('s3cret-pw');
+      void page.login();
+      auth.last('login').answer.reject(new ApiError(401, ''));
+      await flush();
+      const logged = vi.mocked(console.debug).mock.calls.flat().map(String).join('\n');
+      expect(logged).toContain('Hello LoginPage');
+      expect(logged).not.toContain('s3cret-pw');
+    });
+  });
+
+  it('"Create an Account" pushes the sign-up screen', () => {
+    open().launchSignup();
+    expect(nav.calls).toEqual([{ kind: 'push', page: Pages.signup, params: undefined }]);
+  });
+});

@@ -1,0 +1,134 @@
+import type { AccessSchedule } from '../schedule/access-schedule';
+
+/**
+ * The server's records as the app reads and writes them. Member names are the wire names,
+ * snake case and camel case mixed as the server has them. `_id` is the id the server gives;
+ * records the app builds for sending carry it as `id` instead. A member the app never set is
+ * left out of what it sends; one set to nothing is sent as null.
+ */
+
+/** The four record collections, named in paths exactly so. */
+export type Collection = 'Hosts' | 'Guests' | 'Phones' | 'Communities';
+
+/** The address of a property (collection "Communities"). */
+export interface Community {
+  _id: string;
+  id?: string;
+  address?: string;
+  city?: string;
+  state?: string;
+  zip?: string;
+  /** The place's friendly name, shown as the entry's name on Home. */
+  alias?: string;
+}
+
+/** The telephone settings of one digital doorman (collection "Phones"). */
+export interface PhoneRecord {
+  _id: string;
+  id?: string;
+  /** The number the service assigned to this doorman; ten digits. */
+  phone?: string;
+  /** The intercom's own telephone number; ten digits. */
+  phoneFrom?: string;
+  gate_code?: string;
+  /** Greeting language: "en-us", "pt-br" or "es-us". */
+  language?: string;
+  /** "Call host(s) directly". */
+  bypassAuth?: boolean;
+  owner_id?: string;
+}
+
+/** Members that host and guest records share. */
+interface PersonRecord {
+  _id: string;
+  id?: string;
+  first_name?: string;
+  last_name?: string;
+  /** Ten digits. */
+  phone?: string;
+  email?: string;
+  isHost?: boolean;
+  /** A Base32 passcode secret; for a temporary guest the one-off code in spoken form. */
+  Base32Secret?: string;
+  accessSchedule?: AccessSchedule | null;
+  isTempUser?: boolean;
+}
+
+/** A resident who owns a digital doorman (collection "Hosts"). */
+export interface HostRecord extends PersonRecord {
+  /** True for hosts; screens test it by value. */
+  host: boolean;
+  unit_number?: string | null;
+}
+
+/** A person whom a host lets in, recurring or temporary (collection "Guests"). */
+export interface GuestRecord extends PersonRecord {
+  /** False for guests; screens test it by value. */
+  host: boolean;
+}
+
+/**
+ * One entry of the Home list: the user's own host or guest record, enlarged by the server
+ * with the place it opens and, for hosts, the doorman's phone settings or, for guests, the
+ * host who granted the access.
+ */
+export interface UserRecord extends PersonRecord {
+  /** True for the user's own host record, false for a place opened to the user as a guest. */
+  host: boolean;
+  unit_number?: string | null;
+  community?: Community;
+  /** Host entries only. */
+  phoneRecord?: PhoneRecord;
+  /** Guest entries only. */
+  hostRecord?: HostRecord;
+  /** The current passcode in spoken form; kept in memory by Home, never sent. */
+  token?: string;
+}
+
+/** An element of the access log. */
+export interface LogEntry {
+  /** When the event happened, in a form the platform's date parser reads. */
+  date: string | number;
+  /** The kind of event; the hundreds give the class. */
+  eventId: number;
+  visitor_name?: string;
+  // Filled in by the access-log screen for display.
+  formattedDate?: string;
+  icon?: string;
+  iconColor?: string;
+  message?: string;
+}
+
+/** The order of a new digital doorman, members in the order the server expects. */
+export interface DoormanOrder {
+  user: {
+    first_name?: string;
+    last_name?: string;
+    phone?: string;
+    email?: string;
+    unit_number?: string;
+    host: true;
+  };
+  community: {
+    address?: string;
+    city?: string;
+    zip?: string;
+    state?: string;
+    alias?: string;
+  };
+  phone_data: {
+    phoneFrom?: string;
+    gate_code?: string;
+    bypassAuth?: boolean;
+    language?: string;
+  };
+  /** The card token exactly as the card-payment client returned it. */
+  credit_card: { token: unknown };
+}
+
+/** The answer to a doorman order; a "status" of 400 or more means the order failed. */
+export interface DoormanAnswer {
+  status?: number;
+  phone?: { phone?: string; [member: string]: unknown } | null;
+  [member: string]: unknown;
+}

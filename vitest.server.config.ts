@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['server/**/*.test.ts'],
+    environment: 'node',
+    // scrypt runs on libuv's pool; parallel files would only queue behind each other.
+    testTimeout: 20_000,
+  },
+});
