@@ -1,8 +1,9 @@
 // Start-up JavaScript: what the browser downloads before the first screen shows, for the app
-// (until the Login button is visible) and for the baseline page (until its button is visible).
+// (until the Login button is visible) and for the baseline page (until its button is visible):
+// every script whose fetch started before that moment.
 // Prints raw and gzip sizes and the ratios app/baseline. Goal: gzip ratio <= 1.3.
 //   npx tsx bench/bundle-size.bench.ts
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
@@ -18,7 +19,37 @@ export interface StartupScripts {
   gzip: number;
 }
 
-/** Loads the page and lists the scripts fetched until `buttonName` is visible. */
+/**
+ * A page script that notes, on the page's own clock, the first frame in which a button named
+ * `name` shows: an `ion-button` whose shadow root has rendered its native button, with a box
+ * and not hidden (what `getByRole('button', { name })` waits for). Kept as text: the page
+ * runs it before any of its own scripts.
+ */
+function watchForButton(name: string): string {
+  return `(() => {
+    const name = ${JSON.stringify(name)};
+    const check = () => {
+      for (const host of document.querySelectorAll('ion-button')) {
+        if (host.textContent.trim() !== name) continue;
+        const inner = host.shadowRoot && host.shadowRoot.querySelector('button');
+        const box = inner && inner.getBoundingClientRect();
+        if (box && box.width > 0 && box.height > 0 && inner.checkVisibility({ visibilityProperty: true })) {
+          window.__buttonShownAt = performance.now();
+          return;
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+/**
+ * Loads the page and lists the scripts whose fetch started before the button named
+ * `buttonName` showed. Both moments come from the page's own clock: the test runner's round
+ * trips would otherwise count whatever the page fetches in the hundred or so milliseconds
+ * after the screen is up (code deferred to that moment on purpose), and differently each run.
+ */
 async function startupScripts(dir: string, port: number, buttonName: string): Promise<StartupScripts> {
   const server = await serveStatic(dir, port);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
@@ -29,17 +60,28 @@ async function startupScripts(dir: string, port: number, buttonName: string): Pr
       hasTouch: true,
       userAgent: ANDROID_UA,
     });
+    await context.addInitScript({ content: watchForButton(buttonName) });
     const page = await context.newPage();
-    const seen = new Set<string>();
-    page.on('response', (res) => {
-      if (res.request().resourceType() === 'script' && res.ok()) seen.add(new URL(res.url()).pathname);
-    });
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.getByRole('button', { name: buttonName, exact: true }).waitFor({ state: 'visible' });
-    const files = [...seen].sort().map((path) => {
-      const body = readFileSync(join(dir, path));
-      return { path, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
-    });
+    const shownAt = (await (
+      await page.waitForFunction(() => (window as { __buttonShownAt?: number }).__buttonShownAt)
+    ).jsonValue()) as number;
+    const fetched = await page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= before)
+          .map((e) => new URL(e.name).pathname),
+      shownAt,
+    );
+    const files = [...new Set(fetched)]
+      .filter((path) => path.endsWith('.js') && existsSync(join(dir, path)))
+      .sort()
+      .map((path) => {
+        const body = readFileSync(join(dir, path));
+        return { path, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
+      });
     return {
       files,
       raw: files.reduce((n, f) => n + f.raw, 0),

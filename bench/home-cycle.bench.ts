@@ -22,10 +22,10 @@ function chromiumPath(): string {
 
 async function startService(): Promise<ChildProcess> {
   if (!existsSync(join(WWW, 'index.html'))) throw new Error(`no built app in ${WWW}`);
+  // Its own process group, so that stopping it stops tsx's node child too.
   const child = spawn(
-    'npx',
+    join('node_modules', '.bin', 'tsx'),
     [
-      'tsx',
       'server/main.ts',
       '--port',
       String(PORT),
@@ -37,7 +37,7 @@ async function startService(): Promise<ChildProcess> {
       '--www',
       WWW,
     ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
+    { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
   );
   for (let i = 0; i < 120; i++) {
     try {
@@ -47,8 +47,18 @@ async function startService(): Promise<ChildProcess> {
       await new Promise((r) => setTimeout(r, 500));
     }
   }
-  child.kill();
+  stopService(child);
   throw new Error('the local service did not start');
+}
+
+function stopService(child: ChildProcess): void {
+  if (child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
 }
 
 interface Host {
@@ -100,9 +110,9 @@ async function openHome(browser: Browser, host: Host, n: number): Promise<Page> 
   const login = page.getByRole('button', { name: 'Login', exact: true });
   await login.waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await page.locator('ion-input[placeholder="email"] input').fill(host.email);
-  await page.locator('ion-input[placeholder="password"] input').fill(host.password);
-  await login.click();
+  await page.locator('input[placeholder="email"]').fill(host.email);
+  await page.locator('input[placeholder="password"]').fill(host.password);
+  await login.tap(); // a phone has no mouse hovering over the list
   await page
     .locator('app-home .code')
     .nth(n - 1)
@@ -113,7 +123,19 @@ async function openHome(browser: Browser, host: Host, n: number): Promise<Page> 
       count,
     n,
   );
+  // A phone has no pointer resting over the list; a mouse left there would hit-test every frame.
+  await page.mouse.move(-1, -1);
   return page;
+}
+
+/** Waits until the page's clock stands at `second` (mod 30), so every window holds the same regenerations. */
+async function alignTo(page: Page, second: number): Promise<void> {
+  const wait = await page.evaluate((s) => {
+    const now = new Date();
+    const ms = (now.getSeconds() % 30) * 1000 + now.getMilliseconds();
+    return (s * 1000 - ms + 30_000) % 30_000;
+  }, second);
+  await page.waitForTimeout(wait);
 }
 
 /** Busy time of the page's main thread over the window, as percent of one core. */
@@ -126,6 +148,7 @@ async function busyPercent(page: Page): Promise<{ task: number; script: number }
     return { task: get('TaskDuration'), script: get('ScriptDuration'), at: performance.now() };
   };
   await page.waitForTimeout(2000); // let the screen settle after its first render
+  await alignTo(page, 20);
   const a = await read();
   await page.waitForTimeout(SECONDS * 1000);
   const b = await read();
@@ -133,9 +156,37 @@ async function busyPercent(page: Page): Promise<{ task: number; script: number }
   return { task: (100 * (b.task - a.task)) / wall, script: (100 * (b.script - a.script)) / wall };
 }
 
+/** With HOME_BENCH_TRACE=1: where the main thread's time went, by trace event (to stderr). */
+async function traceTop(page: Page, n: number): Promise<void> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  await page.waitForTimeout(SECONDS * 1000);
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: {
+      name: string;
+      ph: string;
+      dur?: number;
+      tid: number;
+      pid: number;
+      args?: { name?: string };
+    }[];
+  };
+  const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const total = new Map<string, number>();
+  for (const e of trace.traceEvents) {
+    if (e.ph !== 'X' || !e.dur || !main || e.tid !== main.tid || e.pid !== main.pid) continue;
+    total.set(e.name, (total.get(e.name) ?? 0) + e.dur);
+  }
+  console.error(`trace, ${n} record(s):`);
+  for (const [name, us] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+    console.error(`  ${name}: ${(us / 1000).toFixed(1)} ms`);
+  }
+}
+
 async function measure(browser: Browser, host: Host, n: number) {
   const page = await openHome(browser, host, n);
   const result = await busyPercent(page);
+  if (process.env['HOME_BENCH_TRACE']) await traceTop(page, n);
   await page.context().close();
   return result;
 }
@@ -148,7 +199,9 @@ async function main(): Promise<void> {
   });
   try {
     const host = await newHost();
+    console.error('measuring with 1 record...');
     const one = await measure(browser, host, 1);
+    console.error('measuring with 200 records...');
     const many = await measure(browser, host, 200);
     console.log(`window_seconds: ${SECONDS}`);
     console.log(`busy_percent_1_record: ${one.task.toFixed(3)}`);
@@ -160,7 +213,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    service.kill();
+    stopService(service);
   }
 }
 

@@ -38,10 +38,11 @@ const codeLines = (page: Page) => page.locator('app-home .code');
 const bar = (page: Page) => page.locator('app-home app-progress-bar .bar');
 const addButton = (page: Page) => page.getByRole('button', { name: 'Add a digital doorman' });
 
+/** How much of the track the bar fills, in percent, as drawn. */
 async function barWidth(page: Page): Promise<number> {
-  const style = (await bar(page).getAttribute('style')) ?? '';
-  const m = /width:\s*([\d.]+)%/.exec(style);
-  return m ? Number(m[1]) : NaN;
+  const track = await page.locator('app-home app-progress-bar .track').boundingBox();
+  const filled = await bar(page).boundingBox();
+  return track && filled ? Math.round((1000 * filled.width) / track.width) / 10 : NaN;
 }
 
 test.describe('live passcodes', () => {

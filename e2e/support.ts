@@ -106,9 +106,12 @@ export function registerAccount(
   return postJson(request, '/api/auth/register', { email, password });
 }
 
-/** The inner native input of the Ionic field with this placeholder. */
+/**
+ * The text field with this placeholder: a plain input (the Login screen's) or the native input
+ * inside an Ionic field.
+ */
 export function field(page: Page, placeholder: string) {
-  return page.locator(`ion-input[placeholder="${placeholder}"] input`);
+  return page.locator(`input[placeholder="${placeholder}"]`);
 }
 
 /** Opens the app, waits for the Login form, signs in and waits for Home. */

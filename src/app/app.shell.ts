@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -22,26 +22,42 @@ export interface MenuEntry {
 
 export const HEADER_COLOUR = '#0D4466';
 
+/** Resolves after the next frame has been painted and the browser has gone idle. */
+export function afterPaintAndIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => resolve(), { timeout: 2000 })
+        : setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
+    else idle();
+  });
+}
+
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
+  // The first screen has no use for the menu: its code is fetched once that screen shows and
+  // the browser is idle, long before anyone can reach Home's menu button.
   template: `
     <ion-app>
-      <ion-menu contentId="screens" menuId="main" type="overlay" [swipeGesture]="false">
-        <ion-header>
-          <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
-        </ion-header>
-        <ion-content>
-          <ion-list>
-            @for (p of pages; track p.title) {
-              <ion-item button detail="false" (click)="onMenuEntry(p)">
-                <ion-label>{{ p.title }}</ion-label>
-              </ion-item>
-            }
-          </ion-list>
-        </ion-content>
-      </ion-menu>
+      @defer (when firstScreenShown()) {
+        <ion-menu contentId="screens" menuId="main" type="overlay" [swipeGesture]="false">
+          <ion-header>
+            <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
+          </ion-header>
+          <ion-content>
+            <ion-list>
+              @for (p of pages; track p.title) {
+                <ion-item button detail="false" (click)="onMenuEntry(p)">
+                  <ion-label>{{ p.title }}</ion-label>
+                </ion-item>
+              }
+            </ion-list>
+          </ion-content>
+        </ion-menu>
+      }
       <ion-nav id="screens" [swipeGesture]="false"></ion-nav>
     </ion-app>
   `,
@@ -51,6 +67,8 @@ export class AppShell implements AfterViewInit {
   private readonly device = inject(DeviceInfo);
   private readonly chrome = inject(SystemChrome);
   private readonly nav = viewChild.required(IonNav);
+  /** Set once the first screen is on show: what it does not need loads from then on. */
+  readonly firstScreenShown = signal(false);
 
   readonly rootPage = LoginPage;
   readonly pages: MenuEntry[] = [
@@ -65,7 +83,13 @@ export class AppShell implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigator.attach(this.nav());
-    void this.navigator.setRoot(this.rootPage);
+    void this.navigator
+      .setRoot(this.rootPage)
+      .then(afterPaintAndIdle)
+      .then(() => {
+        this.firstScreenShown.set(true);
+        this.navigator.preload();
+      });
   }
 
   /** Runs once the platform is ready; independent of the Login screen's session check. */

@@ -1,10 +1,9 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, type Type, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { type PageRef, resolvePage } from './pages';
+import { registerScreenIcons } from './icons';
+import { LazyPage, type PageRef, resolvePage } from './pages';
 
 /** A loading indicator that is on screen (or about to be) until dismissed. */
 export interface LoadingHandle {
@@ -18,14 +17,51 @@ export interface LoadingHandle {
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
-  private readonly menus = inject(MenuController);
+  private readonly injector = inject(Injector);
+  // Controllers the first screen does not need: their code is fetched on first use.
+  private readonly alerts = this.lazy(() =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
+  private readonly menus = this.lazy(() =>
+    import('@ionic/angular/menu-controller').then((m) => m.MenuController),
+  );
   private nav?: IonNav;
+
+  /** The root instance of a service whose code is fetched the first time it is asked for. */
+  private lazy<T>(load: () => Promise<Type<T>>): () => Promise<T> {
+    let instance: Promise<T> | undefined;
+    return () =>
+      (instance ??= load().then(
+        (type) => this.injector.get(type),
+        (failure: unknown) => {
+          // A failed fetch (say, offline) is tried again on the next call.
+          instance = undefined;
+          throw failure;
+        },
+      ));
+  }
+
+  /**
+   * Fetches the alert code (and the later screens' icons) ahead of need, once the first screen
+   * shows: an alert often reports a lost connection, when nothing more could be fetched.
+   */
+  preload(): void {
+    void this.alerts().catch(() => undefined);
+    void registerScreenIcons().catch(() => undefined);
+  }
 
   /** Called once by the shell with its screen stack. */
   attach(nav: IonNav): void {
     this.nav = nav;
+  }
+
+  /** A screen's component, with the icons of the later screens registered before it draws. */
+  private async component(page: PageRef): Promise<Type<unknown>> {
+    if (!(page instanceof LazyPage)) return resolvePage(page);
+    // A screen without its icons is still better than no screen.
+    const [component] = await Promise.all([resolvePage(page), registerScreenIcons().catch(() => undefined)]);
+    return component;
   }
 
   private stack(): IonNav {
@@ -34,11 +70,11 @@ export class Navigator {
   }
 
   async setRoot(page: PageRef, params?: Record<string, unknown>): Promise<void> {
-    await this.stack().setRoot(await resolvePage(page), params);
+    await this.stack().setRoot(await this.component(page), params);
   }
 
   async push(page: PageRef, params?: Record<string, unknown>): Promise<void> {
-    await this.stack().push(await resolvePage(page), params);
+    await this.stack().push(await this.component(page), params);
   }
 
   async pop(): Promise<void> {
@@ -46,12 +82,12 @@ export class Navigator {
   }
 
   async closeMenu(): Promise<void> {
-    await this.menus.close();
+    await (await this.menus()).close();
   }
 
   /** Opens a modal form; resolves with its result, or undefined when it closed with nothing. */
   async openForm<R>(page: PageRef, params: Record<string, unknown> = {}): Promise<R | undefined> {
-    const component = await resolvePage(page);
+    const component = await this.component(page);
     const modal = await this.modals.create({ component, componentProps: params });
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();
@@ -65,7 +101,7 @@ export class Navigator {
 
   /** An alert with one "OK" button; resolves when it has been closed. */
   async alert(title: string, subTitle?: string): Promise<void> {
-    const alert = await this.alerts.create({ header: title, subHeader: subTitle, buttons: ['OK'] });
+    const alert = await (await this.alerts()).create({ header: title, subHeader: subTitle, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
   }

@@ -23,10 +23,10 @@ describe('CountdownCycle', () => {
   let records: CodeHolder[];
   let calls: string[];
   // The fake "code" is the step number, so tests see exactly when the step changes.
-  const spoken = (secret: string) => {
+  const spoken = (secret: string, timestamp: number) => {
     calls.push(secret);
     if (secret === 'BAD' || secret === '') throw new Error('not Base32');
-    return `${secret}:${Math.floor(Date.now() / 30_000)}`;
+    return `${secret}:${Math.floor(timestamp / 30_000)}`;
   };
 
   beforeEach(() => {
@@ -69,15 +69,27 @@ describe('CountdownCycle', () => {
     cycle.stop();
   });
 
-  it('moves codesVersion only when a code changed, not on every regenerating tick', () => {
+  it('computes each code once per step and moves codesVersion only when a code changed', () => {
     vi.setSystemTime(at(29, 900));
     const cycle = cycleOver();
     cycle.restart();
     vi.advanceTimersByTime(TICK_MS);
     expect(cycle.codesVersion()).toBe(1);
     vi.advanceTimersByTime(1000); // every tick within second 30 regenerates
-    expect(calls.length).toBeGreaterThan(10);
+    expect(calls).toEqual(['A', 'B', 'A', 'B']);
     expect(cycle.codesVersion()).toBe(2);
+    cycle.stop();
+  });
+
+  it('computes again within a step when a record got a new secret', () => {
+    vi.setSystemTime(at(0));
+    const cycle = cycleOver();
+    cycle.restart();
+    vi.advanceTimersByTime(TICK_MS);
+    records[1].Base32Secret = 'B2';
+    vi.advanceTimersByTime(TICK_MS);
+    expect(calls).toEqual(['A', 'B', 'B2']);
+    expect(records[1].token).toBe(`B2:${Math.floor(Date.now() / 30_000)}`);
     cycle.stop();
   });
 

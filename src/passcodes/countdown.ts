@@ -1,5 +1,5 @@
 import { type Signal, signal } from '@angular/core';
-import type { SpokenCode } from './passcode-generator';
+import { PASSCODE_PERIOD_SECONDS, type SpokenCode } from './passcode-generator';
 
 export const TICK_MS = 60;
 export const CODE_UNAVAILABLE = 'Code unavailable';
@@ -26,6 +26,8 @@ export class CountdownCycle {
   private readonly progress = signal(0);
   private readonly version = signal(0);
   private readonly unavailable = new WeakSet<CodeHolder>();
+  /** The code each record got in the current time step: the ~16 ticks of a regeneration second share it. */
+  private readonly computed = new WeakMap<CodeHolder, { secret: string; step: number; code: SpokenCode }>();
   private timer?: ReturnType<typeof setTimeout>;
 
   readonly loadProgress: Signal<number> = this.progress.asReadonly();
@@ -33,11 +35,11 @@ export class CountdownCycle {
 
   /**
    * @param records read afresh at every regeneration, so a replaced list is never worked on
-   * @param spoken the current spoken code of a secret; throws for a secret it cannot decode
+   * @param spoken the spoken code of a secret at a time; throws for a secret it cannot decode
    */
   constructor(
     private readonly records: () => readonly CodeHolder[] | undefined,
-    private readonly spoken: (secret: string) => SpokenCode,
+    private readonly spoken: (secret: string, timestamp: number) => SpokenCode,
   ) {}
 
   /** Whether a tick is pending. */
@@ -70,19 +72,27 @@ export class CountdownCycle {
     this.timer = undefined;
     const now = new Date();
     this.progress.set(progressAt(now));
-    if (firstTick || now.getSeconds() % 30 === 0) this.regenerate();
+    if (firstTick || now.getSeconds() % 30 === 0) this.regenerate(now.getTime());
     this.StartTimer(false);
   }
 
-  private regenerate(): void {
+  private regenerate(timestamp: number): void {
+    const step = Math.floor(timestamp / 1000 / PASSCODE_PERIOD_SECONDS);
     let changed = false;
     for (const record of this.records() ?? []) {
+      const secret = record.Base32Secret ?? '';
+      const known = this.computed.get(record);
       let code: SpokenCode | undefined;
-      try {
-        code = this.spoken(record.Base32Secret ?? '');
-      } catch {
-        // One bad secret must not stop the codes of the others.
-        code = undefined;
+      if (known && known.step === step && known.secret === secret) {
+        code = known.code;
+      } else {
+        try {
+          code = this.spoken(secret, timestamp);
+          this.computed.set(record, { secret, step, code });
+        } catch {
+          // One bad secret must not stop the codes of the others.
+          code = undefined;
+        }
       }
       if (code === undefined) {
         if (record.token !== undefined || !this.unavailable.has(record)) changed = true;

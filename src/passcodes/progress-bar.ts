@@ -1,10 +1,14 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 
-/** A horizontal track filled from the left to `progress` percent, taken as it comes. */
+/**
+ * A horizontal track filled from the left to `progress` percent, taken as it comes (no clamping).
+ * The fill is a full-width bar scaled from its left edge: it moves every 60 ms, and a transform
+ * on its own layer is redrawn by the compositor without layout or paint of the screen around it.
+ */
 @Component({
   selector: 'app-progress-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<div class="track"><div class="bar" [style.width.%]="progress()"></div></div>`,
+  template: `<div class="track"><div class="bar" [style.transform]="transform()"></div></div>`,
   styles: `
     :host {
       display: block;
@@ -12,16 +16,20 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
     .track {
       width: 100%;
       height: 10px;
-      border-radius: 5px;
       background: var(--ion-color-light, #f4f5f8);
       overflow: hidden;
+      contain: strict;
     }
     .bar {
+      width: 100%;
       height: 100%;
       background: var(--ion-color-primary, #0d4466);
+      transform-origin: left center;
+      will-change: transform;
     }
   `,
 })
 export class ProgressBar {
   readonly progress = input(0);
+  protected readonly transform = computed(() => `scaleX(${this.progress() / 100})`);
 }

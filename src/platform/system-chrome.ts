@@ -1,13 +1,16 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 
 /** Status bar, splash screen and the header colour in the task switcher. */
 @Injectable({ providedIn: 'root' })
 export class SystemChrome {
   async prepare(headerColour: string): Promise<void> {
     if (Capacitor.isNativePlatform()) {
+      // Phone-only plugins: the browser build never fetches their code.
+      const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
+        import('@capacitor/status-bar'),
+        import('@capacitor/splash-screen'),
+      ]);
       // Each step is skipped where the platform lacks it.
       await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
       await SplashScreen.hide().catch(() => undefined);

@@ -1,6 +1,13 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+/**
+ * The Keychain/Keystore plugin's module, fetched only on phones. The module, never the plugin:
+ * a plugin object answers every member, `then` included, so a promise must not resolve to it.
+ */
+function secureStorage() {
+  return import('@aparajita/capacitor-secure-storage');
+}
 
 /**
  * Where the session token rests: the Keychain or Keystore on phones, local storage in the
@@ -15,7 +22,7 @@ export class TokenStore {
   get(key: string): Promise<string | null> {
     const read = this.queue.then(async () => {
       if (!this.native) return localStorage.getItem(key);
-      const value = await SecureStorage.get(key, false, false);
+      const value = await (await secureStorage()).SecureStorage.get(key, false, false);
       return typeof value === 'string' ? value : null;
     });
     this.queue = read.catch(() => undefined);
@@ -25,7 +32,7 @@ export class TokenStore {
   set(key: string, value: string): Promise<void> {
     const write = this.queue.then(async () => {
       if (!this.native) localStorage.setItem(key, value);
-      else await SecureStorage.set(key, value, false, false);
+      else await (await secureStorage()).SecureStorage.set(key, value, false, false);
     });
     this.queue = write.catch(() => undefined);
     return write;

@@ -104,7 +104,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   readonly cycle = new CountdownCycle(
     () => this.users(),
-    (secret) => this.passcodes.currentSpokenCode(secret),
+    (secret, timestamp) => this.passcodes.currentSpokenCode(secret, timestamp),
   );
   readonly loadProgress = this.cycle.loadProgress;
   /** Moves each time the screen comes into view; the template reads it to re-render the cards. */

@@ -1,0 +1,46 @@
+import { addIcons } from 'ionicons';
+import {
+  add,
+  arrowBack,
+  barcode,
+  book,
+  checkmark,
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  closeCircle,
+  informationCircle,
+  key,
+  map,
+  menu,
+  person,
+  pin,
+  shareSocial,
+  timer,
+  trash,
+} from 'ionicons/icons';
+
+/**
+ * The icons of every screen after the first, under the names the templates use (those of the
+ * first screen, "mail" and "lock-closed", are registered at start-up).
+ */
+export function addScreenIcons(): void {
+  addIcons({
+    add,
+    'arrow-back': arrowBack,
+    barcode,
+    book,
+    checkmark,
+    'checkmark-circle': checkmarkCircle,
+    'checkmark-circle-outline': checkmarkCircleOutline,
+    'close-circle': closeCircle,
+    'information-circle': informationCircle,
+    key,
+    map,
+    menu,
+    person,
+    pin,
+    share: shareSocial,
+    timer,
+    trash,
+  });
+}
