@@ -1,11 +1,42 @@
+import { DOCUMENT } from '@angular/common';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import {
+  ApplicationConfig,
+  type EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { type IonicConfig, initialize } from '@ionic/core/components';
+
+/** Ionic's own settings plus the Angular-side switch for handing inputs over. */
+export type IonicSettings = IonicConfig & { useSetInputAPI?: boolean };
+
+/**
+ * What `provideIonicAngular` sets up for an app that navigates with ion-nav: the settings,
+ * Ionic's start-up and the delegate that attaches screens and modals. Left out: the modal and
+ * popover controllers it provides eagerly (the Navigator fetches the modal one on first use;
+ * nothing here uses popovers) and the input binder of ion-router-outlet, which would bring the
+ * whole Angular router into the start-up bundle of an app without routes.
+ */
+export function provideIonic(config: IonicSettings): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    AngularDelegate,
+    provideAppInitializer(() => {
+      // Ionic's components are defined on demand (no hydration step to wait for).
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+  ]);
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
-    provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
+    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false }),
   ],
 };

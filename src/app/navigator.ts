@@ -1,7 +1,6 @@
-import { Injectable, Injector, type Type, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, type Type, createEnvironmentInjector, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { registerScreenIcons } from './icons';
 import { LazyPage, type PageRef, resolvePage } from './pages';
 
@@ -16,24 +15,24 @@ export interface LoadingHandle {
  */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
-  private readonly modals = inject(ModalController);
   private readonly loadings = inject(LoadingController);
-  private readonly injector = inject(Injector);
+  private readonly injector = inject(EnvironmentInjector);
   // Controllers the first screen does not need: their code is fetched on first use.
-  private readonly alerts = this.lazy(() =>
-    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
-  );
-  private readonly menus = this.lazy(() =>
-    import('@ionic/angular/menu-controller').then((m) => m.MenuController),
-  );
+  private readonly alerts = this.lazy(() => import('./overlays').then((m) => m.AlertController));
+  private readonly modals = this.lazy(() => import('./overlays').then((m) => m.ModalController));
+  private readonly menus = this.lazy(() => import('./overlays').then((m) => m.MenuController));
   private nav?: IonNav;
 
-  /** The root instance of a service whose code is fetched the first time it is asked for. */
+  /**
+   * One app-wide instance of a service whose code is fetched the first time it is asked for.
+   * It is made in an injector of its own under the root one, so that it need not be provided
+   * up front (the modal controller is not provided in root).
+   */
   private lazy<T>(load: () => Promise<Type<T>>): () => Promise<T> {
     let instance: Promise<T> | undefined;
     return () =>
       (instance ??= load().then(
-        (type) => this.injector.get(type),
+        (type) => createEnvironmentInjector([type], this.injector).get(type),
         (failure: unknown) => {
           // A failed fetch (say, offline) is tried again on the next call.
           instance = undefined;
@@ -88,7 +87,7 @@ export class Navigator {
   /** Opens a modal form; resolves with its result, or undefined when it closed with nothing. */
   async openForm<R>(page: PageRef, params: Record<string, unknown> = {}): Promise<R | undefined> {
     const component = await this.component(page);
-    const modal = await this.modals.create({ component, componentProps: params });
+    const modal = await (await this.modals()).create({ component, componentProps: params });
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();
     return data ?? undefined;
@@ -96,7 +95,7 @@ export class Navigator {
 
   /** Closes the topmost modal form, with a result or with nothing. */
   async closeForm(result?: unknown): Promise<void> {
-    await this.modals.dismiss(result);
+    await (await this.modals()).dismiss(result);
   }
 
   /** An alert with one "OK" button; resolves when it has been closed. */

@@ -1,6 +1,6 @@
+import { BackButton } from '../../app/back-button';
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -59,7 +59,7 @@ type PhoneResult = Partial<PhoneRecord> & { id?: string };
     IonToolbar,
     IonTitle,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonButton,
     IonIcon,
     IonContent,
