@@ -126,7 +126,8 @@ test.describe('guest list', () => {
 
     await page.getByRole('button', { name: 'Logs' }).click();
     await expect(screenTitle(page, 'Logs')).toBeVisible();
-    await page.locator('ion-back-button:visible').click();
+    // Scoped to the screen on top: the screen below keeps its own (hidden) back button.
+    await page.locator('app-logs ion-back-button').click();
     await expect(screenTitle(page, 'Guests at my place')).toBeVisible();
   });
 
@@ -357,7 +358,7 @@ test.describe('the host’s own details', () => {
     await expect(address).toHaveCount(0);
 
     // Back on Home without a reload: the same record shows the new address and unit.
-    await page.locator('ion-back-button:visible').click();
+    await page.locator('app-guest-list ion-back-button').click();
     await expect(screenTitle(page, HOME_TITLE)).toBeVisible();
     await expect(page.locator('app-home .address').first()).toHaveText('77 Harbour Road 12C');
 

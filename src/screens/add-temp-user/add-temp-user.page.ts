@@ -24,8 +24,9 @@ import {
   localDateText,
   startsAfterEnd,
 } from '../../schedule/access-schedule';
+import { DATE_RANGE_TEXT, DATE_RANGE_TITLE, INCOMPLETE_TITLE } from '../alert-texts';
+import { idText } from '../record-id';
 import { MonthDayPicker } from '../scheduler/month-day-picker';
-import { DATE_RANGE_TEXT, DATE_RANGE_TITLE } from '../scheduler/scheduler.page';
 import { TimePicker } from '../scheduler/time-picker';
 
 export const SHARE_SUBJECT = 'Intercom code';
@@ -112,7 +113,7 @@ export class AddTempUserPage implements OnInit {
     this.first_name.set(r.first_name ?? undefined);
     if (r.accessSchedule) this.accessSchedule.set(copySchedule(r.accessSchedule));
     this.Base32Secret.set(r.Base32Secret ?? undefined);
-    if (r._id !== undefined && r._id !== null) this.id = String(r._id);
+    this.id = idText(r._id);
     if (r.host !== undefined) this.host.set(r.host);
   }
 
@@ -132,7 +133,7 @@ export class AddTempUserPage implements OnInit {
     }
     const alias = this.first_name();
     if (alias === undefined || alias === '') {
-      void this.nav.alert('Incomplete form', 'Please provide an alias.');
+      void this.nav.alert(INCOMPLETE_TITLE, 'Please provide an alias.');
       return;
     }
     let code = this.Base32Secret();

@@ -19,11 +19,10 @@ import {
 import { Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
 import { type AccessSchedule, copySchedule } from '../../schedule/access-schedule';
+import { PHONE_TEMPLATE } from '../../services/phone-email';
 import { UserService } from '../../services/user.service';
-
-export const PHONE_TEMPLATE = '(NNN) NNN-NNNN';
-export const INCOMPLETE_TITLE = 'Incomplete form';
-export const INCOMPLETE_TEXT = 'Please fill out the form before submitting.';
+import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
+import { idText } from '../record-id';
 
 /** What the form is opened with: a guest record, or the host's own record. */
 export interface PersonRecord {
@@ -111,7 +110,7 @@ export class AddUserPage implements OnInit {
     if (typeof r.isHost === 'boolean') this.isHost.set(r.isHost);
     if (r.accessSchedule) this.accessSchedule.set(copySchedule(r.accessSchedule));
     this.Base32Secret = r.Base32Secret ?? undefined;
-    if (r._id !== undefined && r._id !== null) this.id = String(r._id);
+    this.id = idText(r._id);
     if (r.host !== undefined) this.host.set(r.host);
   }
 

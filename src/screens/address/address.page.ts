@@ -19,6 +19,8 @@ import {
 import { type MapAddress, placePageLink } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
 import { Navigator } from '../../app/navigator';
+import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
+import { idText } from '../record-id';
 
 /** The community as the caller hands it in; only these members are read. */
 export interface GivenCommunity extends MapAddress {
@@ -103,7 +105,7 @@ export class AddressPage implements OnInit {
       this.zip.set(c.zip ?? undefined);
       this.state.set(c.state ?? undefined);
       this.alias.set(c.alias ?? undefined);
-      this.id = c._id === undefined || c._id === null ? undefined : String(c._id);
+      this.id = idText(c._id);
     }
   }
 
@@ -113,7 +115,7 @@ export class AddressPage implements OnInit {
     const city = this.city();
     const zip = this.zip();
     if (!address || !city || !zip) {
-      void this.nav.alert('Incomplete form', 'Please fill out the form before submitting.');
+      void this.nav.alert(INCOMPLETE_TITLE, INCOMPLETE_TEXT);
       return;
     }
     const result: AddressResult = {

@@ -12,9 +12,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { type LoadingHandle, Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
 import { accountFailureText } from '../../services/api-error';
 import { AuthService } from '../../services/auth.service';
+import { accountCall } from '../account-call';
 
 @Component({
   selector: 'app-change-password',
@@ -51,15 +51,12 @@ export class ChangePasswordPage implements OnInit {
   }
 
   async ChangePassword(): Promise<void> {
-    const loading = this.showLoader();
-    try {
-      await this.auth.ChangePassword(this.oldPassword(), this.newPassword());
-      void loading.dismiss();
-      void this.nav.setRoot(Pages.home);
-    } catch (failure) {
-      void loading.dismiss();
-      void this.nav.alert('Error', accountFailureText(failure));
-    }
+    await accountCall(
+      this.nav,
+      this.showLoader(),
+      () => this.auth.ChangePassword(this.oldPassword(), this.newPassword()),
+      accountFailureText,
+    );
   }
 
   showLoader(): LoadingHandle {

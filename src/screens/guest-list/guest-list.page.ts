@@ -29,8 +29,8 @@ import type { Community, GuestRecord, PhoneRecord, UserRecord } from '../../serv
 import { UserService } from '../../services/user.service';
 import type { RecurringGuestResult } from '../add-user/add-user.page';
 import type { TempGuestResult } from '../add-temp-user/add-temp-user.page';
+import { CONNECTIVITY_TITLE } from '../alert-texts';
 
-export const CONNECTIVITY_TITLE = 'Oh, the Internet...';
 export const GUEST_LIST_CONNECTIVITY_TEXT =
   'It looks like we are experiencing some connectivity issues. Your passwords will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
 export const NOT_SAVED_TITLE = 'Not saved';

@@ -18,8 +18,9 @@ import { Pages } from '../../app/pages';
 import { DeviceInfo } from '../../platform/device-info';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { AuthService, EMAIL_KEY } from '../../services/auth.service';
+import { accountCall } from '../account-call';
+import { CONNECTIVITY_TITLE } from '../alert-texts';
 
-export const CONNECTIVITY_TITLE = 'Oh, the Internet...';
 export const LOGIN_CONNECTIVITY_TEXT =
   'It looks like we are experiencing some connectivity issues. We recommend that you try again when you have a stable connection.';
 
@@ -72,15 +73,13 @@ export class LoginPage implements OnInit {
   }
 
   async login(): Promise<void> {
-    const loading = this.showLoader();
-    try {
-      await this.auth.login(this.email(), this.password());
-      void loading.dismiss();
-      void this.nav.setRoot(Pages.home);
-    } catch {
-      void loading.dismiss();
-      void this.nav.alert('Error', 'Invalid email or password.');
-    }
+    // One text whatever the cause: refused credentials, a server error or no connection.
+    await accountCall(
+      this.nav,
+      this.showLoader(),
+      () => this.auth.login(this.email(), this.password()),
+      () => 'Invalid email or password.',
+    );
   }
 
   launchSignup(): void {

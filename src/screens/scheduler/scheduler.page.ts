@@ -25,6 +25,7 @@ import {
   pruneSchedule,
   startsAfterEnd,
 } from '../../schedule/access-schedule';
+import { DATE_RANGE_TEXT, DATE_RANGE_TITLE } from '../alert-texts';
 import { MonthDayPicker } from './month-day-picker';
 import { TimePicker } from './time-picker';
 
@@ -47,9 +48,6 @@ export const WEEKDAY_OPTIONS: readonly { label: string; value: string }[] = [
   { label: 'Friday', value: 'Friday' },
   { label: 'Saturday', value: 'Saturday' },
 ];
-
-export const DATE_RANGE_TITLE = 'Incorrect date range';
-export const DATE_RANGE_TEXT = 'End time needs to be after the start time.';
 
 /** Which controls a kind shows; values typed under other kinds stay until OK prunes them. */
 export function controlsFor(kind: ScheduleKind | undefined) {

@@ -11,9 +11,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { type LoadingHandle, Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
 import { accountFailureText } from '../../services/api-error';
 import { AuthService } from '../../services/auth.service';
+import { accountCall } from '../account-call';
 
 @Component({
   selector: 'app-signup',
@@ -49,15 +49,12 @@ export class SignupPage implements OnInit {
   }
 
   async register(): Promise<void> {
-    const loading = this.showLoader();
-    try {
-      await this.auth.createAccount(this.email(), this.password());
-      void loading.dismiss();
-      void this.nav.setRoot(Pages.home);
-    } catch (failure) {
-      void loading.dismiss();
-      void this.nav.alert('Error', accountFailureText(failure));
-    }
+    await accountCall(
+      this.nav,
+      this.showLoader(),
+      () => this.auth.createAccount(this.email(), this.password()),
+      accountFailureText,
+    );
   }
 
   showLoader(): LoadingHandle {
