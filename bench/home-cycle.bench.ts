@@ -1,30 +1,36 @@
 // Main-thread busy time of Chromium while Home runs its countdown cycle, with 200 records and
-// with 1, measured in the same run. The list is served by routing "/getUsersRecords" to records
-// with valid random secrets, so both runs differ only in the number of cards.
-// Run: npx tsx bench/home-cycle.bench.ts   (builds nothing: set HOME_BENCH_WWW to a built app,
-// default /tmp/www-home/browser; HOME_BENCH_PORT, default 8793; HOME_BENCH_SECONDS, default 20)
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+// with 1, measured in the same run: the 1-record screen is the baseline. The list is served by
+// routing "/getUsersRecords" to records with valid random secrets, so both runs differ only in
+// the number of cards. Each screen warms up, then is measured over several windows that start at
+// the same second of the half minute, so each holds exactly one regeneration; the median counts.
+// Goal: at most 1 % of one core with 200 records, and 200 records / 1 record at most 1.2.
+//   npx tsx bench/home-cycle.bench.ts
+// Builds the app into bench/.work/app as the other benchmarks do (BENCH_NO_BUILD=1 reuses it);
+// HOME_BENCH_WWW=DIR measures a built app elsewhere instead. HOME_BENCH_PORT (default 8798),
+// HOME_BENCH_SECONDS (window, default 20), HOME_BENCH_WINDOWS (default 3), HOME_BENCH_TRACE=1
+// (where the main thread's time went, to stderr).
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type Page, chromium } from '@playwright/test';
+import { type Browser, type CDPSession, type Page, chromium } from '@playwright/test';
 import { Secret } from 'otpauth';
+import { APP_DIR, ROOT, buildBoth, chromiumPath, isMain, median } from './common';
 
-const PORT = Number(process.env['HOME_BENCH_PORT'] ?? 8793);
-const WWW = process.env['HOME_BENCH_WWW'] ?? '/tmp/www-home/browser';
+const PORT = Number(process.env['HOME_BENCH_PORT'] ?? 8798);
 const SECONDS = Number(process.env['HOME_BENCH_SECONDS'] ?? 20);
+const WINDOWS = Number(process.env['HOME_BENCH_WINDOWS'] ?? 3);
 const BASE = `http://127.0.0.1:${PORT}`;
-const GOAL_BUSY_PERCENT = 1;
-const GOAL_RATIO = 1.2;
+/** Where each window starts, in seconds of the half minute: the regeneration at 0 falls inside. */
+const WINDOW_START = 20;
+const WARM_UP_MS = 10_000;
+export const HOME_GOAL_BUSY_PERCENT = 1;
+export const HOME_GOAL_RATIO = 1.2;
 
-function chromiumPath(): string {
-  return process.env['CHROMIUM_PATH'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-async function startService(): Promise<ChildProcess> {
-  if (!existsSync(join(WWW, 'index.html'))) throw new Error(`no built app in ${WWW}`);
+async function startService(www: string): Promise<ChildProcess> {
+  if (!existsSync(join(www, 'index.html'))) throw new Error(`no built app in ${www}`);
   // Its own process group, so that stopping it stops tsx's node child too.
   const child = spawn(
-    join('node_modules', '.bin', 'tsx'),
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
     [
       'server/main.ts',
       '--port',
@@ -35,9 +41,9 @@ async function startService(): Promise<ChildProcess> {
       ':memory:',
       '--test-hooks',
       '--www',
-      WWW,
+      www,
     ],
-    { stdio: ['ignore', 'ignore', 'inherit'], detached: true },
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], detached: true },
   );
   for (let i = 0; i < 120; i++) {
     try {
@@ -112,23 +118,17 @@ async function openHome(browser: Browser, host: Host, n: number): Promise<Page> 
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   await page.locator('input[placeholder="email"]').fill(host.email);
   await page.locator('input[placeholder="password"]').fill(host.password);
-  await login.tap(); // a phone has no mouse hovering over the list
-  await page
-    .locator('app-home .code')
-    .nth(n - 1)
-    .waitFor({ state: 'attached' });
+  await login.tap(); // a tap, as on a phone: no mouse left hovering over the list
   await page.waitForFunction(
     (count) =>
       Array.from(document.querySelectorAll('app-home .code')).filter((e) => e.textContent?.trim()).length ===
       count,
     n,
   );
-  // A phone has no pointer resting over the list; a mouse left there would hit-test every frame.
-  await page.mouse.move(-1, -1);
   return page;
 }
 
-/** Waits until the page's clock stands at `second` (mod 30), so every window holds the same regenerations. */
+/** Waits until the page's clock stands at `second` of the half minute. */
 async function alignTo(page: Page, second: number): Promise<void> {
   const wait = await page.evaluate((s) => {
     const now = new Date();
@@ -138,86 +138,117 @@ async function alignTo(page: Page, second: number): Promise<void> {
   await page.waitForTimeout(wait);
 }
 
-/** Busy time of the page's main thread over the window, as percent of one core. */
-async function busyPercent(page: Page): Promise<{ task: number; script: number }> {
+async function metrics(cdp: CDPSession): Promise<{ task: number; script: number; at: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  // Timestamp is the renderer's own clock, in seconds, read with the durations.
+  return { task: get('TaskDuration'), script: get('ScriptDuration'), at: get('Timestamp') };
+}
+
+export interface Busy {
+  /** Main-thread task time, percent of one core. */
+  task: number;
+  /** Of which script. */
+  script: number;
+}
+
+/** Busy time of the page's main thread in each window, as percent of one core. */
+async function busyWindows(page: Page): Promise<Busy[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const read = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return { task: get('TaskDuration'), script: get('ScriptDuration'), at: performance.now() };
-  };
-  await page.waitForTimeout(2000); // let the screen settle after its first render
-  await alignTo(page, 20);
-  const a = await read();
-  await page.waitForTimeout(SECONDS * 1000);
-  const b = await read();
-  const wall = (b.at - a.at) / 1000;
-  return { task: (100 * (b.task - a.task)) / wall, script: (100 * (b.script - a.script)) / wall };
+  await page.waitForTimeout(WARM_UP_MS); // first render, fonts, the first regeneration
+  const out: Busy[] = [];
+  for (let i = 0; i < WINDOWS; i++) {
+    await alignTo(page, WINDOW_START);
+    const a = await metrics(cdp);
+    await page.waitForTimeout(SECONDS * 1000);
+    const b = await metrics(cdp);
+    const wall = b.at - a.at;
+    out.push({ task: (100 * (b.task - a.task)) / wall, script: (100 * (b.script - a.script)) / wall });
+  }
+  await cdp.detach();
+  return out;
 }
 
-/** With HOME_BENCH_TRACE=1: where the main thread's time went, by trace event (to stderr). */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+/** Where the main thread's time went over one window, by trace event (to stderr). */
 async function traceTop(page: Page, n: number): Promise<void> {
   const browser = page.context().browser()!;
+  await alignTo(page, WINDOW_START);
   await browser.startTracing(page, { categories: ['devtools.timeline'] });
   await page.waitForTimeout(SECONDS * 1000);
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
-    traceEvents: {
-      name: string;
-      ph: string;
-      dur?: number;
-      tid: number;
-      pid: number;
-      args?: { name?: string };
-    }[];
-  };
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
   const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const total = new Map<string, number>();
+  const total = new Map<string, { us: number; count: number }>();
   for (const e of trace.traceEvents) {
     if (e.ph !== 'X' || !e.dur || !main || e.tid !== main.tid || e.pid !== main.pid) continue;
-    total.set(e.name, (total.get(e.name) ?? 0) + e.dur);
+    const t = total.get(e.name) ?? { us: 0, count: 0 };
+    t.us += e.dur;
+    t.count++;
+    total.set(e.name, t);
   }
-  console.error(`trace, ${n} record(s):`);
-  for (const [name, us] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
-    console.error(`  ${name}: ${(us / 1000).toFixed(1)} ms`);
+  console.error(`trace, ${n} record(s), ${SECONDS} s:`);
+  for (const [name, t] of [...total].sort((a, b) => b[1].us - a[1].us).slice(0, 16)) {
+    console.error(`  ${name}: ${(t.us / 1000).toFixed(1)} ms in ${t.count}`);
   }
 }
 
-async function measure(browser: Browser, host: Host, n: number) {
+async function measure(browser: Browser, host: Host, n: number): Promise<Busy> {
   const page = await openHome(browser, host, n);
-  const result = await busyPercent(page);
+  // A phone has no pointer resting over the list; a mouse left there would hit-test every frame.
+  await page.mouse.move(-1, -1);
+  const windows = await busyWindows(page);
   if (process.env['HOME_BENCH_TRACE']) await traceTop(page, n);
   await page.context().close();
-  return result;
+  const label = `${n} record${n === 1 ? '' : 's'}`;
+  console.log(
+    `  ${label.padEnd(11)} busy ${windows.map((w) => w.task.toFixed(3)).join(', ')} %; ` +
+      `script ${windows.map((w) => w.script.toFixed(3)).join(', ')} %`,
+  );
+  return { task: median(windows.map((w) => w.task)), script: median(windows.map((w) => w.script)) };
 }
 
-async function main(): Promise<void> {
-  const service = await startService();
+export interface HomeCycleFigures {
+  one: Busy;
+  many: Busy;
+  ratio: number;
+}
+
+export async function runHomeCycle(): Promise<HomeCycleFigures> {
+  if (!(SECONDS > 11 && SECONDS < 40)) throw new Error('HOME_BENCH_SECONDS must lie between 11 and 40');
+  const www = process.env['HOME_BENCH_WWW'] ?? (buildBoth(), APP_DIR);
+  const service = await startService(www);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
     const host = await newHost();
-    console.error('measuring with 1 record...');
+    console.log(`\nHome countdown cycle, main-thread busy time, ${WINDOWS} windows of ${SECONDS} s`);
     const one = await measure(browser, host, 1);
-    console.error('measuring with 200 records...');
     const many = await measure(browser, host, 200);
-    console.log(`window_seconds: ${SECONDS}`);
-    console.log(`busy_percent_1_record: ${one.task.toFixed(3)}`);
-    console.log(`script_percent_1_record: ${one.script.toFixed(3)}`);
-    console.log(`busy_percent_200_records: ${many.task.toFixed(3)} (goal <= ${GOAL_BUSY_PERCENT})`);
-    console.log(`script_percent_200_records: ${many.script.toFixed(3)}`);
+    const ratio = many.task / one.task;
+    console.log(`  median 1 record:    busy ${one.task.toFixed(3)} %, script ${one.script.toFixed(3)} %`);
     console.log(
-      `ratio: ${(many.task / one.task).toFixed(2)} (200 records / 1 record, goal <= ${GOAL_RATIO})`,
+      `  median 200 records: busy ${many.task.toFixed(3)} %, script ${many.script.toFixed(3)} % ` +
+        `(goal <= ${HOME_GOAL_BUSY_PERCENT})`,
     );
+    console.log(`  ratio 200/1: ${ratio.toFixed(2)} (goal <= ${HOME_GOAL_RATIO})`);
+    return { one, many, ratio };
   } finally {
     await browser.close();
     stopService(service);
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+if (isMain(import.meta.url)) {
+  await runHomeCycle();
+}
