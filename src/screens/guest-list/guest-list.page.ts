@@ -19,6 +19,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import {
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
 import { staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
 import { type LoadingHandle, Navigator } from '../../app/navigator';
@@ -30,6 +35,7 @@ import { UserService } from '../../services/user.service';
 import type { RecurringGuestResult } from '../add-user/add-user.page';
 import type { TempGuestResult } from '../add-temp-user/add-temp-user.page';
 import { CONNECTIVITY_TITLE } from '../alert-texts';
+import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
 
 export const GUEST_LIST_CONNECTIVITY_TEXT =
   'It looks like we are experiencing some connectivity issues. Your passwords will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
@@ -55,6 +61,11 @@ type PhoneResult = Partial<PhoneRecord> & { id?: string };
   selector: 'app-guest-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRows,
+    ClosedOnReuse,
     IonHeader,
     IonToolbar,
     IonTitle,
