@@ -6,7 +6,6 @@ import {
   expect,
   expectAlert,
   field,
-  loginAs,
   newHost,
   screenTitle,
   test,
