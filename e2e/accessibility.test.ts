@@ -142,6 +142,7 @@ for (const look of LOOKS) {
       for (const [button, title] of [
         ['My Info', 'My Info'],
         ['Address', 'My Address'],
+        ['Intercom', 'My Intercom'],
       ]) {
         await page.getByRole('button', { name: button, exact: true }).click();
         const opened = formTitled(page, title);
