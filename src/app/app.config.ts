@@ -36,6 +36,9 @@ export function provideIonic(config: IonicSettings): EnvironmentProviders {
 
 export const appConfig: ApplicationConfig = {
   providers: [
+    // The shell is drawn in a task after the one that sets the app up: one long task would
+    // keep the page, already showing its static title bar, from answering.
+    provideAppInitializer(() => new Promise<void>((next) => setTimeout(next))),
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
     provideIonic({
