@@ -18,6 +18,7 @@ import {
 } from './request';
 import { DEFAULT_ALLOWED_ORIGINS, commonHeaders, staticFiles } from './static/routes';
 import { testHookRoutes } from './test-hooks/routes';
+import { visitorCallRoutes } from './visitor-calls/routes';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,7 +39,14 @@ export interface ServerOptions {
 }
 
 // A new resource adds its module here.
-const RESOURCES: ResourceModule[] = [accountRoutes, recordRoutes, invitationRoutes, doormanRoutes, mapRoutes];
+const RESOURCES: ResourceModule[] = [
+  accountRoutes,
+  recordRoutes,
+  invitationRoutes,
+  doormanRoutes,
+  mapRoutes,
+  visitorCallRoutes,
+];
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const { dbPath, testHooks = false, wwwDir, logger = false } = opts;

@@ -6,7 +6,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildServer, DEFAULT_ALLOWED_ORIGINS, isLoopback } from './app';
-import { seedDemo } from './seed';
+import { findAccountByEmail } from './accounts/store';
+import { DEMO_HOST_EMAIL, seedDemo } from './seed';
+import { doormanNumbers } from './visitor-calls/store';
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
 const DEFAULT_DB = join(serverDir, 'data', 'lobbrix.sqlite');
@@ -96,6 +98,13 @@ try {
   if (demo.length > 0) {
     console.log('Demo accounts (local demo only):');
     for (const a of demo) console.log(`  ${a.email}  password: ${a.password}`);
+    const demoHost = findAccountByEmail(app.db, DEMO_HOST_EMAIL);
+    const number = demoHost ? doormanNumbers(app.db, demoHost.id)[0] : undefined;
+    if (number) {
+      const service = url === 'http://127.0.0.1:8787/' ? '' : ` --service ${url}`;
+      console.log(`A visitor's call to the demo doorman (say the words shown on Home):`);
+      console.log(`  npm run call -- --to ${number} --say "<words>"${service}`);
+    }
   }
 } catch (err) {
   console.error(err);
