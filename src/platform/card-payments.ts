@@ -125,8 +125,7 @@ function isToken(value: unknown): value is CardToken {
 function tokenFailure(e: unknown): CardTokenError {
   if (!(e instanceof HttpErrorResponse) || e.status === 0) return new CardTokenError('unreachable');
   const body = parse(typeof e.error === 'string' ? e.error : undefined) as
-    | { error?: { type?: unknown; code?: unknown } }
-    | undefined;
+    { error?: { type?: unknown; code?: unknown } } | undefined;
   const error = body && typeof body === 'object' ? body.error : undefined;
   const code = typeof error?.code === 'string' ? error.code : undefined;
   if (e.status === 402 || error?.type === 'card_error') return new CardTokenError('refused', code);

@@ -9,7 +9,11 @@ export interface TextLimits {
  * length on a number input and a number input turns what it cannot parse into nothing, so the
  * number fields are text fields held here instead. What the field shows is cut to match.
  */
-export function heldText(event: Event | undefined, typed: string | null | undefined, limits: TextLimits): string {
+export function heldText(
+  event: Event | undefined,
+  typed: string | null | undefined,
+  limits: TextLimits,
+): string {
   const raw = typed ?? '';
   let text = limits.keep ? [...raw].filter((c) => limits.keep!.test(c)).join('') : raw;
   if (limits.max !== undefined) text = [...text].slice(0, limits.max).join('');

@@ -4,9 +4,9 @@ import {
   ElementRef,
   type OnInit,
   afterNextRender,
-  inject,
   Injector,
-  input,
+  Input,
+  inject,
   signal,
 } from '@angular/core';
 import {
@@ -50,7 +50,15 @@ export const WIZARD_TEXTS = {
 export const NO_NUMBER_YET = 'the new number you will receive';
 
 /** The slides, in order. */
-export const Slide = { welcome: 0, user: 1, address: 2, intercom: 3, payment: 4, done: 5, failed: 6 } as const;
+export const Slide = {
+  welcome: 0,
+  user: 1,
+  address: 2,
+  intercom: 3,
+  payment: 4,
+  done: 5,
+  failed: 6,
+} as const;
 
 export const LANGUAGES = [
   { value: 'en-us', text: 'English (US)' },
@@ -94,11 +102,11 @@ export class AddHostPage implements OnInit {
   private readonly users = inject(UserService);
   private readonly myNet = inject(MyNet);
   private readonly cards = inject(CardPayments);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
   private readonly injector = inject(Injector);
 
   /** What Home knows about the user: the e-mail, and the name and phone of its first record. */
-  readonly userData = input<UserData | undefined>();
+  @Input() userData?: UserData;
 
   readonly slide = signal<number>(Slide.welcome);
   email?: string;
@@ -129,7 +137,7 @@ export class AddHostPage implements OnInit {
 
   ngOnInit(): void {
     console.debug('Hello AddHostPage');
-    const data = this.userData();
+    const data = this.userData;
     this.email = data?.email;
     if (data?.first_name !== undefined) this.first_name.set(data.first_name);
     if (data?.last_name !== undefined) this.last_name.set(data.last_name);
@@ -139,7 +147,7 @@ export class AddHostPage implements OnInit {
 
   /** Screen readers name the wizard's dialog by its title. */
   private nameTheModal(): void {
-    const modal = this.host.nativeElement.closest?.('ion-modal');
+    const modal = this.host?.nativeElement.closest?.('ion-modal');
     if (!modal) return;
     modal.setAttribute('aria-label', 'New Doorman');
     const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
@@ -156,7 +164,8 @@ export class AddHostPage implements OnInit {
         if (!this.checkUser()) return this.incomplete();
         break;
       case Slide.address + 1:
-        if (!present(this.address()) || !present(this.city()) || !present(this.zip())) return this.incomplete();
+        if (!present(this.address()) || !present(this.city()) || !present(this.zip()))
+          return this.incomplete();
         break;
       case Slide.payment: {
         const from = completePhone(this.users, this.intercom_phone_number() ?? '');
@@ -174,7 +183,7 @@ export class AddHostPage implements OnInit {
 
   /** Home's first record has a phone, and its names and phone would pass the user slide. */
   private knownUser(): boolean {
-    const phone = this.userData()?.phone;
+    const phone = this.userData?.phone;
     return typeof phone === 'string' && phone !== '' && this.checkUser();
   }
 
@@ -193,7 +202,8 @@ export class AddHostPage implements OnInit {
 
   /** The card step: checks, token, then the order; one press leads to at most one of each. */
   private async finish(): Promise<void> {
-    if (this.finishing()) return;
+    // A press that lands after the order has moved the wizard on orders nothing again.
+    if (this.finishing() || this.slide() !== Slide.payment) return;
     this.finishing.set(true);
     try {
       const cc = this.cc() ?? '';
@@ -250,7 +260,9 @@ export class AddHostPage implements OnInit {
     }
     const assigned = answer?.phone?.phone;
     this.assignedPhoneNumber.set(
-      typeof assigned === 'string' && assigned !== '' ? this.users.formatPhone(assigned, PHONE_TEMPLATE) : NO_NUMBER_YET,
+      typeof assigned === 'string' && assigned !== ''
+        ? this.users.formatPhone(assigned, PHONE_TEMPLATE)
+        : NO_NUMBER_YET,
     );
     void loading.dismiss();
     this.moveTo(r);
@@ -311,9 +323,9 @@ export class AddHostPage implements OnInit {
     // The new slide starts at its top, and a screen reader starts at its heading.
     afterNextRender(
       () => {
-        const slide = this.host.nativeElement.querySelector<HTMLElement>(`[data-slide="${n}"] h1`);
-        slide?.focus({ preventScroll: true });
-        void (this.host.nativeElement.querySelector('ion-content') as HTMLIonContentElement | null)
+        const el = this.host?.nativeElement;
+        el?.querySelector<HTMLElement>(`[data-slide="${n}"] h1`)?.focus({ preventScroll: true });
+        void (el?.querySelector('ion-content') as HTMLIonContentElement | null | undefined)
           ?.scrollToTop?.(0)
           ?.catch(() => undefined);
       },
