@@ -69,7 +69,6 @@ let nextId = 0;
       margin: 4px 0 6px;
       padding: 8px 0;
       border: 0;
-      border-bottom: 1px solid var(--ion-color-step-400, var(--ion-background-color-step-400, #8c8c8c));
       font: inherit;
       font-size: 1rem;
       text-align: start;
@@ -79,7 +78,7 @@ let nextId = 0;
     }
     ion-modal.expiry-modal {
       --width: min(360px, 92vw);
-      --height: 320px;
+      --height: 260px;
       --border-radius: 12px;
       /* Ionic drops both for a modal above another one; this picker needs them to stand out. */
       --box-shadow: 0 8px 28px rgba(0, 0, 0, 0.35) !important;
