@@ -133,7 +133,6 @@ export class AddHostPage implements OnInit {
 
   readonly languages = LANGUAGES;
   readonly texts = WIZARD_TEXTS;
-  readonly titleId = `add-host-title-${Math.random().toString(36).slice(2, 8)}`;
 
   ngOnInit(): void {
     console.debug('Hello AddHostPage');
@@ -145,7 +144,7 @@ export class AddHostPage implements OnInit {
     this.nameTheModal();
   }
 
-  /** Screen readers name the wizard's dialog by its title. */
+  /** Screen readers name the wizard's dialog by its title; Home opens it with no title to give. */
   private nameTheModal(): void {
     const modal = this.host?.nativeElement.closest?.('ion-modal');
     if (!modal) return;
