@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import {
   HOME_TITLE,
@@ -31,6 +32,16 @@ async function homeRecords(request: APIRequestContext, email: string): Promise<R
   const { token } = (await login.json()) as { token: string };
   const res = await request.post('/getUsersRecords', { headers: { Authorization: token }, data: {} });
   return (await res.json()) as Record<string, unknown>[];
+}
+
+/** Serious and critical findings of the accessibility scan on screen now. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 function slideButton(page: Page, name: string) {
@@ -221,6 +232,39 @@ test.describe('ordering a doorman', () => {
     await expect(heading(page, 'All Set!')).toBeVisible();
     const home = (await homeRecords(request, email)) as { community: { zip: unknown } }[];
     expect(home[0].community.zip).toBe('00501');
+  });
+
+  test('every slide passes the accessibility scan', async ({ page, request }) => {
+    await newUser(page, request);
+    await openWizard(page);
+    const findings: string[] = [];
+    const scan = async (slide: string) =>
+      findings.push(...(await seriousFindings(page)).map((f) => `${slide}: ${f}`));
+    await scan('welcome');
+    await slideButton(page, 'Next').click();
+    await scan('user');
+    await field(page, 'First name').fill('Ada');
+    await field(page, 'Last name').fill('Byron');
+    await field(page, 'Phone').fill('4155550134');
+    await slideButton(page, 'Next').click();
+    await scan('address');
+    await field(page, 'Street').fill('1 A St');
+    await field(page, 'City').fill('Boston');
+    await field(page, 'Zip code').fill('02134');
+    await slideButton(page, 'Next').click();
+    await scan('intercom');
+    await field(page, 'Intercom number').fill('6175550100');
+    await field(page, 'code').fill('1');
+    await slideButton(page, 'Next').click();
+    await scan('payment');
+    await page.getByText('Expiration', { exact: true }).click();
+    await expect(page.locator('ion-modal.expiry-modal ion-datetime')).toBeVisible();
+    await scan('expiry picker');
+    await page.locator('ion-modal.expiry-modal').getByRole('button', { name: 'Cancel' }).click();
+    await payWith(page, '4242424242424242');
+    await expect(heading(page, 'All Set!')).toBeVisible();
+    await scan('result');
+    expect(findings).toEqual([]);
   });
 
   test('there is no wizard on an iPhone', async ({ browser, request }) => {

@@ -32,6 +32,7 @@ import { UserService } from '../../services/user.service';
 import { completePhone } from '../add-user/add-user.page';
 import { CONNECTIVITY_TITLE, INCOMPLETE_TITLE } from '../alert-texts';
 import { heldText } from '../held-text';
+import { cutToLength } from '../input-length';
 import type { UserData } from '../home/home.page';
 import { ExpiryPicker } from './expiry-picker';
 
@@ -304,6 +305,8 @@ export class AddHostPage implements OnInit {
     void this.nav.closeForm();
   }
 
+  readonly cutToLength = cutToLength;
+
   /** Field handlers: the typed text is kept as text, number fields held to their kind and length. */
   digits(event: Event, value: string | null | undefined, max?: number): string {
     return heldText(event, value, { keep: DIGITS, max });
@@ -311,10 +314,6 @@ export class AddHostPage implements OnInit {
 
   cardNumberText(event: Event, value: string | null | undefined): string {
     return heldText(event, value, { keep: CARD_CHARACTERS });
-  }
-
-  upTo(event: Event, value: string | null | undefined, max: number): string {
-    return heldText(event, value, { max });
   }
 
   private moveTo(n: number): void {
