@@ -3,6 +3,7 @@
 // together with what applies to every request.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes';
+import { cardRoutes } from './cards/routes';
 import { type Db, openDatabase } from './db';
 import { doormanRoutes } from './doormen/routes';
 import { invitationRoutes } from './invitations/routes';
@@ -44,6 +45,7 @@ const RESOURCES: ResourceModule[] = [
   recordRoutes,
   invitationRoutes,
   doormanRoutes,
+  cardRoutes,
   mapRoutes,
   visitorCallRoutes,
 ];
