@@ -9,7 +9,7 @@ import { Navigator } from '../../app/navigator';
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
   template: `
     <ion-header>
-      <ion-toolbar color="primary">
+      <ion-toolbar color="brand">
         <ion-buttons slot="start">
           <ion-button aria-label="Back" (click)="onCancel()">
             <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
