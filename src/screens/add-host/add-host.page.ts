@@ -172,7 +172,7 @@ export class AddHostPage implements OnInit, OnDestroy {
       case Slide.address:
         if (!this.checkUser()) return this.incomplete();
         break;
-      case Slide.address + 1:
+      case Slide.intercom:
         if (!present(this.address()) || !present(this.city()) || !present(this.zip()))
           return this.incomplete();
         break;
