@@ -3,6 +3,10 @@
 /** Title of every alert about a failed load. */
 export const CONNECTIVITY_TITLE = 'Oh, the Internet...';
 
+/** The failed-load text of the screens that list passcodes or their use (Home, the access log). */
+export const PASSCODES_CONNECTIVITY_TEXT =
+  'It looks like we are experiencing some connectivity issues. Your passcodes will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
+
 export const INCOMPLETE_TITLE = 'Incomplete form';
 export const INCOMPLETE_TEXT = 'Please fill out the form before submitting.';
 

@@ -39,12 +39,11 @@ import { Mail } from '../../platform/mail';
 import { EMAIL_KEY } from '../../services/auth.service';
 import type { UserRecord } from '../../services/records';
 import { UserService } from '../../services/user.service';
-import { CONNECTIVITY_TITLE } from '../alert-texts';
+import { CONNECTIVITY_TITLE, PASSCODES_CONNECTIVITY_TEXT } from '../alert-texts';
 
 export { CONNECTIVITY_TITLE };
 
-export const HOME_CONNECTIVITY_TEXT =
-  'It looks like we are experiencing some connectivity issues. Your passcodes will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
+export const HOME_CONNECTIVITY_TEXT = PASSCODES_CONNECTIVITY_TEXT;
 
 /** What the set-up wizard is handed about the user. */
 export interface UserData {
