@@ -10,6 +10,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceInfo } from '../platform/device-info';
+import { SystemBack } from '../platform/system-back';
 import { SystemChrome } from '../platform/system-chrome';
 import { LoginPage } from '../screens/login/login.page';
 import { Navigator } from './navigator';
@@ -79,6 +80,7 @@ export class AppShell implements AfterViewInit {
 
   constructor() {
     void this.initializeApp();
+    inject(SystemBack).listen(() => this.navigator.onSystemBack());
   }
 
   ngAfterViewInit(): void {

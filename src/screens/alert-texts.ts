@@ -12,3 +12,10 @@ export const INCOMPLETE_TEXT = 'Please fill out the form before submitting.';
 
 export const DATE_RANGE_TITLE = 'Incorrect date range';
 export const DATE_RANGE_TEXT = 'End time needs to be after the start time.';
+
+/** A save the server refused. */
+export const NOT_SAVED_TITLE = 'Not saved';
+export const NOT_SAVED_TEXT = 'Your changes could not be saved. Please check your connection and try again.';
+/** A new temporary guest whose code has already been shared. */
+export const TEMP_GUEST_NOT_SAVED_TEXT =
+  'The guest was not saved, so the code you shared may not open the gate. Please try again.';
