@@ -4,6 +4,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes';
 import { hashGate, removeExpiredSessions } from './accounts/store';
+import { cardRoutes } from './cards/routes';
 import { type Db, openDatabase } from './db';
 import { doormanRoutes } from './doormen/routes';
 import { invitationRoutes } from './invitations/routes';
@@ -45,7 +46,14 @@ export interface ServerOptions {
 }
 
 // A new resource adds its module here.
-const RESOURCES: ResourceModule[] = [accountRoutes, recordRoutes, invitationRoutes, doormanRoutes, mapRoutes];
+const RESOURCES: ResourceModule[] = [
+  accountRoutes,
+  recordRoutes,
+  invitationRoutes,
+  doormanRoutes,
+  cardRoutes,
+  mapRoutes,
+];
 
 const HOUR_MS = 60 * 60 * 1000;
 
