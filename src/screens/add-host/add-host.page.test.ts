@@ -392,6 +392,19 @@ describe('AddHostPage', () => {
   });
 
   describe('closing', () => {
+    it('orders nothing when the wizard was left while the card token was on its way', async () => {
+      let release!: (t: CardToken) => void;
+      cards.tokenAnswer = () => new Promise((r) => (release = r));
+      const page = await filled();
+      const finish = page.onNext(5);
+      await flush();
+      page.onCancel();
+      release(TOKEN);
+      await finish;
+      expect(users.CreateDoorman).not.toHaveBeenCalled();
+      expect(nav.loadings).toEqual([]);
+    });
+
     it('closes with no result from the back arrow and from "Close"', async () => {
       const page = open();
       page.onCancel();

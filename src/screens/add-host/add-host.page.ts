@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  type OnDestroy,
   type OnInit,
   afterNextRender,
   Injector,
@@ -41,9 +42,11 @@ export const INVALID_CARD_TITLE = 'Invalid credit card';
 export const INVALID_CARD_TEXT = 'Please check your credit card number';
 export const CARD_SERVICE_TEXT =
   'We could not reach the payment service, and your card was not charged. Please check your connection and try again.';
-/** Texts whose blanks at the ends matter. */
+/** The slides' longer texts, kept whole here so that the template's line breaks cannot reach them. */
 export const WIZARD_TEXTS = {
   welcome: 'This wizard will guide you thru Lobbrix configuration. ',
+  intercomHelp:
+    'If the intercom is calling your cell phone, call your unit from the intercom to find out the intercom phone number.',
   callBefore:
     'Contact your HOA, landlord, or property management company and ask to reprogram the intercom to call ',
   callAfter: ' instead of your cell phone or landline.',
@@ -98,7 +101,7 @@ const CARD_CHARACTERS = /[\d\s-]/;
   templateUrl: './add-host.page.html',
   styleUrl: './add-host.page.scss',
 })
-export class AddHostPage implements OnInit {
+export class AddHostPage implements OnInit, OnDestroy {
   private readonly nav = inject(Navigator);
   private readonly users = inject(UserService);
   private readonly myNet = inject(MyNet);
@@ -131,6 +134,8 @@ export class AddHostPage implements OnInit {
   readonly assignedPhoneNumber = signal<string | undefined>(undefined);
   /** From a press of "Finish" until it has led somewhere: later presses do nothing. */
   readonly finishing = signal(false);
+  /** Left (back arrow, system back): a card token that arrives later orders nothing. */
+  private closed = false;
 
   readonly languages = LANGUAGES;
   readonly texts = WIZARD_TEXTS;
@@ -143,6 +148,10 @@ export class AddHostPage implements OnInit {
     if (data?.last_name !== undefined) this.last_name.set(data.last_name);
     if (typeof data?.phone === 'string') this.phone.set(this.users.formatPhone(data.phone, PHONE_TEMPLATE));
     this.nameTheModal();
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
   }
 
   /** Screen readers name the wizard's dialog by its title; Home opens it with no title to give. */
@@ -163,7 +172,7 @@ export class AddHostPage implements OnInit {
       case Slide.address:
         if (!this.checkUser()) return this.incomplete();
         break;
-      case Slide.address + 1:
+      case Slide.intercom:
         if (!present(this.address()) || !present(this.city()) || !present(this.zip()))
           return this.incomplete();
         break;
@@ -236,6 +245,7 @@ export class AddHostPage implements OnInit {
         }
         return;
       }
+      if (this.closed) return;
       this.token = token;
       await this.createDoorman(Slide.done);
     } finally {
@@ -298,10 +308,12 @@ export class AddHostPage implements OnInit {
   }
 
   onCancel(): void {
+    this.closed = true;
     void this.nav.closeForm();
   }
 
   onClose(): void {
+    this.closed = true;
     void this.nav.closeForm();
   }
 
