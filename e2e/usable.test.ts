@@ -232,3 +232,26 @@ test.describe('the system back button', () => {
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   });
 });
+
+test.describe('motion', () => {
+  for (const reducedMotion of ['reduce', 'no-preference'] as const) {
+    test(`screens ${reducedMotion === 'reduce' ? 'change without sliding' : 'slide'} when the system asks for ${reducedMotion}`, async ({
+      browser,
+    }) => {
+      // A context of its own: the shared one turns every animation off.
+      const context = await browser.newContext({
+        baseURL: test.info().project.use.baseURL,
+        reducedMotion,
+      });
+      const page = await context.newPage();
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+      type IonicConfig = { getBoolean(key: string, fallback: boolean): boolean };
+      const animated = await page.evaluate(() =>
+        (window as unknown as { Ionic: { config: IonicConfig } }).Ionic.config.getBoolean('animated', true),
+      );
+      expect(animated).toBe(reducedMotion !== 'reduce');
+      await context.close();
+    });
+  }
+});
