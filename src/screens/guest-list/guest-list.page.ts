@@ -19,6 +19,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import {
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
 import { staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
 import { type LoadingHandle, Navigator } from '../../app/navigator';
@@ -35,6 +40,7 @@ import {
   NOT_SAVED_TITLE,
   TEMP_GUEST_NOT_SAVED_TEXT,
 } from '../alert-texts';
+import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
 
 export const GUEST_LIST_CONNECTIVITY_TEXT =
   'It looks like we are experiencing some connectivity issues. Your passwords will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
@@ -59,6 +65,11 @@ type PhoneResult = Partial<PhoneRecord> & { id?: string };
   selector: 'app-guest-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRows,
+    ClosedOnReuse,
     IonHeader,
     IonToolbar,
     IonTitle,

@@ -26,6 +26,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import {
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
 import { placePageLink, staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
 import { type LoadingHandle, Navigator } from '../../app/navigator';
@@ -40,6 +45,7 @@ import { EMAIL_KEY } from '../../services/auth.service';
 import type { UserRecord } from '../../services/records';
 import { UserService } from '../../services/user.service';
 import { CONNECTIVITY_TITLE, PASSCODES_CONNECTIVITY_TEXT } from '../alert-texts';
+import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
 
 export { CONNECTIVITY_TITLE };
 
@@ -58,6 +64,11 @@ export interface UserData {
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRows,
+    ClosedOnReuse,
     CountdownBar,
     IonHeader,
     IonToolbar,
