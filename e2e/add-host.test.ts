@@ -13,6 +13,7 @@ import {
   test,
   uniqueEmail,
 } from './support';
+import { pressBack } from './screens';
 
 const PASSWORD = 'doorman-e2e';
 
@@ -283,5 +284,31 @@ test.describe('ordering a doorman', () => {
     } finally {
       await page.context().close();
     }
+  });
+
+  test('the system back button does nothing while the doorman is ordered, and closes the wizard after', async ({
+    page,
+    request,
+  }) => {
+    await newUser(page, request);
+    await openWizard(page);
+    await toPayment(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/CreateDoorman', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await payWith(page, '4242424242424242');
+    await expect(page.locator('ion-loading')).toContainText('Configuring service...');
+    await pressBack(page);
+    await pressBack(page);
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'New Doorman' })).toBeVisible();
+    release();
+    await expect(heading(page, 'All Set!')).toBeVisible();
+    await pressBack(page);
+    await expect(page.getByRole('dialog', { name: 'New Doorman' })).toHaveCount(0);
+    await expect(screenTitle(page, HOME_TITLE)).toBeVisible();
   });
 });
