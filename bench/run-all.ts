@@ -7,6 +7,7 @@ import { type Goal, report } from './goals';
 import { GUEST_GOAL_RATIO, GUEST_GOAL_TASK_MS, runGuestList } from './guest-list.bench';
 import { HOME_GOAL_BUSY_PERCENT, HOME_GOAL_RATIO, runHomeCycle } from './home-cycle.bench';
 import { runLighthouse } from './lighthouse.bench';
+import { LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
 import { PASSCODES_GOAL, runPasscodes } from './passcodes.bench';
 
 const goals: Goal[] = [];
@@ -104,6 +105,20 @@ await bench('guest list', async () => {
       bound: GUEST_GOAL_TASK_MS,
       at: 'most',
       format: (v) => `${v.toFixed(1)} ms`,
+    },
+  ];
+});
+
+await bench('login flood', async () => {
+  const flood = await runLoginFlood();
+  return [
+    {
+      name: 'login flood, flood/quiet (bundle and Home list)',
+      value: flood.ratio,
+      bound: LOGIN_FLOOD_GOAL,
+      at: 'most',
+      format: (v) => v.toFixed(2),
+      detail: `bundle ${flood.bundleRatio.toFixed(2)}, Home list ${flood.recordsRatio.toFixed(2)}`,
     },
   ];
 });

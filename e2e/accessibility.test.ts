@@ -26,6 +26,8 @@ const LOOKS: {
 }[] = [
   { name: 'Android', userAgent: ANDROID_UA, viewport: { width: 393, height: 851 } },
   { name: 'iOS', userAgent: IPHONE_UA, viewport: IPHONE_VIEWPORT },
+  { name: 'Android dark', userAgent: ANDROID_UA, viewport: { width: 393, height: 851 }, colorScheme: 'dark' },
+  { name: 'iOS dark', userAgent: IPHONE_UA, viewport: IPHONE_VIEWPORT, colorScheme: 'dark' },
 ];
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];

@@ -46,7 +46,7 @@ export function afterPaintAndIdle(): Promise<void> {
       @defer (when firstScreenShown()) {
         <ion-menu contentId="screens" menuId="main" type="overlay" [swipeGesture]="false">
           <ion-header>
-            <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
+            <ion-toolbar color="brand"><ion-title>Menu</ion-title></ion-toolbar>
           </ion-header>
           <ion-content>
             <ion-list>
