@@ -1,0 +1,73 @@
+// Builds the caching worker into a finished app build: bundles src/worker/service-worker.ts,
+// writes the build's own file list into it as the precache list, and writes the build's content
+// policy beside the app for whatever serves it. Run after `ng build`:
+//   tsx scripts/build-worker.ts [outDir]      (default: www)
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { injectManifest } from 'workbox-build';
+import { contentPolicy, serverUrlOf } from '../src/app/content-policy';
+import type { AppSettings } from '../src/app/settings.model';
+import { originsOf } from '../src/worker/cache-rules';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Angular's hashed output names (letters of both cases, digits, "_" and "-"). */
+export const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
+
+/** The file the service reads the content policy from. */
+export const POLICY_FILE = 'content-policy.json';
+
+/** What the worker holds in advance: the whole build, but not the icon library or the worker. */
+export const PRECACHE_PATTERNS = ['*.{js,css,html,webmanifest}', 'assets/imgs/*.png'];
+
+async function settingsOfBuild(): Promise<AppSettings> {
+  const generated = join(root, 'src', 'environments', 'settings.generated.ts');
+  if (!existsSync(generated)) throw new Error('no generated settings: run scripts/make-settings.ts first');
+  return ((await import(generated)) as { SETTINGS: AppSettings }).SETTINGS;
+}
+
+export async function buildWorker(outDir: string): Promise<{ count: number; size: number }> {
+  if (!existsSync(join(outDir, 'index.html'))) throw new Error(`no built app in ${outDir}`);
+  const settings = await settingsOfBuild();
+  const serviceOrigins = originsOf([serverUrlOf(settings), settings.cardApiUrl]);
+  const bundled = join(outDir, 'sw.src.js');
+  await build({
+    entryPoints: [join(root, 'src', 'worker', 'service-worker.ts')],
+    outfile: bundled,
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2022',
+    legalComments: 'none',
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      SERVICE_ORIGINS: JSON.stringify(serviceOrigins),
+    },
+    logLevel: 'warning',
+  });
+  try {
+    const result = await injectManifest({
+      swSrc: bundled,
+      swDest: join(outDir, 'sw.js'),
+      globDirectory: outDir,
+      globPatterns: PRECACHE_PATTERNS,
+      globIgnores: ['sw.src.js', 'sw.js'],
+      // Hashed names change with their content: no revision needed.
+      dontCacheBustURLsMatching: HASHED_NAME,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    });
+    for (const w of result.warnings) console.warn(w);
+    writeFileSync(join(outDir, POLICY_FILE), JSON.stringify(contentPolicy(settings), null, 2) + '\n');
+    return { count: result.count, size: result.size };
+  } finally {
+    rmSync(bundled, { force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const outDir = resolve(process.argv[2] ?? join(root, 'www'));
+  const { count, size } = await buildWorker(outDir);
+  console.log(`caching worker written: ${count} files precached (${(size / 1024).toFixed(0)} KiB)`);
+}
