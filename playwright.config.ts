@@ -1,25 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { ANDROID_UA } from './e2e/support';
+import { browserPath } from './scripts/browser';
 
 const port = Number(process.env['E2E_PORT'] ?? 8790);
 const www = process.env['E2E_WWW'] ?? 'www';
 
 if (!existsSync(join(www, 'index.html'))) {
   throw new Error(`no built app in "${www}": run "npm run build" first (or set E2E_WWW)`);
-}
-
-/** Debian's chromium from PATH; CHROMIUM_PATH points elsewhere. */
-function chromiumPath(): string {
-  const given = process.env['CHROMIUM_PATH'];
-  if (given) return given;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('chromium is not on PATH: install it (.ci/run does) or set CHROMIUM_PATH');
-  }
 }
 
 export default defineConfig({
@@ -37,7 +26,7 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: browserPath(),
       args: [
         '--disable-gpu',
         '--disable-quic',

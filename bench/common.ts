@@ -1,9 +1,10 @@
 // What the benchmarks share: building the app and the baseline in the same run with the same
 // toolchain, and finding Chromium.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { browserPath } from '../scripts/browser';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const WORK = join(ROOT, 'bench', '.work');
@@ -13,15 +14,8 @@ export const BASELINE_DIR = join(WORK, 'baseline');
 export const APP_PORT = Number(process.env['BENCH_APP_PORT'] ?? 8796);
 export const BASELINE_PORT = Number(process.env['BENCH_BASELINE_PORT'] ?? 8797);
 
-export function chromiumPath(): string {
-  const given = process.env['CHROMIUM_PATH'];
-  if (given) return given;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('chromium is not on PATH: install it or set CHROMIUM_PATH');
-  }
-}
+// The one browser finder, under the name the benchmarks use.
+export const chromiumPath = browserPath;
 
 function run(cmd: string, args: string[]): void {
   // Both are built the way the app ships: with chunk merging (see package.json's build scripts).

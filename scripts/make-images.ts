@@ -1,11 +1,11 @@
 // Draws the app's pictures (src/assets/imgs/*.png) and the source of the phone icons and splash
 // screens (resources/logo.png) from the SVG below with headless Chromium.
 // The PNGs are committed; run this only to change a drawing: npx tsx scripts/make-images.ts
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { browserPath } from './browser';
 
 const BLUE = '#0D4466';
 const LIGHT_BLUE = '#2F78A8';
@@ -164,15 +164,10 @@ const drawings: { file: string; size: number; grid: number; body: string; dir?: 
   },
 ];
 
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   mkdirSync(resourcesDir, { recursive: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu'] });
   try {
     for (const d of drawings) {
       const page = await browser.newPage({

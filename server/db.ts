@@ -60,26 +60,3 @@ export function openDatabase(path: string): Db {
   db.exec(SCHEMA);
   return db;
 }
-
-export interface OutboxMail {
-  to: string;
-  subject: string;
-  body: string;
-  created_at: string;
-}
-
-export function addToOutbox(db: Db, to: string, subject: string, body: string): void {
-  db.prepare('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
-    to,
-    subject,
-    body,
-    new Date().toISOString(),
-  );
-}
-
-/** Every mail, oldest first. */
-export function listOutbox(db: Db): OutboxMail[] {
-  return db
-    .prepare('SELECT to_address AS "to", subject, body, created_at FROM outbox ORDER BY id')
-    .all() as OutboxMail[];
-}

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import type { OutboxMail } from './db';
+import type { OutboxMail } from './invitations/store';
 
 const { values } = parseArgs({
   options: {

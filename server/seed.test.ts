@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentSpokenCode } from '../src/passcodes/passcode-generator';
-import { checkPasscode } from './passcodes';
+import { checkPasscode } from './records/passcodes';
 import { DEMO_GUEST_EMAIL, DEMO_HOST_EMAIL, DEMO_PASSWORD, dayText, seedDemo } from './seed';
 import { newApp, post } from './test-support';
 

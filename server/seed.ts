@@ -1,18 +1,11 @@
 // Demo data: one doorman with guests of every kind and a log, plus a guest account that sees it.
 import { randomBytes } from 'node:crypto';
 import { newOneOffSpokenCode } from '../src/passcodes/passcode-generator';
-import { type Account, createAccount, findAccountByEmail } from './accounts';
+import { type Account, createAccount, findAccountByEmail } from './accounts/store';
 import type { Db } from './db';
-import {
-  type Doorman,
-  type Json,
-  addLogEntry,
-  addTempGuest,
-  createDoorman,
-  getRow,
-  grantAccess,
-  recordOf,
-} from './store';
+import { type Doorman, createDoorman } from './doormen/store';
+import { addLogEntry, addTempGuest, getRow, grantAccess, recordOf } from './records/store';
+import type { Json } from './request';
 
 // Local demo only; LOBBRIX_DEMO_PASSWORD sets another one.
 export const DEMO_PASSWORD = process.env['LOBBRIX_DEMO_PASSWORD'] || 'doorman-demo';

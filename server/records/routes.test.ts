@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newOneOffSpokenCode } from '../src/passcodes/passcode-generator';
-import { listOutbox } from './db';
+import { newOneOffSpokenCode } from '../../src/passcodes/passcode-generator';
+import { listOutbox } from '../invitations/store';
 import { addLogEntry } from './store';
-import { type HostFixture, newApp, newHost, post, register, uniqueEmail } from './test-support';
+import { type HostFixture, newApp, newHost, post, register, uniqueEmail } from '../test-support';
 
 type Rec = { _id: string } & Record<string, unknown>;
 

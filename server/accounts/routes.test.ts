@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIN_PASSWORD_LENGTH } from './accounts';
-import { PASSWORD, newApp, post, register, uniqueEmail } from './test-support';
+import { MIN_PASSWORD_LENGTH } from './store';
+import { PASSWORD, newApp, post, register, uniqueEmail } from '../test-support';
 
 let app: FastifyInstance;
 beforeAll(() => {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import type { Db } from '../db';
 
 /** Shortest password accepted at sign-up and as a new password. */
 export const MIN_PASSWORD_LENGTH = 6;

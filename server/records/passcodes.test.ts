@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentSpokenCode, passcodeGenerator, toSpokenCode } from '../src/passcodes/passcode-generator';
-import { createAccount } from './accounts';
-import { type Db, openDatabase } from './db';
+import { currentSpokenCode, passcodeGenerator, toSpokenCode } from '../../src/passcodes/passcode-generator';
+import { createAccount } from '../accounts/store';
+import { type Db, openDatabase } from '../db';
 import { checkPasscode, scheduleAllows } from './passcodes';
-import { type DoormanWithGuests, giveDoorman } from './seed';
+import { type DoormanWithGuests, giveDoorman } from '../seed';
 import { addTempGuest, getRow, grantAccess } from './store';
 
 // Thursday 7 March 2024, 10:30 local time.

@@ -1,7 +1,8 @@
 // The intercom's side of a passcode: whether the words a visitor says open a doorman now.
-import { passcodeGenerator } from '../src/passcodes/passcode-generator';
-import type { Db } from './db';
-import { type Json, type RecordRow, spokenDigits } from './store';
+import { passcodeGenerator } from '../../src/passcodes/passcode-generator';
+import type { Db } from '../db';
+import type { Json } from '../request';
+import { type RecordRow, spokenDigits } from './store';
 
 // Thursday is "Thurday" on the wire; the full spelling is accepted too.
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thurday', 'Friday', 'Saturday'];

@@ -1,4 +1,4 @@
-// Stand-ins for the map services, so development and tests never leave the machine.
+// The pictures and pages of the map stand-ins.
 import { createHash } from 'node:crypto';
 
 export const MAX_MAP_WIDTH = 2048;

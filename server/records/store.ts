@@ -1,12 +1,12 @@
-import { randomInt } from 'node:crypto';
 import {
   DIGIT_WORDS,
   PASSCODE_DIGITS,
   passcodeGenerator,
   toSpokenCode,
-} from '../src/passcodes/passcode-generator';
-import { newId } from './accounts';
-import type { Db } from './db';
+} from '../../src/passcodes/passcode-generator';
+import { newId } from '../accounts/store';
+import type { Db } from '../db';
+import { type Json, RequestError } from '../request';
 
 export const COLLECTIONS = ['Hosts', 'Guests', 'Phones', 'Communities'] as const;
 export type Collection = (typeof COLLECTIONS)[number];
@@ -15,7 +15,13 @@ export function isCollection(value: string): value is Collection {
   return (COLLECTIONS as readonly string[]).includes(value);
 }
 
-export type Json = Record<string, unknown>;
+/** A collection named in the path, one of those the endpoint takes. */
+export function collectionParam<C extends Collection>(value: string, allowed: readonly C[]): C {
+  if (!isCollection(value) || !(allowed as readonly string[]).includes(value)) {
+    throw new RequestError(400, `Unknown collection "${value.slice(0, 40)}".`);
+  }
+  return value as C;
+}
 
 export interface RecordRow {
   id: string;
@@ -27,16 +33,6 @@ export interface RecordRow {
   email: string | null;
   temp: number;
   data: string;
-}
-
-/** A refusal that the HTTP layer turns into `{ error }` with this status. */
-export class RequestError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -169,7 +165,7 @@ function emailColumn(data: Json): string | null {
   return typeof e === 'string' && e.trim() !== '' ? e.trim() : null;
 }
 
-function insertRow(db: Db, row: NewRow): RecordRow {
+export function insertRow(db: Db, row: NewRow): RecordRow {
   const id = newId();
   const data = { ...row.data };
   delete data['_id'];
@@ -374,66 +370,6 @@ export function deleteRecord(db: Db, caller: Caller, collection: Collection, id:
       if (collection === 'Phones') db.prepare('DELETE FROM log_entries WHERE phone_id = ?').run(row.id);
     }
     db.prepare('DELETE FROM records WHERE id = ?').run(row.id);
-  })();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Doormen: a host record with its community and phone record.
-
-export interface DoormanInput {
-  user: Json;
-  community: Json;
-  phone_data: Json;
-}
-
-export interface Doorman {
-  host: Json;
-  community: Json;
-  phone: Json;
-}
-
-/** A telephone number no other doorman has: ten digits, not starting with 0 or 1. */
-function freshPhoneNumber(db: Db): string {
-  for (;;) {
-    const n = String(randomInt(2, 10)) + String(randomInt(0, 1_000_000_000)).padStart(9, '0');
-    const taken = db
-      .prepare("SELECT 1 FROM records WHERE collection = 'Phones' AND json_extract(data, '$.phone') = ?")
-      .get(n);
-    if (!taken) return n;
-  }
-}
-
-export function createDoorman(db: Db, ownerId: string, input: DoormanInput): Doorman {
-  return db.transaction(() => {
-    const community = insertRow(db, {
-      collection: 'Communities',
-      owner: ownerId,
-      data: pickWritable('Communities', input.community),
-    });
-    const phone = insertRow(db, {
-      collection: 'Phones',
-      owner: ownerId,
-      data: {
-        language: 'en-us',
-        bypassAuth: false,
-        ...pickWritable('Phones', input.phone_data),
-        phone: freshPhoneNumber(db),
-        owner_id: ownerId,
-      },
-    });
-    const host = insertRow(db, {
-      collection: 'Hosts',
-      owner: ownerId,
-      communityId: community.id,
-      phoneId: phone.id,
-      data: {
-        host: true,
-        ...pickWritable('Hosts', input.user),
-        isTempUser: false,
-        Base32Secret: passcodeGenerator.randomSecret(),
-      },
-    });
-    return { host: recordOf(host), community: recordOf(community), phone: recordOf(phone) };
   })();
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newApp, newHost, post, register } from './test-support';
+import { newApp, post, register } from '../test-support';
 
 describe('CORS', () => {
   let app: FastifyInstance;
@@ -77,56 +77,6 @@ describe('CORS', () => {
   });
 });
 
-describe('map stand-ins', () => {
-  let app: FastifyInstance;
-  beforeAll(() => {
-    app = newApp();
-  });
-  afterAll(() => app.close());
-
-  const map = (query: string) => app.inject({ method: 'GET', url: `/maps/api/staticmap?${query}` });
-
-  it('draws an SVG of the asked size with an orange marker and the centre', async () => {
-    const res = await map(
-      'center=1450%20Sunset%20Boulevard,Los%20Angeles,CA&zoom=14&size=393x100&maptype=roadmap&markers=color:orange%7Clabel:+%7C1450&key=K',
-    );
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
-    expect(res.body).toMatch(/^<svg [^>]*width="393" height="100"/);
-    expect(res.body).toContain('fill="#f08c00"');
-    expect(res.body).toContain('>1450 Sunset Boulevard,Los Angeles,CA</text>');
-  });
-
-  it.each([
-    ['99999x99999', 'width="2048" height="1024"'],
-    ['0x0', 'width="1" height="1"'],
-    ['wide', 'width="600" height="300"'],
-  ])('clamps the size %s', async (size, expected) => {
-    expect((await map(`size=${size}`)).body).toContain(expected);
-  });
-
-  it('escapes the centre text', async () => {
-    const res = await map(`center=${encodeURIComponent('</text><script>alert(1)</script>&"')}&size=100x100`);
-    expect(res.body).not.toContain('<script>');
-    expect(res.body).toContain('&lt;/text&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;&quot;');
-  });
-
-  it('answers a place page naming the place, HTML-escaped', async () => {
-    const place = ['1450 Sunset Blvd', 'Los Angeles', 'CA', '90026'].map(encodeURIComponent).join(',');
-    const res = await app.inject({ method: 'GET', url: `/maps/place/${place}` });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.body).toContain('<h1>1450 Sunset Blvd,Los Angeles,CA,90026</h1>');
-
-    const evil = await app.inject({
-      method: 'GET',
-      url: `/maps/place/${encodeURIComponent('<img src=x onerror=alert(1)>')}`,
-    });
-    expect(evil.body).not.toContain('<img');
-    expect(evil.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
-  });
-});
-
 describe('serving the built app', () => {
   let app: FastifyInstance;
   let www: string;
@@ -189,79 +139,5 @@ describe('serving the built app', () => {
     }
     const { token } = await register(app);
     expect((await post(app, '/getUsersRecords', {}, token)).json()).toEqual([]);
-  });
-});
-
-describe('test hooks', () => {
-  it('are absent unless asked for', async () => {
-    const app = newApp();
-    for (const res of [
-      await post(app, '/__test/host', {}),
-      await post(app, '/__test/grant', {}),
-      await app.inject({ method: 'GET', url: '/__test/outbox' }),
-    ]) {
-      expect(res.statusCode).toBe(404);
-    }
-    await app.close();
-  });
-
-  describe('when on', () => {
-    let app: FastifyInstance;
-    beforeAll(() => {
-      app = newApp({ testHooks: true });
-    });
-    afterAll(() => app.close());
-
-    it('refuse callers from other machines', async () => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/__test/host',
-        remoteAddress: '10.1.2.3',
-        headers: { 'content-type': 'application/json' },
-        payload: '{}',
-      });
-      expect(res.statusCode).toBe(404);
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
-    });
-
-    it('make a host with guests and logs, reuse the account, grant access and list the outbox', async () => {
-      const h = await newHost(app, { guests: true, logs: true });
-      expect(h.host.Base32Secret).toMatch(/^[A-Z2-7]{32}$/);
-      expect(h.guests.some((g) => g['isTempUser'] === true)).toBe(true);
-      expect(h.guests.some((g) => g['isTempUser'] === false)).toBe(true);
-      const log = await post(app, '/getLogEntries', { phone_record: JSON.stringify(h.phone) }, h.token);
-      expect((log.json() as unknown[]).length).toBeGreaterThan(10);
-
-      const again = await post(app, '/__test/host', { email: h.email, password: h.password });
-      expect(again.statusCode).toBe(200);
-      expect((await post(app, '/getUsersRecords', {}, h.token)).json()).toHaveLength(2);
-      const wrong = await post(app, '/__test/host', { email: h.email, password: 'other-password' });
-      expect(wrong.statusCode).toBe(409);
-
-      const guest = await register(app);
-      const granted = (
-        await post(app, '/__test/grant', { hostId: h.host._id, email: guest.email })
-      ).json() as {
-        _id: string;
-        Base32Secret: string;
-      };
-      expect(granted.Base32Secret).toMatch(/^[A-Z2-7]{32}$/);
-      const home = (await post(app, '/getUsersRecords', {}, guest.token)).json() as { _id: string }[];
-      expect(home.map((r) => r._id)).toEqual([granted._id]);
-
-      await post(app, `/send_email/Guests/${granted._id}`, {}, h.token);
-      const outbox = (await app.inject({ method: 'GET', url: '/__test/outbox' })).json() as Record<
-        string,
-        string
-      >[];
-      expect(outbox).toEqual([
-        {
-          to: guest.email,
-          subject: expect.any(String),
-          body: expect.any(String),
-          created_at: expect.any(String),
-        },
-      ]);
-    });
   });
 });

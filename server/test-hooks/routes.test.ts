@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newApp, newHost, post, register } from '../test-support';
+
+describe('test hooks', () => {
+  it('are absent unless asked for', async () => {
+    const app = newApp();
+    for (const res of [
+      await post(app, '/__test/host', {}),
+      await post(app, '/__test/grant', {}),
+      await app.inject({ method: 'GET', url: '/__test/outbox' }),
+    ]) {
+      expect(res.statusCode).toBe(404);
+    }
+    await app.close();
+  });
+
+  describe('when on', () => {
+    let app: FastifyInstance;
+    beforeAll(() => {
+      app = newApp({ testHooks: true });
+    });
+    afterAll(() => app.close());
+
+    it('refuse callers from other machines', async () => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/__test/host',
+        remoteAddress: '10.1.2.3',
+        headers: { 'content-type': 'application/json' },
+        payload: '{}',
+      });
+      expect(res.statusCode).toBe(404);
+      expect(app.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+    });
+
+    it('make a host with guests and logs, reuse the account, grant access and list the outbox', async () => {
+      const h = await newHost(app, { guests: true, logs: true });
+      expect(h.host.Base32Secret).toMatch(/^[A-Z2-7]{32}$/);
+      expect(h.guests.some((g) => g['isTempUser'] === true)).toBe(true);
+      expect(h.guests.some((g) => g['isTempUser'] === false)).toBe(true);
+      const log = await post(app, '/getLogEntries', { phone_record: JSON.stringify(h.phone) }, h.token);
+      expect((log.json() as unknown[]).length).toBeGreaterThan(10);
+
+      const again = await post(app, '/__test/host', { email: h.email, password: h.password });
+      expect(again.statusCode).toBe(200);
+      expect((await post(app, '/getUsersRecords', {}, h.token)).json()).toHaveLength(2);
+      const wrong = await post(app, '/__test/host', { email: h.email, password: 'other-password' });
+      expect(wrong.statusCode).toBe(409);
+
+      const guest = await register(app);
+      const granted = (
+        await post(app, '/__test/grant', { hostId: h.host._id, email: guest.email })
+      ).json() as {
+        _id: string;
+        Base32Secret: string;
+      };
+      expect(granted.Base32Secret).toMatch(/^[A-Z2-7]{32}$/);
+      const home = (await post(app, '/getUsersRecords', {}, guest.token)).json() as { _id: string }[];
+      expect(home.map((r) => r._id)).toEqual([granted._id]);
+
+      await post(app, `/send_email/Guests/${granted._id}`, {}, h.token);
+      const outbox = (await app.inject({ method: 'GET', url: '/__test/outbox' })).json() as Record<
+        string,
+        string
+      >[];
+      expect(outbox).toEqual([
+        {
+          to: guest.email,
+          subject: expect.any(String),
+          body: expect.any(String),
+          created_at: expect.any(String),
+        },
+      ]);
+    });
+  });
+});
