@@ -7,17 +7,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { injectManifest } from 'workbox-build';
+import { HASHED_NAME, POLICY_FILE } from '../src/app/build-output';
 import { contentPolicy, serverUrlOf } from '../src/app/content-policy';
 import type { AppSettings } from '../src/app/settings.model';
 import { originsOf } from '../src/worker/cache-rules';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Angular's hashed output names (letters of both cases, digits, "_" and "-"). */
-export const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
-
-/** The file the service reads the content policy from. */
-export const POLICY_FILE = 'content-policy.json';
 
 /** What the worker holds in advance: the whole build, but not the icon library or the worker. */
 export const PRECACHE_PATTERNS = ['*.{js,css,html,webmanifest}', 'assets/imgs/*.png'];

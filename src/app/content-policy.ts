@@ -6,8 +6,14 @@ function originOf(url: string): string[] {
   return [new URL(url).origin];
 }
 
+/** The settings that name the origins the app talks to. */
+export type OriginSettings = Pick<
+  AppSettings,
+  'staging' | 'productionServerUrl' | 'stagingServerUrl' | 'cardApiUrl' | 'staticMapUrl'
+>;
+
 /** The server the build talks to, as MyNet picks it. */
-export function serverUrlOf(s: AppSettings): string {
+export function serverUrlOf(s: OriginSettings): string {
   return s.staging ? s.stagingServerUrl : s.productionServerUrl;
 }
 
@@ -15,7 +21,7 @@ export function serverUrlOf(s: AppSettings): string {
  * The Content-Security-Policy the app's files are served with, directive by directive. No
  * inline script anywhere; inline styles stay, since Ionic writes them.
  */
-export function contentPolicy(s: AppSettings): Record<string, string[]> {
+export function contentPolicy(s: OriginSettings): Record<string, string[]> {
   const server = originOf(serverUrlOf(s));
   const cards = originOf(s.cardApiUrl);
   const maps = originOf(s.staticMapUrl);
@@ -32,11 +38,4 @@ export function contentPolicy(s: AppSettings): Record<string, string[]> {
     'base-uri': ["'self'"],
     'frame-ancestors': ["'none'"],
   };
-}
-
-/** The policy as one header value. */
-export function policyText(directives: Record<string, string[]>): string {
-  return Object.entries(directives)
-    .map(([name, values]) => `${name} ${values.join(' ')}`)
-    .join('; ');
 }
