@@ -30,10 +30,24 @@ export async function animationsOff(context: BrowserContext): Promise<void> {
   });
 }
 
+/**
+ * Collects what Chromium reports as breaking the content policy the app is served with, on
+ * every page of the context, so that every screen any test visits is checked against it.
+ */
+export function watchContentPolicy(context: BrowserContext): string[] {
+  const violations: string[] = [];
+  context.on('console', (msg) => {
+    if (msg.type() === 'error' && msg.text().includes('Content Security Policy')) violations.push(msg.text());
+  });
+  return violations;
+}
+
 export const test = base.extend({
   context: async ({ context }, use) => {
     await animationsOff(context);
+    const violations = watchContentPolicy(context);
     await use(context);
+    expect(violations, 'content policy violations').toEqual([]);
   },
 });
 
@@ -139,6 +153,7 @@ export async function iphonePage(browser: Browser): Promise<Page> {
     viewport: IPHONE_VIEWPORT,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: 'block',
   });
   await animationsOff(context);
   return context.newPage();
