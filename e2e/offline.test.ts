@@ -151,7 +151,7 @@ test.describe('an update', () => {
   const version = (page: Page) => page.evaluate(() => (globalThis as { __appVersion?: number }).__appVersion);
   const versionScripts = (page: Page) =>
     page.evaluate(() =>
-      [...document.querySelectorAll<HTMLScriptElement>('script[src^="version-"]')].map((s) =>
+      Array.from(document.querySelectorAll<HTMLScriptElement>('script[src^="version-"]'), (s) =>
         s.getAttribute('src'),
       ),
     );
