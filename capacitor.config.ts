@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
   appId: 'com.lobbrix.app',
   appName: 'Lobbrix',
   webDir: 'www',
+  // Only for a build that talks to the local service over plain HTTP (see the README).
+  ...(process.env['LOBBRIX_PHONE_CLEARTEXT'] === '1' ? { server: { cleartext: true } } : {}),
   plugins: {
     SplashScreen: {
       // The shell hides it itself once the platform is ready.
