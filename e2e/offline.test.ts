@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { buildWorker } from '../scripts/build-worker';
+import { finishBuild } from '../scripts/finish-build';
 import {
   HOME_TITLE,
   animationsOff,
@@ -128,7 +128,7 @@ test.describe('an update', () => {
     );
     // A real deploy drops the old files: a page that still runs them must get them from the cache.
     if (n > 1) unlinkSync(join(dir, `version-Version${n - 1}.js`));
-    await buildWorker(dir);
+    await finishBuild(dir);
   }
 
   test.beforeAll(async () => {

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-// The caching worker. Built by scripts/build-worker.ts after the app: the precache list is the
+// The caching worker. Built by scripts/finish-build.ts after the app: the precache list is the
 // build's own file list, written in where `self.__WB_MANIFEST` stands.
 import { setCacheNameDetails } from 'workbox-core';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';

@@ -1,8 +1,8 @@
-// Builds the caching worker into a finished app build: bundles src/worker/service-worker.ts,
-// writes the build's own file list into it as the precache list, and writes the build's content
-// policy beside the app for whatever serves it. Run after `ng build`:
-//   tsx scripts/build-worker.ts [outDir]      (default: www)
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+// Finishes an app build, after `ng build`: writes the style sheet into the start page, builds the
+// caching worker (src/worker/service-worker.ts) with the build's own file list as its precache,
+// and writes the build's content policy beside the app for whatever serves it.
+//   tsx scripts/finish-build.ts [outDir]      (default: www)
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -23,8 +23,31 @@ async function settingsOfBuild(): Promise<AppSettings> {
   return ((await import(generated)) as { SETTINGS: AppSettings }).SETTINGS;
 }
 
-export async function buildWorker(outDir: string): Promise<{ count: number; size: number }> {
+const STYLESHEET_LINK = /<link rel="stylesheet" href="(styles-[A-Za-z0-9_-]{8}\.css)"[^>]*>/;
+
+/**
+ * The global style sheet (a few KiB compressed), written into the start page: the first paint
+ * waits for no request, and nothing needs the inline `onload` that Angular's critical-CSS
+ * loader uses, which the content policy forbids. Inline styles it allows.
+ */
+export function inlineStyleSheet(outDir: string): void {
+  const indexFile = join(outDir, 'index.html');
+  const index = readFileSync(indexFile, 'utf8');
+  const link = STYLESHEET_LINK.exec(index);
+  if (!link) return;
+  const cssFile = join(outDir, link[1]!);
+  const css = readFileSync(cssFile, 'utf8');
+  if (css.includes('</style')) throw new Error(`${link[1]} cannot be inlined`);
+  writeFileSync(
+    indexFile,
+    index.replace(link[0], () => `<style>${css}</style>`),
+  );
+  rmSync(cssFile);
+}
+
+export async function finishBuild(outDir: string): Promise<{ count: number; size: number }> {
   if (!existsSync(join(outDir, 'index.html'))) throw new Error(`no built app in ${outDir}`);
+  inlineStyleSheet(outDir);
   const settings = await settingsOfBuild();
   const serviceOrigins = originsOf([serverUrlOf(settings), settings.cardApiUrl]);
   const bundled = join(outDir, 'sw.src.js');
@@ -63,6 +86,6 @@ export async function buildWorker(outDir: string): Promise<{ count: number; size
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const outDir = resolve(process.argv[2] ?? join(root, 'www'));
-  const { count, size } = await buildWorker(outDir);
+  const { count, size } = await finishBuild(outDir);
   console.log(`caching worker written: ${count} files precached (${(size / 1024).toFixed(0)} KiB)`);
 }
