@@ -45,10 +45,13 @@ export function inlineStyleSheet(outDir: string): void {
   rmSync(cssFile);
 }
 
-export async function finishBuild(outDir: string): Promise<{ count: number; size: number }> {
+export async function finishBuild(
+  outDir: string,
+  given?: AppSettings,
+): Promise<{ count: number; size: number }> {
   if (!existsSync(join(outDir, 'index.html'))) throw new Error(`no built app in ${outDir}`);
+  const settings = given ?? (await settingsOfBuild());
   inlineStyleSheet(outDir);
-  const settings = await settingsOfBuild();
   const serviceOrigins = originsOf([serverUrlOf(settings), settings.cardApiUrl]);
   const bundled = join(outDir, 'sw.src.js');
   await build({
