@@ -119,12 +119,14 @@ async function openHome(browser: Browser, host: Host, n: number): Promise<Page> 
   await page.locator('input[placeholder="email"]').fill(host.email);
   await page.locator('input[placeholder="password"]').fill(host.password);
   await login.tap(); // a tap, as on a phone: no mouse left hovering over the list
-  await page.waitForFunction(
-    (count) =>
-      Array.from(document.querySelectorAll('app-home .code')).filter((e) => e.textContent?.trim()).length ===
-      count,
-    n,
-  );
+  // Home renders only the cards in view (and a little around them): wait for those to show codes.
+  await page.waitForFunction(() => {
+    const inView = Array.from(document.querySelectorAll('app-home .code')).filter((e) => {
+      const box = e.getBoundingClientRect();
+      return box.bottom > 0 && box.top < window.innerHeight;
+    });
+    return inView.length > 0 && inView.every((e) => e.textContent?.trim());
+  });
   return page;
 }
 

@@ -368,3 +368,36 @@ test.describe('the host’s own details', () => {
     await expect(field(form(page, 'My Info'), 'First name')).toHaveValue('Hedda');
   });
 });
+
+test.describe('a long guest list', () => {
+  test('keeps only the rows near the view in the page, scrolls to the last, and re-used rows come closed', async ({
+    page,
+    request,
+  }) => {
+    const host = await newHost(request);
+    const guests = Array.from({ length: 80 }, (_, i) => ({
+      _id: `g-${i}`,
+      host: false,
+      first_name: `Guest`,
+      last_name: `${i}`,
+      accessSchedule: { schedule: 'Anytime' },
+    }));
+    await page.route('**/getChildren/Guests/**', (route) => route.fulfill({ json: guests }));
+    await openGuestList(page, host);
+    await expect(row(page, 'Guest 0')).toBeVisible();
+    expect(await page.locator('app-guest-list ion-item-sliding').count()).toBeLessThan(30);
+
+    const open = page.locator('app-guest-list ion-item-sliding.item-sliding-active-slide');
+    await row(page, 'Guest 0').evaluate((el) =>
+      (el as HTMLElement & { open(side: string): Promise<void> }).open('end'),
+    );
+    await expect(open).toHaveCount(1);
+
+    await page.mouse.move(200, 400);
+    await expect(async () => {
+      await page.mouse.wheel(0, 2000);
+      await expect(row(page, 'Guest 79')).toBeInViewport({ timeout: 200 });
+    }).toPass();
+    await expect(open).toHaveCount(0);
+  });
+});

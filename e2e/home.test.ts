@@ -168,3 +168,53 @@ test.describe('records', () => {
     await expect(codeLines(page)).toHaveCount(1);
   });
 });
+
+test.describe('a long list', () => {
+  const SPOKEN = /^((Alfa|Bravo|Delta|Echo|Golf|Kilo|Lima|Mike|Papa|Oscar) ){4}$/;
+  const openRows = (page: Page) => page.locator('app-home ion-item-sliding.item-sliding-active-slide');
+
+  test('keeps only the cards near the view in the page, scrolls to the last, and re-used rows come closed', async ({
+    page,
+    request,
+  }) => {
+    const host = await newHost(request);
+    // Every fifth address wraps over several lines: the cards differ in height.
+    const records = Array.from({ length: 60 }, (_, i) => ({
+      ...host.host,
+      _id: `${host.host._id}-${i}`,
+      community: {
+        ...host.community,
+        alias: `Place ${i}`,
+        address:
+          i % 5 === 2 ? `${i} The Long Avenue Of Many Words Behind The Old Harbour Gate` : `${i} Main St`,
+      },
+    }));
+    await page.route('**/getUsersRecords', (route) => route.fulfill({ json: records }));
+    await loginAs(page, host.email, host.password);
+    await expect(page.getByText('Place 0', { exact: true })).toBeVisible();
+    await expect(codeLines(page).first()).toHaveText(SPOKEN);
+    expect(await page.locator('app-home .card').count()).toBeLessThan(20);
+
+    await page
+      .locator('app-home ion-item-sliding')
+      .first()
+      .evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+    await expect(openRows(page)).toHaveCount(1);
+
+    const last = page.locator('app-home .card', { hasText: 'Place 59' });
+    await page.mouse.move(200, 400);
+    await expect(async () => {
+      await page.mouse.wheel(0, 1500);
+      await expect(last).toBeInViewport({ timeout: 200 });
+    }).toPass();
+    await expect(last.locator('.code')).toHaveText(SPOKEN);
+    await expect(last.locator('.address')).toHaveText(`59 Main St ${host.host['unit_number']}`);
+    await expect(openRows(page)).toHaveCount(0);
+
+    // The cards follow one another without overlapping, whatever their heights.
+    const boxes = await page
+      .locator('app-home .card')
+      .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect()).map((b) => [b.top, b.bottom]));
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i][0]).toBeGreaterThanOrEqual(boxes[i - 1][1]);
+  });
+});

@@ -3,6 +3,7 @@
 // together with what applies to every request.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes';
+import { cardRoutes } from './cards/routes';
 import { type Db, openDatabase } from './db';
 import { doormanRoutes } from './doormen/routes';
 import { invitationRoutes } from './invitations/routes';
@@ -38,7 +39,14 @@ export interface ServerOptions {
 }
 
 // A new resource adds its module here.
-const RESOURCES: ResourceModule[] = [accountRoutes, recordRoutes, invitationRoutes, doormanRoutes, mapRoutes];
+const RESOURCES: ResourceModule[] = [
+  accountRoutes,
+  recordRoutes,
+  invitationRoutes,
+  doormanRoutes,
+  cardRoutes,
+  mapRoutes,
+];
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const { dbPath, testHooks = false, wwwDir, logger = false } = opts;

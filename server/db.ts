@@ -44,6 +44,16 @@ CREATE TABLE IF NOT EXISTS log_entries (
   visitor_name TEXT
 );
 CREATE INDEX IF NOT EXISTS log_entries_phone ON log_entries(phone_id, date);
+CREATE TABLE IF NOT EXISTS card_tokens (
+  id         TEXT PRIMARY KEY,
+  last4      TEXT NOT NULL,
+  used       INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS phone_pool (
+  phone    TEXT PRIMARY KEY,
+  taken_at TEXT
+);
 CREATE TABLE IF NOT EXISTS outbox (
   id         INTEGER PRIMARY KEY AUTOINCREMENT,
   to_address TEXT NOT NULL,

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { newOneOffSpokenCode } from '../src/passcodes/passcode-generator';
 import { type Account, createAccount, findAccountByEmail } from './accounts/store';
 import type { Db } from './db';
-import { type Doorman, createDoorman } from './doormen/store';
+import { type Doorman, addPoolNumbers, createDoorman } from './doormen/store';
 import { addLogEntry, addTempGuest, getRow, grantAccess, recordOf } from './records/store';
 import type { Json } from './request';
 
@@ -181,8 +181,15 @@ export interface DemoAccount {
   password: string;
 }
 
-/** The demo accounts; creates them (with their doorman) unless they are there already. */
+/** Numbers that ordered doormen are given (fictional 555-01xx ones). */
+export const DEMO_POOL = Array.from({ length: 50 }, (_, i) => '31055501' + String(i).padStart(2, '0'));
+
+/**
+ * The demo accounts; creates them (with their doorman) unless they are there already. The pool
+ * of free numbers is topped up with the demo numbers not handed out yet.
+ */
 export async function seedDemo(db: Db, now: Date = new Date()): Promise<DemoAccount[]> {
+  addPoolNumbers(db, DEMO_POOL);
   const accounts = [
     { email: DEMO_HOST_EMAIL, password: DEMO_PASSWORD },
     { email: DEMO_GUEST_EMAIL, password: DEMO_PASSWORD },

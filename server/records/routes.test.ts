@@ -332,16 +332,6 @@ describe('access log', () => {
   });
 });
 
-describe('ordering a doorman', () => {
-  it('is not available yet, and still needs a session', async () => {
-    const { token } = await register(app);
-    const res = await post(app, '/CreateDoorman', { record: '{}' }, token);
-    expect(res.statusCode).toBe(501);
-    expect(res.json()).toEqual({ error: 'Ordering a doorman is not available yet.' });
-    expect((await post(app, '/CreateDoorman', { record: '{}' }, '')).statusCode).toBe(401);
-  });
-});
-
 describe("another account's records", () => {
   // Each call names a record of the victim; the intruder must get 404 and change nothing.
   const calls: [string, (v: HostFixture, guestId: string) => [string, object]][] = [

@@ -1,6 +1,7 @@
 // Shortcuts for end-to-end tests. Only with testHooks, only from this machine.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkLogin, createAccount, findAccountByEmail } from '../accounts/store';
+import { addFreshPoolNumbers } from '../doormen/store';
 import { listOutbox } from '../invitations/store';
 import { getRow, grantAccess, recordOf } from '../records/store';
 import { RequestError, type ServiceContext, bodyOf, isLoopback, optionalText } from '../request';
@@ -54,6 +55,16 @@ export function testHookRoutes(api: FastifyInstance, { db }: ServiceContext): vo
         accessSchedule: { schedule: 'Anytime' },
       }),
     );
+  });
+
+  // Numbers for the doormen that a test orders; the service starts with none.
+  api.post('/__test/phone-pool', async (req) => {
+    testCaller(req);
+    const count = bodyOf(req)['count'] ?? 1;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 100) {
+      throw new RequestError(400, 'Give "count", from 1 to 100.');
+    }
+    return { numbers: addFreshPoolNumbers(db, count) };
   });
 
   api.get('/__test/outbox', async (req) => {

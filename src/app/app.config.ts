@@ -8,6 +8,7 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
@@ -37,6 +38,11 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
-    provideIonic({ useSetInputAPI: true, swipeBackEnabled: false }),
+    provideIonic({
+      useSetInputAPI: true,
+      swipeBackEnabled: false,
+      // Phones take the back button from the App plugin; the browser through Ionic's event.
+      hardwareBackButton: !Capacitor.isNativePlatform(),
+    }),
   ],
 };

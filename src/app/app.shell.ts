@@ -18,6 +18,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceInfo } from '../platform/device-info';
+import { SystemBack } from '../platform/system-back';
 import { SystemChrome } from '../platform/system-chrome';
 import { LoginPage } from '../screens/login/login.page';
 import { Navigator } from './navigator';
@@ -53,7 +54,7 @@ export function afterPaintAndIdle(): Promise<void> {
       @defer (when firstScreenShown()) {
         <ion-menu contentId="screens" menuId="main" type="overlay" [swipeGesture]="false">
           <ion-header>
-            <ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar>
+            <ion-toolbar color="brand"><ion-title>Menu</ion-title></ion-toolbar>
           </ion-header>
           <ion-content>
             <ion-list>
@@ -87,6 +88,7 @@ export class AppShell implements AfterViewInit {
 
   constructor() {
     void this.initializeApp();
+    inject(SystemBack).listen(() => this.navigator.onSystemBack());
   }
 
   ngAfterViewInit(): void {

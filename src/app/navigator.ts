@@ -1,6 +1,7 @@
 import { EnvironmentInjector, Injectable, type Type, createEnvironmentInjector, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { SystemBack } from '../platform/system-back';
 import { registerScreenIcons } from './icons';
 import { LazyPage, type PageRef, resolvePage } from './pages';
 
@@ -8,6 +9,25 @@ import { LazyPage, type PageRef, resolvePage } from './pages';
 export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
+
+/** An Ionic overlay element as the DOM holds it. */
+type OverlayElement = HTMLElement & {
+  overlayIndex?: number;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+/**
+ * A modal form is announced by its title. The dialog role sits on a wrapper inside the modal's
+ * shadow root, which an id reference cannot reach, so the title's text is copied onto it.
+ */
+function nameByTitle(modal: HTMLElement): void {
+  const title = modal.querySelector('ion-header ion-title')?.textContent?.trim();
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (title && dialog) dialog.setAttribute('aria-label', title);
+}
+
+/** Overlays the back button closes; toasts go by themselves, loading indicators must stay. */
+const CLOSABLE_OVERLAYS = 'ion-alert, ion-action-sheet, ion-picker, ion-popover, ion-modal';
 
 /**
  * The one way screens move and talk to the user: the screen stack, modal forms, alerts and
@@ -21,7 +41,12 @@ export class Navigator {
   private readonly alerts = this.lazy(() => import('./overlays').then((m) => m.AlertController));
   private readonly modals = this.lazy(() => import('./overlays').then((m) => m.ModalController));
   private readonly menus = this.lazy(() => import('./overlays').then((m) => m.MenuController));
+  private readonly systemBack = inject(SystemBack);
   private nav?: IonNav;
+  /** Loading indicators asked for and not yet dismissed. */
+  private loadingsUp = 0;
+  /** Modal forms on screen, the top one last. */
+  private openForms: HTMLElement[] = [];
 
   /**
    * One app-wide instance of a service whose code is fetched the first time it is asked for.
@@ -87,10 +112,30 @@ export class Navigator {
   /** Opens a modal form; resolves with its result, or undefined when it closed with nothing. */
   async openForm<R>(page: PageRef, params: Record<string, unknown> = {}): Promise<R | undefined> {
     const component = await this.component(page);
-    const modal = await (await this.modals()).create({ component, componentProps: params });
+    const title = params['title'];
+    const modals = await this.modals();
+    const modal = await modals.create({
+      component,
+      componentProps: params,
+      // The dialog is named by the form's title, as screen readers announce it.
+      htmlAttributes: typeof title === 'string' && title !== '' ? { 'aria-label': title } : undefined,
+    });
     await modal.present();
-    const { data } = await modal.onDidDismiss<R>();
+    nameByTitle(modal);
+    this.cover(modal);
+    const { data } = await modal.onDidDismiss<R>().finally(() => this.uncover(modal));
     return data ?? undefined;
+  }
+
+  /** Only the top form reaches a screen reader: what lies under it (screens, forms) is hidden. */
+  private cover(modal: HTMLElement): void {
+    (this.openForms.at(-1) ?? document.querySelector('ion-nav'))?.setAttribute('aria-hidden', 'true');
+    this.openForms.push(modal);
+  }
+
+  private uncover(modal: HTMLElement): void {
+    this.openForms = this.openForms.filter((m) => m !== modal);
+    (this.openForms.at(-1) ?? document.querySelector('ion-nav'))?.removeAttribute('aria-hidden');
   }
 
   /** Closes the topmost modal form, with a result or with nothing. */
@@ -112,13 +157,54 @@ export class Navigator {
       return l;
     });
     let dismissed = false;
+    this.loadingsUp++;
     return {
       dismiss: async () => {
         if (dismissed) return;
         dismissed = true;
+        this.loadingsUp--;
         const l = await shown.catch(() => undefined);
         await l?.dismiss().catch(() => undefined);
       },
     };
+  }
+
+  /**
+   * The system back button: the top overlay closes first (a form as its own back arrow would),
+   * then the side menu, then the top screen; on the root screen the app is left. While a loading
+   * indicator is up nothing happens, so no screen closes under a running request.
+   */
+  async onSystemBack(): Promise<void> {
+    if (this.loadingsUp > 0) return;
+    const overlay = this.topOverlay();
+    if (overlay) {
+      const back =
+        overlay.tagName === 'ION-MODAL'
+          ? overlay.querySelector<HTMLElement>('ion-header ion-buttons[slot="start"] ion-button')
+          : null;
+      if (back) back.click();
+      else await overlay.dismiss(undefined, 'cancel');
+      return;
+    }
+    const menus = await this.menus();
+    if (await menus.isOpen()) {
+      await menus.close();
+      return;
+    }
+    if (this.nav && (await this.nav.canGoBack())) {
+      await this.nav.pop();
+      return;
+    }
+    await this.systemBack.exitApp();
+  }
+
+  /** The overlay presented last: Ionic numbers them as they are made and hides the closed ones. */
+  private topOverlay(): OverlayElement | undefined {
+    let top: OverlayElement | undefined;
+    for (const el of Array.from(document.querySelectorAll<OverlayElement>(CLOSABLE_OVERLAYS))) {
+      if ((el.overlayIndex ?? 0) <= 0 || el.classList.contains('overlay-hidden')) continue;
+      if (!top || (el.overlayIndex ?? 0) > (top.overlayIndex ?? 0)) top = el;
+    }
+    return top;
   }
 }

@@ -160,11 +160,18 @@ describe('AddTempUserPage', () => {
     expect(results()).toHaveLength(1);
   });
 
-  it('accepts a date before today', () => {
+  it('puts a picked day on its next occurrence, and keeps the stored year of a day not picked', () => {
     const page = open({ newUser: true });
-    page.first_name.set('Late');
-    page.set('dayOfTheYear', '2020-01-01');
-    page.onOk();
+    page.first_name.set('Early');
+    page.pickDay({ month: 1, day: 5 });
+    expect(page.accessSchedule().dayOfTheYear).toBe('2032-01-05');
+    page.pickDay({ month: 3, day: 5 });
+    expect(page.accessSchedule().dayOfTheYear).toBe('2031-03-05');
+
+    const past = open({
+      user: { ...tempGuest(), accessSchedule: { ...tempGuest().accessSchedule, dayOfTheYear: '2020-01-01' } },
+    });
+    past.onOk();
     expect(results()[0]).toMatchObject({ accessSchedule: { dayOfTheYear: '2020-01-01' } });
   });
 

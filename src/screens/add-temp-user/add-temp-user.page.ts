@@ -24,6 +24,7 @@ import {
   localDateText,
   startsAfterEnd,
 } from '../../schedule/access-schedule';
+import { type MonthDay, nextOccurrence } from '../../schedule/picked-dates';
 import { DATE_RANGE_TEXT, DATE_RANGE_TITLE, INCOMPLETE_TITLE } from '../alert-texts';
 import { idText } from '../record-id';
 import { MonthDayPicker } from '../scheduler/month-day-picker';
@@ -123,6 +124,11 @@ export class AddTempUserPage implements OnInit {
 
   set<K extends keyof AccessSchedule>(key: K, value: AccessSchedule[K]): void {
     this.accessSchedule.update((s) => ({ ...s, [key]: value }));
+  }
+
+  /** A visit is on the next such day, never on one already gone. */
+  pickDay(picked: MonthDay): void {
+    this.set('dayOfTheYear', nextOccurrence(picked, this.today()));
   }
 
   onOk(): void {

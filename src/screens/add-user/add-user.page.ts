@@ -22,6 +22,7 @@ import { type AccessSchedule, copySchedule } from '../../schedule/access-schedul
 import { PHONE_TEMPLATE } from '../../services/phone-email';
 import { UserService } from '../../services/user.service';
 import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
+import { completePhone } from '../complete-phone';
 import { idText } from '../record-id';
 
 /** What the form is opened with: a guest record, or the host's own record. */
@@ -51,11 +52,7 @@ export interface RecurringGuestResult {
   isTempUser: false;
 }
 
-/** Ten bare digits, or nothing when the typed text is not a whole telephone number. */
-export function completePhone(users: Pick<UserService, 'normalizePhone'>, typed: string): string | undefined {
-  const normalized = users.normalizePhone(typed.trim());
-  return /^\d{10}$/.test(normalized) ? normalized : undefined;
-}
+export { completePhone };
 
 @Component({
   selector: 'app-add-user',

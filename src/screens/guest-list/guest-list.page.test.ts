@@ -251,18 +251,29 @@ describe('GuestListPage', () => {
     });
 
     it.each([
-      ['recurring', (p: GuestListPage) => p.addUser()],
-      ['temporary', (p: GuestListPage) => p.addTempUser()],
-    ])('a refused %s create says "Not saved", sends no e-mail and does not reload', async (_name, add) => {
-      users.failing['createUser'] = true;
-      const page = await open();
-      nav.answerNextForm(newGuest());
-      await add(page);
-      await flush();
-      expect(users.ops()).toEqual(['getUsers', 'createUser']);
-      expect(nav.alerts).toEqual([NOT_SAVED]);
-      expect(nav.openLoadings()).toBe(0);
-    });
+      ['recurring', (p: GuestListPage) => p.addUser(), NOT_SAVED],
+      [
+        'temporary',
+        (p: GuestListPage) => p.addTempUser(),
+        {
+          title: 'Not saved',
+          subTitle:
+            'The guest was not saved, so the code you shared may not open the gate. Please try again.',
+        },
+      ],
+    ])(
+      'a refused %s create says "Not saved", sends no e-mail and does not reload',
+      async (_name, add, alert) => {
+        users.failing['createUser'] = true;
+        const page = await open();
+        nav.answerNextForm(newGuest());
+        await add(page);
+        await flush();
+        expect(users.ops()).toEqual(['getUsers', 'createUser']);
+        expect(nav.alerts).toEqual([alert]);
+        expect(nav.openLoadings()).toBe(0);
+      },
+    );
   });
 
   describe('edits', () => {

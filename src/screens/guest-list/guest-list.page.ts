@@ -19,6 +19,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import {
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
 import { staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
 import { type LoadingHandle, Navigator } from '../../app/navigator';
@@ -29,12 +34,17 @@ import type { Community, GuestRecord, PhoneRecord, UserRecord } from '../../serv
 import { UserService } from '../../services/user.service';
 import type { RecurringGuestResult } from '../add-user/add-user.page';
 import type { TempGuestResult } from '../add-temp-user/add-temp-user.page';
-import { CONNECTIVITY_TITLE } from '../alert-texts';
+import {
+  CONNECTIVITY_TITLE,
+  NOT_SAVED_TEXT,
+  NOT_SAVED_TITLE,
+  TEMP_GUEST_NOT_SAVED_TEXT,
+} from '../alert-texts';
+import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
 
 export const GUEST_LIST_CONNECTIVITY_TEXT =
   'It looks like we are experiencing some connectivity issues. Your passwords will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
-export const NOT_SAVED_TITLE = 'Not saved';
-export const NOT_SAVED_TEXT = 'Your changes could not be saved. Please check your connection and try again.';
+export { NOT_SAVED_TEXT, NOT_SAVED_TITLE };
 
 /** One row of the list; the summary is worked out when the row's guest arrives. */
 export interface GuestRow {
@@ -55,6 +65,11 @@ type PhoneResult = Partial<PhoneRecord> & { id?: string };
   selector: 'app-guest-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRows,
+    ClosedOnReuse,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -117,9 +132,9 @@ export class GuestListPage implements OnInit {
   }
 
   /** A refused save must not look like a success. */
-  private saveFailed(loading: LoadingHandle): void {
+  private saveFailed(loading: LoadingHandle, text = NOT_SAVED_TEXT): void {
     void loading.dismiss();
-    void this.nav.alert(NOT_SAVED_TITLE, NOT_SAVED_TEXT);
+    void this.nav.alert(NOT_SAVED_TITLE, text);
   }
 
   onTap(row: GuestRow): void {
@@ -171,7 +186,8 @@ export class GuestListPage implements OnInit {
     try {
       await this.users.createUser(String(this.user._id), r, null);
     } catch {
-      this.saveFailed(loading);
+      // The form has already shared the code: the host must know it opens nothing yet.
+      this.saveFailed(loading, TEMP_GUEST_NOT_SAVED_TEXT);
       return;
     }
     this.load();

@@ -26,6 +26,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import {
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
 import { placePageLink, staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
 import { type LoadingHandle, Navigator } from '../../app/navigator';
@@ -39,12 +44,12 @@ import { Mail } from '../../platform/mail';
 import { EMAIL_KEY } from '../../services/auth.service';
 import type { UserRecord } from '../../services/records';
 import { UserService } from '../../services/user.service';
-import { CONNECTIVITY_TITLE } from '../alert-texts';
+import { CONNECTIVITY_TITLE, PASSCODES_CONNECTIVITY_TEXT } from '../alert-texts';
+import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
 
 export { CONNECTIVITY_TITLE };
 
-export const HOME_CONNECTIVITY_TEXT =
-  'It looks like we are experiencing some connectivity issues. Your passcodes will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
+export const HOME_CONNECTIVITY_TEXT = PASSCODES_CONNECTIVITY_TEXT;
 
 /** What the set-up wizard is handed about the user. */
 export interface UserData {
@@ -59,6 +64,11 @@ export interface UserData {
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRows,
+    ClosedOnReuse,
     CountdownBar,
     IonHeader,
     IonToolbar,

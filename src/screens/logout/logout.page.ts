@@ -16,7 +16,7 @@ import { AuthService } from '../../services/auth.service';
   imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent],
   template: `
     <ion-header>
-      <ion-toolbar color="primary">
+      <ion-toolbar color="brand">
         <ion-buttons slot="start"><app-back-button></app-back-button></ion-buttons>
         <ion-title>Logout</ion-title>
       </ion-toolbar>

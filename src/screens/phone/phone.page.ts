@@ -1,31 +1,142 @@
-import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
 import { Navigator } from '../../app/navigator';
+import { PHONE_TEMPLATE } from '../../services/phone-email';
+import { UserService } from '../../services/user.service';
+import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
+import { completePhone } from '../complete-phone';
+import { idText } from '../record-id';
 
-// Frame only; the form is built out separately.
+/** The phone record as the caller hands it in; only these members are read. */
+export interface GivenPhone {
+  _id?: string | number | null;
+  phone?: string | null;
+  phoneFrom?: string | null;
+  gate_code?: string | null;
+  owner_id?: string | null;
+  bypassAuth?: boolean | null;
+  language?: string | null;
+}
+
+/** What the form closes with; members never set are left out. */
+export interface PhoneResult {
+  phone?: string;
+  phoneFrom: string;
+  gate_code: string;
+  owner_id?: string;
+  id?: string;
+  bypassAuth?: boolean;
+  language?: string;
+}
+
+/** Greeting languages, in the order the select offers them. */
+export const GREETING_LANGUAGES: readonly { value: string; label: string }[] = [
+  { value: 'en-us', label: 'English (US)' },
+  { value: 'pt-br', label: 'Portuguese (Brazilian)' },
+  { value: 'es-us', label: 'Spanish (US & Mexican)' },
+];
+
+const DEFAULT_LANGUAGE = 'en-us';
+
 @Component({
   selector: 'app-phone',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button aria-label="Back" (click)="onCancel()">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <ion-title>{{ title }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonLabel,
+    IonItem,
+    IonInput,
+    IonToggle,
+    IonSelect,
+    IonSelectOption,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './phone.page.html',
+  styleUrl: './phone.page.scss',
 })
-export class PhonePage {
+export class PhonePage implements OnInit {
   private readonly nav = inject(Navigator);
+  private readonly users = inject(UserService);
 
-  @Input() phone?: unknown;
-  @Input() title = 'My Intercom';
+  /** The record to edit; never written to. */
+  @Input() phone?: GivenPhone | null;
+  @Input() title = '';
+
+  readonly languages = GREETING_LANGUAGES;
+  readonly phoneFrom = signal<string | undefined>(undefined);
+  readonly gate_code = signal<string | undefined>(undefined);
+  /** Stays undefined until the record has a value or the switch is used. */
+  readonly bypassAuth = signal<boolean | undefined>(undefined);
+  readonly language = signal<string | undefined>(undefined);
+  private assigned?: string;
+  private owner_id?: string;
+  private id?: string;
+
+  ngOnInit(): void {
+    console.debug('Hello PhonePage');
+    const r = this.phone;
+    if (!r) {
+      this.language.set(DEFAULT_LANGUAGE);
+      return;
+    }
+    this.assigned = r.phone ?? undefined;
+    // formatPhone of nothing would show the bare template.
+    if (typeof r.phoneFrom === 'string' && r.phoneFrom !== '') {
+      this.phoneFrom.set(this.users.formatPhone(r.phoneFrom, PHONE_TEMPLATE));
+    }
+    this.gate_code.set(r.gate_code ?? undefined);
+    this.owner_id = r.owner_id ?? undefined;
+    this.id = idText(r._id);
+    if (typeof r.bypassAuth === 'boolean') this.bypassAuth.set(r.bypassAuth);
+    this.language.set(r.language ?? undefined);
+  }
+
+  onOk(): void {
+    const typed = this.phoneFrom();
+    const phoneFrom = typed === undefined ? undefined : completePhone(this.users, typed);
+    const gate_code = this.gate_code();
+    if (phoneFrom === undefined || gate_code === undefined || gate_code === '') {
+      void this.nav.alert(INCOMPLETE_TITLE, INCOMPLETE_TEXT);
+      return;
+    }
+    // Member by member, so the order is fixed and members never set stay out.
+    const result: Record<string, unknown> = {};
+    if (this.assigned !== undefined) result['phone'] = this.assigned;
+    result['phoneFrom'] = phoneFrom;
+    result['gate_code'] = gate_code;
+    if (this.owner_id !== undefined) result['owner_id'] = this.owner_id;
+    if (this.id !== undefined) result['id'] = this.id;
+    if (this.bypassAuth() !== undefined) result['bypassAuth'] = this.bypassAuth();
+    if (this.language() !== undefined) result['language'] = this.language();
+    void this.nav.closeForm(result as unknown as PhoneResult);
+  }
 
   onCancel(): void {
     void this.nav.closeForm();

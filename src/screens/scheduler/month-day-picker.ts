@@ -8,68 +8,17 @@ import {
   IonPickerColumnOption,
   IonToolbar,
 } from '@ionic/angular';
-
-export const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
-
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-export interface MonthDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
-export function parseDateText(text: string | null | undefined): MonthDay | undefined {
-  const m = DATE_TEXT.exec(text ?? '');
-  if (!m) return undefined;
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
-  return { year: Number(m[1]), month, day };
-}
-
-export function daysInMonth(year: number, month: number): number {
-  return new Date(year, month, 0).getDate();
-}
-
-/** "MMMM DD": the month's full name and a two-digit day, e.g. "March 05"; a malformed date as it is. */
-export function monthDayText(text: string | null | undefined): string {
-  const d = parseDateText(text);
-  if (!d) return text ?? '';
-  return `${MONTH_NAMES[d.month - 1]} ${String(d.day).padStart(2, '0')}`;
-}
+import {
+  MONTH_NAMES,
+  type MonthDay,
+  daysOfMonth,
+  monthDayText,
+  parseDateText,
+} from '../../schedule/picked-dates';
 
 /**
- * The date a pick gives: the picked month and day in the year the value already has (the
- * current year when there was none), the day held to the month's length.
- */
-export function pickedDateText(
-  current: string | null | undefined,
-  month: number,
-  day: number,
-  today: Date,
-): string {
-  const year = parseDateText(current)?.year ?? today.getFullYear();
-  const d = Math.min(day, daysInMonth(year, month));
-  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-}
-
-/**
- * A month-and-day picker with no year column. It shows its date as "MMMM DD" and writes
- * YYYY-MM-DD, keeping the year that the date already has.
+ * A month-and-day picker with no year column. It shows its date as "MMMM DD" and hands over the
+ * picked month and day; the form that holds the date decides its year.
  */
 @Component({
   selector: 'app-month-day-picker',
@@ -79,7 +28,12 @@ export function pickedDateText(
     <button type="button" class="picker-button" [attr.aria-label]="label() + ' ' + shown()" (click)="open()">
       {{ shown() || 'Choose a date' }}
     </button>
-    <ion-modal class="month-day-modal" [isOpen]="isOpen()" (didDismiss)="isOpen.set(false)">
+    <ion-modal
+      class="month-day-modal"
+      [attr.aria-label]="label()"
+      [isOpen]="isOpen()"
+      (didDismiss)="isOpen.set(false)"
+    >
       <ng-template>
         <ion-toolbar>
           <ion-buttons slot="start"><ion-button (click)="isOpen.set(false)">Cancel</ion-button></ion-buttons>
@@ -138,7 +92,9 @@ export class MonthDayPicker {
   readonly value = input<string | undefined>();
   /** Read out with the shown date by screen readers. */
   readonly label = input('');
-  readonly valueChange = output<string>();
+  /** Show the year beside a date outside the current one (one-off and range dates). */
+  readonly showYear = input(false);
+  readonly picked = output<MonthDay>();
   /** Today, for a first pick; tests may replace it. */
   today: () => Date = () => new Date();
 
@@ -146,11 +102,9 @@ export class MonthDayPicker {
   readonly isOpen = signal(false);
   readonly month = signal(1);
   readonly day = signal(1);
-  readonly shown = computed(() => monthDayText(this.value()));
-  readonly days = computed(() => {
-    const year = parseDateText(this.value())?.year ?? this.today().getFullYear();
-    return Array.from({ length: daysInMonth(year, this.month()) }, (_, i) => i + 1);
-  });
+  readonly shown = computed(() => monthDayText(this.value(), this.showYear(), this.today()));
+  // Every day the month can have: the year follows from the pick, so 29 February is offered.
+  readonly days = computed(() => Array.from({ length: daysOfMonth(this.month()) }, (_, i) => i + 1));
 
   open(): void {
     const current = parseDateText(this.value());
@@ -161,7 +115,8 @@ export class MonthDayPicker {
   }
 
   done(): void {
-    this.valueChange.emit(pickedDateText(this.value(), this.month(), this.day(), this.today()));
+    const month = this.month();
+    this.picked.emit({ month, day: Math.min(this.day(), daysOfMonth(month)) });
     this.isOpen.set(false);
   }
 

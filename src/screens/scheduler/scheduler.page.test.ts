@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../app/navigator';
 import type { AccessSchedule } from '../../schedule/access-schedule';
 import { FakeNavigator } from '../../testing/fake-navigator';
-import { daysInMonth, monthDayText, pickedDateText } from './month-day-picker';
+import { daysInMonth, monthDayText } from '../../schedule/picked-dates';
 import { FREQUENCIES, SchedulerPage, WEEKDAY_OPTIONS, controlsFor } from './scheduler.page';
 import { timeOfDayText } from './time-picker';
 
@@ -75,7 +75,7 @@ describe('SchedulerPage', () => {
 
     const picked = open(undefined);
     picked.set('schedule', 'Range');
-    picked.set('startDayOfTheYear', pickedDateText(undefined, 7, 4, MARCH_5));
+    picked.pickRangeDate('start', { month: 7, day: 4 });
     picked.onOk();
     expect(closedWith()[1].result).toMatchObject({ startDayOfTheYear: '2031-07-04' });
     expect(closedWith()[1].result).not.toHaveProperty('endDayOfTheYear');
@@ -157,6 +157,46 @@ describe('SchedulerPage', () => {
   });
 });
 
+describe('dates picked on the scheduler', () => {
+  const DEC_23 = new Date(2026, 11, 23, 10, 0);
+  let nav: FakeNavigator;
+
+  beforeEach(() => {
+    nav = new FakeNavigator();
+    TestBed.configureTestingModule({ providers: [{ provide: Navigator, useValue: nav }] });
+  });
+
+  function openOn(today: Date, accessSchedule: AccessSchedule): SchedulerPage {
+    const page = TestBed.runInInjectionContext(() => new SchedulerPage());
+    page.today = () => today;
+    page.accessSchedule = accessSchedule;
+    page.ngOnInit();
+    return page;
+  }
+
+  it('moves both ends of a range when one is picked, so the end never comes before the start', () => {
+    const page = openOn(DEC_23, {
+      schedule: 'Range',
+      startDayOfTheYear: '2026-03-01',
+      endDayOfTheYear: '2026-03-10',
+    });
+    page.pickRangeDate('start', { month: 12, day: 28 });
+    expect(page.schedule()).toMatchObject({ startDayOfTheYear: '2026-12-28', endDayOfTheYear: '2027-03-10' });
+    page.pickRangeDate('end', { month: 1, day: 5 });
+    expect(page.schedule()).toMatchObject({ startDayOfTheYear: '2026-12-28', endDayOfTheYear: '2027-01-05' });
+  });
+
+  it('keeps the stored year of a Yearly day and of dates not picked again', () => {
+    const page = openOn(DEC_23, {
+      schedule: 'Yearly',
+      dayOfTheYear: '2019-03-05',
+      startDayOfTheYear: '2020-01-01',
+    });
+    page.pickYearlyDay({ month: 1, day: 5 });
+    expect(page.schedule()).toMatchObject({ dayOfTheYear: '2019-01-05', startDayOfTheYear: '2020-01-01' });
+  });
+});
+
 describe('month and day pickers', () => {
   it.each([
     ['2031-03-05', 'March 05'],
@@ -165,15 +205,6 @@ describe('month and day pickers', () => {
     [undefined, ''],
   ])('show %s as "%s"', (value, shown) => {
     expect(monthDayText(value)).toBe(shown);
-  });
-
-  it.each([
-    ['keeps the stored year', '2019-03-05', 8, 21, '2019-08-21'],
-    ['takes the current year when there was no date', undefined, 12, 1, '2031-12-01'],
-    ['holds the day to the month of the stored year', '2030-01-31', 2, 31, '2030-02-28'],
-    ['allows the 29th in a leap year', '2028-01-01', 2, 29, '2028-02-29'],
-  ])('%s', (_name, current, month, day, expected) => {
-    expect(pickedDateText(current, month, day, MARCH_5)).toBe(expected);
   });
 
   it('knows the length of each month', () => {

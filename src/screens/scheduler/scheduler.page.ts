@@ -25,7 +25,9 @@ import {
   pruneSchedule,
   startsAfterEnd,
 } from '../../schedule/access-schedule';
+import { type MonthDay, monthDayOf, rangeDates, yearlyDate } from '../../schedule/picked-dates';
 import { DATE_RANGE_TEXT, DATE_RANGE_TITLE } from '../alert-texts';
+import { cutToLength } from '../input-length';
 import { MonthDayPicker } from './month-day-picker';
 import { TimePicker } from './time-picker';
 
@@ -98,6 +100,7 @@ export class SchedulerPage implements OnInit {
   readonly frequencies = FREQUENCIES;
   readonly weekdays = WEEKDAY_OPTIONS;
   readonly controlsFor = controlsFor;
+  readonly cutToLength = cutToLength;
   /** Today; tests may replace it. */
   today: () => Date = () => new Date();
 
@@ -108,6 +111,23 @@ export class SchedulerPage implements OnInit {
 
   set<K extends keyof AccessSchedule>(key: K, value: AccessSchedule[K]): void {
     this.schedule.update((s) => ({ ...s, [key]: value }));
+  }
+
+  /** Both ends of a range take their years together, so a running range keeps running. */
+  pickRangeDate(end: 'start' | 'end', picked: MonthDay): void {
+    const s = this.schedule();
+    const start = end === 'start' ? picked : monthDayOf(s.startDayOfTheYear);
+    const last = end === 'end' ? picked : monthDayOf(s.endDayOfTheYear);
+    const dates = rangeDates(start, last, this.today());
+    this.schedule.update((current) => ({
+      ...current,
+      ...(dates.start && { startDayOfTheYear: dates.start }),
+      ...(dates.end && { endDayOfTheYear: dates.end }),
+    }));
+  }
+
+  pickYearlyDay(picked: MonthDay): void {
+    this.set('dayOfTheYear', yearlyDate(this.schedule().dayOfTheYear, picked, this.today()));
   }
 
   /** Number inputs hand over text; a whole number is kept as a number, anything else as typed. */

@@ -21,7 +21,7 @@ export function timeOfDayText(value: string | string[] | null | undefined): stri
   imports: [IonDatetime, IonDatetimeButton, IonModal],
   template: `
     <ion-datetime-button [datetime]="id" [attr.aria-label]="label()"></ion-datetime-button>
-    <ion-modal class="time-modal" [keepContentsMounted]="true">
+    <ion-modal class="time-modal" [attr.aria-label]="label()" [keepContentsMounted]="true">
       <ng-template>
         <ion-datetime
           [id]="id"

@@ -1,0 +1,188 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from '@playwright/test';
+import { addGuest, formTitled, noLoading, toGuestList } from './screens';
+import {
+  ANDROID_UA,
+  HOME_TITLE,
+  IPHONE_UA,
+  IPHONE_VIEWPORT,
+  animationsOff,
+  expect,
+  grantGuest,
+  loginAs,
+  newHost,
+  registerAccount,
+  screenTitle,
+  test,
+  uniqueEmail,
+} from './support';
+
+/** Every look the screens are checked in; add a colour scheme or a device here. */
+const LOOKS: {
+  name: string;
+  userAgent: string;
+  viewport: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+}[] = [
+  { name: 'Android', userAgent: ANDROID_UA, viewport: { width: 393, height: 851 } },
+  { name: 'iOS', userAgent: IPHONE_UA, viewport: IPHONE_VIEWPORT },
+  { name: 'Android dark', userAgent: ANDROID_UA, viewport: { width: 393, height: 851 }, colorScheme: 'dark' },
+  { name: 'iOS dark', userAgent: IPHONE_UA, viewport: IPHONE_VIEWPORT, colorScheme: 'dark' },
+];
+
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+/** Held whatever impact axe gives them: zoom turned off, and the screen under a form still heard. */
+const ALWAYS_HELD = ['meta-viewport', 'landmark-no-duplicate-banner'];
+
+async function pageIn(browser: Browser, look: (typeof LOOKS)[number]): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: test.info().project.use.baseURL,
+    userAgent: look.userAgent,
+    viewport: look.viewport,
+    colorScheme: look.colorScheme ?? 'light',
+    isMobile: true,
+    hasTouch: true,
+  });
+  await animationsOff(context);
+  return context.newPage();
+}
+
+/** Fails with each serious or critical finding (and any of ALWAYS_HELD) on screen now, by rule and element. */
+async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALWAYS_HELD.includes(v.id))
+    .map(
+      (v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`,
+    );
+  expect(serious, `${what}:\n${serious.join('\n')}`).toEqual([]);
+}
+
+for (const look of LOOKS) {
+  test.describe(`every screen in the ${look.name} look`, () => {
+    test('signed out: Login, Sign-up and an alert', async ({ browser }) => {
+      const page = await pageIn(browser, look);
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+      await noLoading(page);
+      await expectNoSeriousViolations(page, 'Login');
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await expectNoSeriousViolations(page, 'Login refused alert');
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      if (look.name === 'Android') {
+        await page.getByRole('button', { name: 'Create an Account' }).click();
+        await expect(screenTitle(page, 'Create Account')).toBeVisible();
+        await expectNoSeriousViolations(page, 'Sign-up');
+      }
+      await page.context().close();
+    });
+
+    test('a host: Home, the menu and its screens', async ({ browser, request }) => {
+      const host = await newHost(request, { guests: true });
+      const page = await pageIn(browser, look);
+      await loginAs(page, host.email, host.password);
+      await expect(page.locator('app-home .code-line').first()).toHaveText(/\w/);
+      await expectNoSeriousViolations(page, 'Home with a doorman');
+      await page.locator('app-home ion-menu-button').click();
+      await expect(page.locator('ion-menu')).toBeVisible();
+      await expectNoSeriousViolations(page, 'the side menu');
+      await page.getByRole('button', { name: 'Change password' }).click();
+      await expect(screenTitle(page, 'Change Password')).toBeVisible();
+      await expectNoSeriousViolations(page, 'Change password');
+      await page.locator('app-change-password ion-back-button').click();
+      await page.locator('app-home ion-menu-button').click();
+      await page.getByRole('button', { name: 'Contact Us' }).click();
+      await expect(screenTitle(page, 'ContactUs')).toBeVisible();
+      await expectNoSeriousViolations(page, 'Contact Us');
+      await page.context().close();
+    });
+
+    test('a host: the guest list and every form it opens', async ({ browser, request }) => {
+      const host = await newHost(request, { guests: true, logs: true });
+      const page = await pageIn(browser, look);
+      await toGuestList(page, host.email, host.password);
+      await expectNoSeriousViolations(page, 'the guest list');
+
+      await page.getByRole('button', { name: 'Add a guest' }).click();
+      await expect(page.getByRole('button', { name: 'Recurring guest', exact: true })).toBeVisible();
+      await expectNoSeriousViolations(page, 'the add button opened');
+      await page.getByRole('button', { name: 'Recurring guest', exact: true }).click();
+      const recurring = formTitled(page, 'New recurring guest');
+      await expect(recurring).toBeVisible();
+      await expectNoSeriousViolations(page, 'New recurring guest');
+      await recurring.getByRole('button', { name: 'Schedule', exact: true }).click();
+      const scheduler = formTitled(page, 'Scheduler');
+      await expect(scheduler).toBeVisible();
+      await expectNoSeriousViolations(page, 'Scheduler');
+      await scheduler.locator('ion-select').first().click();
+      await page.locator('ion-alert').getByRole('radio', { name: 'Range' }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expectNoSeriousViolations(page, 'Scheduler with a range');
+      await scheduler.getByRole('button', { name: /^Start date/ }).click();
+      await expect(page.locator('ion-modal.month-day-modal.show-modal')).toBeVisible();
+      await expectNoSeriousViolations(page, 'the month and day picker');
+      await page
+        .locator('ion-modal.month-day-modal.show-modal')
+        .getByRole('button', { name: 'Cancel' })
+        .click();
+      await scheduler.locator('ion-datetime-button').first().click();
+      await expect(page.locator('ion-modal.time-modal.show-modal')).toBeVisible();
+      await expectNoSeriousViolations(page, 'the time picker');
+      await page.locator('ion-modal.time-modal.show-modal').getByRole('button', { name: 'Cancel' }).click();
+      await scheduler.getByRole('button', { name: 'Back' }).click();
+      await recurring.getByRole('button', { name: 'Back' }).click();
+      await expect(recurring).toHaveCount(0);
+
+      await addGuest(page, 'Temporary guest');
+      const temporary = formTitled(page, 'New temporary guest');
+      await expect(temporary).toBeVisible();
+      await expectNoSeriousViolations(page, 'New temporary guest');
+      await temporary.getByRole('button', { name: 'Back' }).click();
+
+      for (const [button, title] of [
+        ['My Info', 'My Info'],
+        ['Address', 'My Address'],
+        ['Intercom', 'My Intercom'],
+      ]) {
+        await page.getByRole('button', { name: button, exact: true }).click();
+        const opened = formTitled(page, title);
+        await expect(opened).toBeVisible();
+        await expectNoSeriousViolations(page, title);
+        await opened.getByRole('button', { name: 'Back' }).click();
+        await expect(opened).toHaveCount(0);
+      }
+      await page.getByRole('button', { name: 'Logs', exact: true }).click();
+      await expect(screenTitle(page, 'Logs')).toBeVisible();
+      await noLoading(page);
+      await expectNoSeriousViolations(page, 'Logs');
+      await page.context().close();
+    });
+
+    test('a guest: Home and the host’s place; a new user: empty Home', async ({ browser, request }) => {
+      const host = await newHost(request, { guests: false });
+      const email = uniqueEmail('guest');
+      await registerAccount(request, email, 'doorman-e2e');
+      await grantGuest(request, host.host._id, email);
+      const page = await pageIn(browser, look);
+      await loginAs(page, email, 'doorman-e2e');
+      await expect(page.locator('app-home .code-line').first()).toHaveText(/\w/);
+      await expectNoSeriousViolations(page, 'Home as a guest');
+      await page.locator('app-home .code-line').first().click();
+      const place = page.locator('ion-modal').last();
+      await expect(place.locator('ion-title')).toHaveText(/'s place$/);
+      await expectNoSeriousViolations(page, 'the host’s place');
+      await page.context().close();
+
+      const fresh = uniqueEmail('empty');
+      await registerAccount(request, fresh, 'doorman-e2e');
+      const empty = await pageIn(browser, look);
+      await loginAs(empty, fresh, 'doorman-e2e');
+      await expect(empty.getByText(/No (digital doorman|access)/)).toBeVisible();
+      await expectNoSeriousViolations(empty, 'empty Home');
+      await expect(screenTitle(empty, HOME_TITLE)).toBeVisible();
+      await empty.context().close();
+    });
+  });
+}

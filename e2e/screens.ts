@@ -1,0 +1,44 @@
+// Steps through the signed-in screens that several end-to-end test files take.
+import type { Locator, Page } from '@playwright/test';
+import { expect, loginAs, screenTitle } from './support';
+
+/** The modal form whose title bar reads `title`. */
+export function formTitled(page: Page, title: string): Locator {
+  return page
+    .locator('ion-modal')
+    .filter({ has: page.locator('ion-title', { hasText: title }) })
+    .last();
+}
+
+/** The inner native input of a field in `scope`, by its placeholder. */
+export function inputIn(scope: Locator, placeholder: string): Locator {
+  return scope.locator(`ion-input[placeholder="${placeholder}"] input`);
+}
+
+/** Waits until a loading indicator has come and gone. */
+export async function noLoading(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Signs in and taps the host's first code line, which opens its guest list. */
+export async function toGuestList(page: Page, email: string, password: string): Promise<void> {
+  await loginAs(page, email, password);
+  const code = page.locator('app-home .code-line').first();
+  await expect(code).toHaveText(/\w/);
+  await code.click();
+  await expect(screenTitle(page, 'Guests at my place')).toBeVisible();
+  await noLoading(page);
+}
+
+/** Opens the guest list's add button and taps one of its sub-buttons. */
+export async function addGuest(page: Page, entry: 'Temporary guest' | 'Recurring guest'): Promise<void> {
+  await page.getByRole('button', { name: 'Add a guest' }).click();
+  const sub = page.getByRole('button', { name: entry, exact: true });
+  await expect(sub).toBeVisible();
+  await sub.click();
+}
+
+/** Presses the system back button as a phone would report it. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}

@@ -1,0 +1,439 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MyNet } from '../../app/my-net';
+import { Navigator } from '../../app/navigator';
+import { type CardDetails, CardPayments, type CardToken, CardTokenError } from '../../platform/card-payments';
+import { ApiError } from '../../services/api-error';
+import { formatPhone, normalizePhone } from '../../services/phone-email';
+import type { DoormanOrder } from '../../services/records';
+import { UserService } from '../../services/user.service';
+import { FakeNavigator, flush } from '../../testing/fake-navigator';
+import type { UserData } from '../home/home.page';
+import {
+  AddHostPage,
+  CARD_SERVICE_TEXT,
+  INVALID_CARD_TEXT,
+  INVALID_CARD_TITLE,
+  NO_NUMBER_YET,
+  Slide,
+  WIZARD_INCOMPLETE_TEXT,
+  expiryParts,
+} from './add-host.page';
+import { expiryText, monthOfExpiry } from './expiry-picker';
+
+const INCOMPLETE = { title: 'Incomplete form', subTitle: WIZARD_INCOMPLETE_TEXT };
+const INVALID_CARD = { title: INVALID_CARD_TITLE, subTitle: INVALID_CARD_TEXT };
+const TOKEN: CardToken = {
+  id: 'tok_1',
+  object: 'token',
+  card: { brand: 'Visa', last4: '4242', exp_month: 3, exp_year: 2040 },
+};
+
+/** A card client whose checks and token answer as told; records what reached it. */
+class FakeCards {
+  valid = { number: true, cvc: true, expiry: true, key: true };
+  tokenAnswer: () => Promise<CardToken> = async () => TOKEN;
+  readonly stages: string[] = [];
+  readonly tokenRequests: CardDetails[] = [];
+  readonly expiries: [string | undefined, string | undefined][] = [];
+  keys: unknown[] = [];
+
+  validateCardNumber = (cc: string) => (this.stages.push('number:' + cc), this.valid.number);
+  validateCVC = (cvc: string) => (this.stages.push('cvc:' + cvc), this.valid.cvc);
+  validateExpiry = (month?: string, year?: string) => {
+    this.stages.push('expiry');
+    this.expiries.push([month, year]);
+    return this.valid.expiry;
+  };
+  setPublishableKey = (key: string) => (this.stages.push('key'), this.keys.push(key), this.valid.key);
+  createToken = (card: CardDetails) => {
+    this.stages.push('token');
+    this.tokenRequests.push(card);
+    return this.tokenAnswer();
+  };
+}
+
+class FakeUsers {
+  readonly orders: DoormanOrder[] = [];
+  answer: () => Promise<unknown> = async () => ({ phone: { phone: '2135550142' } });
+  normalizePhone = normalizePhone;
+  formatPhone = formatPhone;
+  CreateDoorman = vi.fn(async (order: DoormanOrder) => {
+    this.orders.push(JSON.parse(JSON.stringify(order)) as DoormanOrder);
+    return this.answer();
+  });
+}
+
+describe('AddHostPage', () => {
+  let nav: FakeNavigator;
+  let cards: FakeCards;
+  let users: FakeUsers;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    nav = new FakeNavigator();
+    cards = new FakeCards();
+    users = new FakeUsers();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Navigator, useValue: nav },
+        { provide: UserService, useValue: users },
+        { provide: CardPayments, useValue: cards },
+        { provide: MyNet, useValue: { getStripeKey: () => 'pk_test_KEY' } },
+      ],
+    });
+  });
+
+  function open(userData: UserData = { email: 'new@mail.test' }): AddHostPage {
+    const page = TestBed.runInInjectionContext(() => new AddHostPage());
+    page.userData = userData;
+    page.ngOnInit();
+    return page;
+  }
+
+  /** A wizard filled in on every slide, standing on the payment slide. */
+  async function filled(userData?: UserData): Promise<AddHostPage> {
+    const page = open(userData);
+    await page.onNext(1);
+    if (page.slide() === Slide.user) {
+      page.first_name.set('Ada');
+      page.last_name.set('Byron');
+      page.phone.set('(415) 555-0134');
+      await page.onNext(2);
+    }
+    page.address.set('12 Main St');
+    page.city.set('Boston');
+    page.zip.set('02134');
+    await page.onNext(3);
+    page.intercom_phone_number.set('617.555.0100');
+    page.gate_code.set('9#');
+    await page.onNext(4);
+    page.cc.set('4242 4242 4242 4242');
+    page.cvc.set('123');
+    page.expDate.set('2040-03');
+    expect(page.slide()).toBe(Slide.payment);
+    return page;
+  }
+
+  describe('opening', () => {
+    it('takes the e-mail alone when Home had no records', () => {
+      const page = open({ email: 'a@mail.test' });
+      expect([page.email, page.first_name(), page.last_name(), page.phone()]).toEqual([
+        'a@mail.test',
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(page.language()).toBe('en-us');
+      expect(page.expDate()).toBeUndefined();
+      expect(page.slide()).toBe(Slide.welcome);
+    });
+
+    it('shows the first record’s phone formatted', () => {
+      const page = open({ email: 'a@mail.test', first_name: 'Ada', last_name: 'Byron', phone: '4155550134' });
+      expect(page.phone()).toBe('(415) 555-0134');
+    });
+  });
+
+  describe('steps', () => {
+    it.each([
+      [
+        'a known user with a phone skips to the address',
+        { first_name: 'Ada', last_name: 'B', phone: '4155550134' },
+        2,
+      ],
+      ['no records: the user slide', {}, 1],
+      // Skipping would send an order the user could never mend.
+      [
+        'a known phone that is not a whole number: the user slide',
+        { first_name: 'A', last_name: 'B', phone: '555' },
+        1,
+      ],
+    ])('welcome "Next": %s', async (_name, data, slide) => {
+      const page = open({ email: 'a@mail.test', ...data });
+      await page.onNext(1);
+      expect(page.slide()).toBe(slide);
+      expect(nav.alerts).toEqual([]);
+    });
+
+    it.each([
+      ['(415) 555-0134', '4155550134'],
+      ['+1 415 555 0134', '4155550134'],
+      [' 415-555-0134 ', '4155550134'],
+    ])('user slide: phone %j passes and becomes %s', async (typed, digits) => {
+      const page = open();
+      await page.onNext(1);
+      page.first_name.set('Ada');
+      page.last_name.set('Byron');
+      page.phone.set(typed);
+      await page.onNext(2);
+      expect(page.slide()).toBe(Slide.address);
+      expect(page.phone()).toBe(digits);
+    });
+
+    it.each([
+      ['nine digits', { phone: '415555013' }],
+      // Ten characters, but no telephone number: normalising leaves it as it is.
+      ['ten characters that are no number', { phone: 'call me now' }],
+      ['a phone with an extension', { phone: '4155550134 ext 2' }],
+      ['no phone', { phone: undefined }],
+      ['an empty first name', { first_name: '' }],
+      ['no last name', { last_name: undefined }],
+    ])('user slide refuses %s', async (_name, over) => {
+      const page = open();
+      await page.onNext(1);
+      const values = { first_name: 'Ada', last_name: 'Byron', phone: '4155550134', ...over };
+      page.first_name.set(values.first_name);
+      page.last_name.set(values.last_name);
+      page.phone.set(values.phone);
+      await page.onNext(2);
+      expect(page.slide()).toBe(Slide.user);
+      expect(nav.alerts).toEqual([INCOMPLETE]);
+    });
+
+    it.each([
+      ['address', 'address'],
+      ['city', 'city'],
+      ['zip', 'zip'],
+    ] as const)(
+      'address slide refuses an empty %s and takes the optional ones untouched',
+      async (_n, member) => {
+        const page = open({ email: 'e', first_name: 'A', last_name: 'B', phone: '4155550134' });
+        await page.onNext(1);
+        page.address.set('12 Main St');
+        page.city.set('Boston');
+        page.zip.set('02134');
+        page[member].set('');
+        await page.onNext(3);
+        expect(page.slide()).toBe(Slide.address);
+        expect(nav.alerts).toEqual([INCOMPLETE]);
+        page[member].set('x');
+        await page.onNext(3);
+        expect(page.slide()).toBe(Slide.intercom);
+      },
+    );
+
+    it.each([
+      ['no gate code', undefined, '6175550100', false],
+      ['an empty gate code', '', '6175550100', false],
+      ['a short intercom number', '12', '555-0100', false],
+      ['no intercom number', '12', undefined, false],
+      ['both', '12', '(617) 555-0100', true],
+    ])('intercom slide with %s', async (_n, gate, from, passes) => {
+      const page = open({ email: 'e', first_name: 'A', last_name: 'B', phone: '4155550134' });
+      await page.onNext(1);
+      page.address.set('a');
+      page.city.set('c');
+      page.zip.set('1');
+      await page.onNext(3);
+      page.gate_code.set(gate);
+      page.intercom_phone_number.set(from);
+      await page.onNext(4);
+      expect(page.slide()).toBe(passes ? Slide.payment : Slide.intercom);
+      expect(nav.alerts).toEqual(passes ? [] : [INCOMPLETE]);
+      if (passes) expect(page.intercom_phone_number()).toBe('6175550100');
+    });
+  });
+
+  describe('the order', () => {
+    it('writes every member in order, phones as ten digits, the default alias written back', async () => {
+      const page = await filled();
+      await page.onNext(5);
+      expect(users.orders).toHaveLength(1);
+      const order = users.orders[0] as unknown as Record<string, Record<string, unknown>>;
+      expect(Object.keys(order)).toEqual(['user', 'community', 'phone_data', 'credit_card']);
+      expect(Object.keys(order['user'])).toEqual(['first_name', 'last_name', 'phone', 'email', 'host']);
+      expect(Object.keys(order['community'])).toEqual(['address', 'city', 'zip', 'alias']);
+      expect(Object.keys(order['phone_data'])).toEqual(['phoneFrom', 'gate_code', 'language']);
+      expect(order).toEqual({
+        user: {
+          first_name: 'Ada',
+          last_name: 'Byron',
+          phone: '4155550134',
+          email: 'new@mail.test',
+          host: true,
+        },
+        community: { address: '12 Main St', city: 'Boston', zip: '02134', alias: "Ada Byron's place" },
+        phone_data: { phoneFrom: '6175550100', gate_code: '9#', language: 'en-us' },
+        credit_card: { token: TOKEN },
+      });
+      expect(page.alias()).toBe("Ada Byron's place");
+    });
+
+    it('sends a known user’s phone as ten digits', async () => {
+      const page = await filled({
+        email: 'e@mail.test',
+        first_name: 'Ann',
+        last_name: 'Lee',
+        phone: '4155550177',
+      });
+      await page.onNext(5);
+      expect(users.orders[0].user).toMatchObject({
+        first_name: 'Ann',
+        last_name: 'Lee',
+        phone: '4155550177',
+      });
+    });
+
+    it.each([
+      [
+        'a cleared unit and state are empty texts',
+        { unit_number: '', state: '' },
+        { unit_number: '', state: '' },
+      ],
+      ['a blank alias is kept as typed', { alias: '   ' }, { alias: '   ' }],
+      ['an alias typed and cleared takes the default', { alias: '' }, { alias: "Ada Byron's place" }],
+      ['the switch on and off again', { bypassAuth: false }, { bypassAuth: false }],
+      ['another language', { language: 'pt-br' }, { language: 'pt-br' }],
+    ])('%s', async (_n, set: Record<string, unknown>, sent: Record<string, unknown>) => {
+      const page = await filled();
+      for (const [k, v] of Object.entries(set))
+        (page as unknown as Record<string, { set(v: unknown): void }>)[k].set(v);
+      await page.onNext(5);
+      const o = users.orders[0];
+      expect({ ...o.user, ...o.community, ...o.phone_data }).toMatchObject(sent);
+    });
+
+    it.each([
+      [{ phone: { phone: '2135550142' } }, '(213) 555-0142'],
+      [{ phone: null }, NO_NUMBER_YET],
+      [{}, NO_NUMBER_YET],
+      [{ phone: {} }, NO_NUMBER_YET],
+    ])('an answer %j shows %s on the result slide', async (answer, shown) => {
+      users.answer = async () => answer;
+      const page = await filled();
+      await page.onNext(5);
+      expect(page.slide()).toBe(Slide.done);
+      expect(page.assignedPhoneNumber()).toBe(shown);
+      expect(nav.loadings).toEqual([{ text: 'Configuring service...', dismissed: true }]);
+    });
+
+    it.each([
+      ['an error answer', () => Promise.reject(new ApiError(500, '{"error":"no"}'))],
+      ['a refusal inside a 2xx answer', () => Promise.reject(402)],
+    ])('%s leads to the failure slide', async (_n, answer) => {
+      users.answer = answer;
+      const page = await filled();
+      await page.onNext(5);
+      expect(page.slide()).toBe(Slide.failed);
+      expect(nav.openLoadings()).toBe(0);
+      expect(nav.alerts).toEqual([]);
+    });
+  });
+
+  describe('the card step', () => {
+    it('runs its stages in order with the blanks of the number kept for the client', async () => {
+      const page = await filled();
+      await page.onNext(5);
+      expect(cards.stages).toEqual(['number:4242 4242 4242 4242', 'cvc:123', 'expiry', 'key', 'token']);
+      expect(cards.keys).toEqual(['pk_test_KEY']);
+      expect(cards.tokenRequests).toEqual([
+        { number: '4242 4242 4242 4242', expMonth: '03', expYear: '2040', cvc: '123' },
+      ]);
+    });
+
+    it.each([
+      ['number', ['number:4242 4242 4242 4242']],
+      ['cvc', ['number:4242 4242 4242 4242', 'cvc:123']],
+      ['expiry', ['number:4242 4242 4242 4242', 'cvc:123', 'expiry']],
+      ['key', ['number:4242 4242 4242 4242', 'cvc:123', 'expiry', 'key']],
+    ] as const)('a refused %s stops there with "Invalid credit card"', async (stage, stages) => {
+      cards.valid[stage] = false;
+      const page = await filled();
+      await page.onNext(5);
+      expect(cards.stages).toEqual(stages);
+      expect(nav.alerts).toEqual([INVALID_CARD]);
+      expect(page.slide()).toBe(Slide.payment);
+      expect(users.orders).toEqual([]);
+      expect(page.cc()).toBe('4242 4242 4242 4242');
+    });
+
+    it('refuses a card without an expiry before asking for a token', async () => {
+      const page = await filled();
+      page.expDate.set(undefined);
+      await page.onNext(5);
+      expect(nav.alerts).toEqual([INVALID_CARD]);
+      expect(cards.stages).not.toContain('token');
+    });
+
+    it.each([
+      ['the provider refused the card', new CardTokenError('refused', 'card_declined'), INVALID_CARD],
+      [
+        'the payment service could not be reached',
+        new CardTokenError('unreachable'),
+        { title: 'Oh, the Internet...', subTitle: CARD_SERVICE_TEXT },
+      ],
+    ])('when %s it says so and stays, and "Finish" tries again', async (_n, failure, alert) => {
+      cards.tokenAnswer = () => Promise.reject(failure);
+      const page = await filled();
+      await page.onNext(5);
+      expect(nav.alerts).toEqual([alert]);
+      expect(page.slide()).toBe(Slide.payment);
+      expect(users.orders).toEqual([]);
+      expect(page.finishing()).toBe(false);
+      cards.tokenAnswer = async () => TOKEN;
+      await page.onNext(5);
+      expect(page.slide()).toBe(Slide.done);
+    });
+
+    it('sends one token request and one order however often "Finish" is pressed', async () => {
+      let release!: (t: CardToken) => void;
+      cards.tokenAnswer = () => new Promise((r) => (release = r));
+      const page = await filled();
+      const presses = [page.onNext(5), page.onNext(5), page.onNext(5)];
+      await flush();
+      release(TOKEN);
+      await Promise.all(presses);
+      await page.onNext(5).catch(() => undefined);
+      expect(cards.tokenRequests).toHaveLength(1);
+      expect(users.CreateDoorman).toHaveBeenCalledTimes(1);
+      expect(page.slide()).toBe(Slide.done);
+    });
+  });
+
+  describe('closing', () => {
+    it('orders nothing when the wizard was left while the card token was on its way', async () => {
+      let release!: (t: CardToken) => void;
+      cards.tokenAnswer = () => new Promise((r) => (release = r));
+      const page = await filled();
+      const finish = page.onNext(5);
+      await flush();
+      page.onCancel();
+      release(TOKEN);
+      await finish;
+      expect(users.CreateDoorman).not.toHaveBeenCalled();
+      expect(nav.loadings).toEqual([]);
+    });
+
+    it('closes with no result from the back arrow and from "Close"', async () => {
+      const page = open();
+      page.onCancel();
+      page.onClose();
+      expect(nav.calls.map((c) => [c.kind, c.result])).toEqual([
+        ['closeForm', undefined],
+        ['closeForm', undefined],
+      ]);
+    });
+  });
+
+  describe('expiry', () => {
+    it.each([
+      ['2040-03', { month: '03', year: '2040' }],
+      ['2040-03-01T10:00:00', { month: '03', year: '2040' }],
+      [undefined, undefined],
+      ['', undefined],
+    ])('%j gives %j', (value, parts) => {
+      expect(expiryParts(value)).toEqual(parts);
+    });
+
+    it.each([
+      ['2040-03', '2040-03', '03/2040'],
+      ['2031-11-23T09:41:00', '2031-11', '11/2031'],
+      [['2019-01'], '2019-01', '01/2019'],
+      [null, undefined, ''],
+    ])('the picker turns %j into %j, shown as %j', (emitted, value, shown) => {
+      expect(monthOfExpiry(emitted)).toBe(value);
+      expect(expiryText(value)).toBe(shown);
+    });
+  });
+});
