@@ -1,10 +1,10 @@
 // The caching worker: an offline start, what it must never answer, updates, and installing.
 // These tests alone let the worker run (see playwright.config.ts); each has a fresh context.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildServer } from '../server/app';
 import { finishBuild } from '../scripts/finish-build';
 import {
   HOME_TITLE,
@@ -112,7 +112,7 @@ test.describe('an update', () => {
   // Its own service and build copy, so the other tests never see the files change.
   const port = Number(process.env['E2E_PORT'] ?? 8790) + 50;
   let dir: string;
-  let close: () => Promise<void>;
+  let service: ChildProcess | undefined;
 
   /**
    * Turns the copied build into version `n`: a start page that loads its own hashed script
@@ -139,12 +139,29 @@ test.describe('an update', () => {
       filter: (src) => !/[\\/]svg$/.test(src),
     });
     await makeVersion(1);
-    const app = buildServer({ dbPath: ':memory:', wwwDir: dir });
-    await app.listen({ port, host: '127.0.0.1' });
-    close = () => app.close();
+    // One process (no npx or tsx launcher in between), so stopping it stops the service.
+    service = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--db', ':memory:', '--www', dir],
+      { stdio: 'ignore' },
+    );
+    await expect
+      .poll(
+        () =>
+          fetch(`http://127.0.0.1:${port}/`).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(200);
   });
   test.afterAll(async () => {
-    await close?.();
+    if (service && service.exitCode === null) {
+      const exited = new Promise((resolve) => service!.once('exit', resolve));
+      service.kill();
+      await exited;
+    }
     rmSync(dir, { recursive: true, force: true });
   });
 
