@@ -13,6 +13,7 @@ import {
   test,
   uniqueEmail,
 } from './support';
+import { pressBack } from './screens';
 
 const PASSWORD = 'doorman-e2e';
 
@@ -234,38 +235,43 @@ test.describe('ordering a doorman', () => {
     expect(home[0].community.zip).toBe('00501');
   });
 
-  test('every slide passes the accessibility scan', async ({ page, request }) => {
-    await newUser(page, request);
-    await openWizard(page);
-    const findings: string[] = [];
-    const scan = async (slide: string) =>
-      findings.push(...(await seriousFindings(page)).map((f) => `${slide}: ${f}`));
-    await scan('welcome');
-    await slideButton(page, 'Next').click();
-    await scan('user');
-    await field(page, 'First name').fill('Ada');
-    await field(page, 'Last name').fill('Byron');
-    await field(page, 'Phone').fill('4155550134');
-    await slideButton(page, 'Next').click();
-    await scan('address');
-    await field(page, 'Street').fill('1 A St');
-    await field(page, 'City').fill('Boston');
-    await field(page, 'Zip code').fill('02134');
-    await slideButton(page, 'Next').click();
-    await scan('intercom');
-    await field(page, 'Intercom number').fill('6175550100');
-    await field(page, 'code').fill('1');
-    await slideButton(page, 'Next').click();
-    await scan('payment');
-    await page.getByText('Expiration', { exact: true }).click();
-    await expect(page.locator('ion-modal.expiry-modal ion-datetime')).toBeVisible();
-    await scan('expiry picker');
-    await page.locator('ion-modal.expiry-modal').getByRole('button', { name: 'Cancel' }).click();
-    await payWith(page, '4242424242424242');
-    await expect(heading(page, 'All Set!')).toBeVisible();
-    await scan('result');
-    expect(findings).toEqual([]);
-  });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test.describe(`in the ${colorScheme} look`, () => {
+      test.use({ colorScheme });
+      test('every slide passes the accessibility scan', async ({ page, request }) => {
+        await newUser(page, request);
+        await openWizard(page);
+        const findings: string[] = [];
+        const scan = async (slide: string) =>
+          findings.push(...(await seriousFindings(page)).map((f) => `${slide}: ${f}`));
+        await scan('welcome');
+        await slideButton(page, 'Next').click();
+        await scan('user');
+        await field(page, 'First name').fill('Ada');
+        await field(page, 'Last name').fill('Byron');
+        await field(page, 'Phone').fill('4155550134');
+        await slideButton(page, 'Next').click();
+        await scan('address');
+        await field(page, 'Street').fill('1 A St');
+        await field(page, 'City').fill('Boston');
+        await field(page, 'Zip code').fill('02134');
+        await slideButton(page, 'Next').click();
+        await scan('intercom');
+        await field(page, 'Intercom number').fill('6175550100');
+        await field(page, 'code').fill('1');
+        await slideButton(page, 'Next').click();
+        await scan('payment');
+        await page.getByText('Expiration', { exact: true }).click();
+        await expect(page.locator('ion-modal.expiry-modal ion-datetime')).toBeVisible();
+        await scan('expiry picker');
+        await page.locator('ion-modal.expiry-modal').getByRole('button', { name: 'Cancel' }).click();
+        await payWith(page, '4242424242424242');
+        await expect(heading(page, 'All Set!')).toBeVisible();
+        await scan('result');
+        expect(findings).toEqual([]);
+      });
+    });
+  }
 
   test('there is no wizard on an iPhone', async ({ browser, request }) => {
     const email = uniqueEmail('iphone');
@@ -278,5 +284,31 @@ test.describe('ordering a doorman', () => {
     } finally {
       await page.context().close();
     }
+  });
+
+  test('the system back button does nothing while the doorman is ordered, and closes the wizard after', async ({
+    page,
+    request,
+  }) => {
+    await newUser(page, request);
+    await openWizard(page);
+    await toPayment(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/CreateDoorman', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await payWith(page, '4242424242424242');
+    await expect(page.locator('ion-loading')).toContainText('Configuring service...');
+    await pressBack(page);
+    await pressBack(page);
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'New Doorman' })).toBeVisible();
+    release();
+    await expect(heading(page, 'All Set!')).toBeVisible();
+    await pressBack(page);
+    await expect(page.getByRole('dialog', { name: 'New Doorman' })).toHaveCount(0);
+    await expect(screenTitle(page, HOME_TITLE)).toBeVisible();
   });
 });

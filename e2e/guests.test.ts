@@ -51,7 +51,7 @@ async function openGuestList(page: Page, host: TestHost): Promise<void> {
 }
 
 async function tapHostCode(page: Page): Promise<void> {
-  const code = page.locator('app-home .code-line').first();
+  const code = page.locator('app-home .code').first();
   await expect(code).toHaveText(SPOKEN);
   await code.click();
   await expect(screenTitle(page, 'Guests at my place')).toBeVisible();

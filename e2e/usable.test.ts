@@ -6,6 +6,7 @@ import {
   expect,
   expectAlert,
   field,
+  loginAs,
   newHost,
   screenTitle,
   test,
@@ -230,5 +231,127 @@ test.describe('the system back button', () => {
     await expect(page.locator('app-signup')).toHaveCount(0);
     await pressBack(page);
     await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+  });
+});
+
+test.describe('motion', () => {
+  for (const reducedMotion of ['reduce', 'no-preference'] as const) {
+    test(`screens ${reducedMotion === 'reduce' ? 'change without sliding' : 'slide'} when the system asks for ${reducedMotion}`, async ({
+      browser,
+    }) => {
+      // A context of its own: the shared one turns every animation off.
+      const context = await browser.newContext({
+        baseURL: test.info().project.use.baseURL,
+        reducedMotion,
+      });
+      const page = await context.newPage();
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+      type IonicConfig = { getBoolean(key: string, fallback: boolean): boolean };
+      const animated = await page.evaluate(() =>
+        (window as unknown as { Ionic: { config: IonicConfig } }).Ionic.config.getBoolean('animated', true),
+      );
+      expect(animated).toBe(reducedMotion !== 'reduce');
+      await context.close();
+    });
+  }
+});
+
+test.describe('Home and the guest list for every user', () => {
+  test('a card is named by its place and words, the bar by its label; typed texts cannot turn the next', async ({
+    page,
+    request,
+  }) => {
+    const host = await newHost(request);
+    // The host's address as if typed with a right-to-left override, and no end to it.
+    await page.route('**/getUsersRecords', async (route) => {
+      const records = (await (await route.fetch()).json()) as {
+        community: Record<string, unknown>;
+        unit_number?: string;
+      }[];
+      records[0].community['address'] = '\u202EMain Street 12';
+      records[0].unit_number = '4B';
+      await route.fulfill({ json: records });
+    });
+    await loginAs(page, host.email, host.password);
+    await expect(page.locator('app-home .code').first()).toHaveText(/^\s*\w+ \w+ \w+ \w+\s*$/);
+    const code = (await page.locator('app-home .code').first().textContent())?.trim();
+    const alias = String(host.community['alias']);
+    await expect(
+      page.getByRole('button', { name: new RegExp(`^${alias}, passcode ${code}\\s*$`) }),
+    ).toBeVisible();
+    const bar = page.getByRole('progressbar', { name: 'Time before the next token(s):' });
+    await expect(bar).toHaveAttribute('aria-valuenow', /^\d+$/);
+    expect(await bar.evaluate((el) => el.closest('[aria-live]') === null)).toBe(true);
+
+    // The unit, typed after the address, still reads after it, left to right.
+    const [address, unit] = await page
+      .locator('app-home a.address')
+      .first()
+      .evaluate((link) => {
+        const rectOf = (needle: string) => {
+          const walker = document.createTreeWalker(link, NodeFilter.SHOW_TEXT);
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+            const at = n.textContent!.indexOf(needle);
+            if (at < 0) continue;
+            const range = document.createRange();
+            range.setStart(n, at);
+            range.setEnd(n, at + needle.length);
+            const r = range.getBoundingClientRect();
+            return { left: r.left, right: r.right };
+          }
+          throw new Error(`no "${needle}"`);
+        };
+        return [rectOf('Main Street 12'), rectOf('4B')];
+      });
+    expect(unit.left).toBeGreaterThanOrEqual(address.right - 1);
+  });
+
+  test('a guest is deleted without a swipe: the keyboard opens the row’s options and reaches "Delete"', async ({
+    page,
+    request,
+  }) => {
+    const host = await newHost(request, { guests: true });
+    await toGuestList(page, host.email, host.password);
+    const rows = page.locator('app-guest-list ion-item-sliding');
+    const before = await rows.count();
+    const first = rows.first();
+    const name = (await first.locator('.guest-name').textContent())!.trim();
+    await first.getByRole('button', { name: 'Options' }).focus();
+    await page.keyboard.press('Enter');
+    const del = first.getByRole('button', { name: 'Delete' });
+    await expect(del).toBeFocused();
+    await page.keyboard.press('Enter');
+    await noLoading(page);
+    await expect(rows).toHaveCount(before - 1);
+    await expect(page.locator('app-guest-list .guest-name', { hasText: name })).toHaveCount(0);
+  });
+
+  test('a delete the server refuses on Home closes the options and says "Not saved"', async ({
+    page,
+    request,
+  }) => {
+    const host = await newHost(request);
+    await loginAs(page, host.email, host.password);
+    await page.route('**/delete/**', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"refused"}' }),
+    );
+    const card = page.locator('app-home ion-item-sliding').first();
+    await card.getByRole('button', { name: 'Options' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(card.getByRole('button', { name: 'Delete' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expectAlert(
+      page,
+      'Not saved',
+      'Your changes could not be saved. Please check your connection and try again.',
+    );
+    await dismissAlert(page);
+    await expect(page.locator('app-home .code-line')).toHaveCount(1);
+    await expect
+      .poll(() =>
+        card.evaluate((el) => (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount()),
+      )
+      .toBe(0);
   });
 });

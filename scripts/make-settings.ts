@@ -1,14 +1,26 @@
 // Writes src/environments/settings.generated.ts from settings/<env>.json and LOBBRIX_* variables.
 // A production build refuses placeholders: it must be told its server and keys.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { unknownVariables } from '../server/settings';
 import { type AppSettings, SETTING_NAMES, envVarName } from '../src/app/settings.model';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The environments there is a settings file for. */
+export function knownEnvironments(): string[] {
+  return readdirSync(join(root, 'settings'))
+    .filter((f) => /^[a-z]+\.json$/.test(f))
+    .map((f) => f.slice(0, -'.json'.length))
+    .sort();
+}
+
 export function resolveSettings(envName: string, env: NodeJS.ProcessEnv): AppSettings {
-  if (!/^[a-z]+$/.test(envName)) throw new Error(`unknown settings environment "${envName}"`);
+  const known = knownEnvironments();
+  if (!known.includes(envName)) {
+    throw new Error(`unknown settings environment "${envName}"; known: ${known.join(', ')}`);
+  }
   const file = JSON.parse(readFileSync(join(root, 'settings', `${envName}.json`), 'utf8')) as AppSettings;
   const out = { ...file } as Record<string, unknown>;
   for (const name of SETTING_NAMES) {
@@ -48,7 +60,16 @@ export function productionProblems(s: AppSettings): string[] {
 
 function main(): void {
   const envName = process.argv[2] ?? 'local';
-  const settings = resolveSettings(envName, process.env);
+  for (const name of unknownVariables(process.env)) {
+    console.warn(`Warning: ${name} is not a setting of the build or of the service; it is ignored.`);
+  }
+  let settings: AppSettings;
+  try {
+    settings = resolveSettings(envName, process.env);
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
   if (envName === 'production') {
     const problems = productionProblems(settings);
     if (problems.length > 0) {

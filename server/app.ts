@@ -3,6 +3,7 @@
 // together with what applies to every request.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes';
+import { hashGate, removeExpiredSessions } from './accounts/store';
 import { cardRoutes } from './cards/routes';
 import { type Db, openDatabase } from './db';
 import { doormanRoutes } from './doormen/routes';
@@ -14,15 +15,19 @@ import {
   type ResourceModule,
   type ServiceContext,
   answerErrors,
+  checkHostNames,
   isLoopback,
   readJsonBodies,
+  sessionAges,
 } from './request';
-import { DEFAULT_ALLOWED_ORIGINS, commonHeaders, staticFiles } from './static/routes';
+import { DEFAULT_ALLOWED_ORIGINS, type ServiceSettings, defaultSettings } from './settings';
+import { commonHeaders, staticFiles } from './static/routes';
 import { testHookRoutes } from './test-hooks/routes';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    settings: ServiceSettings;
   }
 }
 
@@ -36,6 +41,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Origins allowed to call the API from another origin; the app's own by default. */
   allowedOrigins?: string[];
+  /** Limits, session ages, host names; the defaults of `defaultSettings()` for the rest. */
+  settings?: Partial<ServiceSettings>;
 }
 
 // A new resource adds its module here.
@@ -48,18 +55,46 @@ const RESOURCES: ResourceModule[] = [
   mapRoutes,
 ];
 
+const HOUR_MS = 60 * 60 * 1000;
+
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const { dbPath, testHooks = false, wwwDir, logger = false } = opts;
+  const settings: ServiceSettings = {
+    ...defaultSettings(),
+    ...(opts.allowedOrigins ? { allowedOrigins: opts.allowedOrigins } : {}),
+    ...opts.settings,
+  };
+  hashGate.configure({
+    concurrency: settings.hashConcurrency,
+    queue: settings.hashQueue,
+    waitMs: settings.hashQueueWaitMs,
+  });
   const db = openDatabase(dbPath);
+  removeExpiredSessions(db, sessionAges(settings));
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false });
   app.decorate('db', db);
-  app.addHook('onClose', () => db.close());
+  app.decorate('settings', settings);
 
+  // Expired sessions leave the database without waiting for their token to come back.
+  const sweep = setInterval(() => {
+    try {
+      removeExpiredSessions(db, sessionAges(settings));
+    } catch (err) {
+      app.log.warn(err);
+    }
+  }, HOUR_MS);
+  sweep.unref();
+  app.addHook('onClose', () => {
+    clearInterval(sweep);
+    db.close();
+  });
+
+  checkHostNames(app, settings.allowedHosts);
   readJsonBodies(app);
   answerErrors(app);
-  commonHeaders(app, opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  commonHeaders(app, settings.allowedOrigins);
 
-  const ctx: ServiceContext = { db };
+  const ctx: ServiceContext = { db, settings };
   app.register(async (api) => {
     for (const resource of RESOURCES) resource(api, ctx);
     if (testHooks) testHookRoutes(api, ctx);

@@ -144,3 +144,57 @@ describe('malformed input', () => {
     }
   });
 });
+
+describe('members of the wrong kind get words that name the fault', () => {
+  const update = (collection: string, id: () => string, record: object) => ({
+    url: () => `/update/${collection}/${id()}`,
+    body: { record_data: JSON.stringify(record) },
+  });
+  const cases = [
+    {
+      name: 'a host name over the length limit',
+      ...update('Hosts', () => h.host._id, { first_name: 'x'.repeat(501) }),
+      error: '"first_name" is too long (at most 500 characters).',
+    },
+    {
+      name: 'a gate code over the length limit',
+      ...update('Phones', () => h.phone._id, { gate_code: '9'.repeat(501) }),
+      error: '"gate_code" is too long (at most 500 characters).',
+    },
+    {
+      name: "a host's phone given as a number",
+      ...update('Hosts', () => h.host._id, { phone: 2135550000 }),
+      error: '"phone" must be text.',
+    },
+    {
+      name: "an intercom's own number given as a number",
+      ...update('Phones', () => h.phone._id, { phoneFrom: 3105550000 }),
+      error: '"phoneFrom" must be text.',
+    },
+    {
+      name: "a new guest's phone given as a number",
+      url: () => `/addChild/Hosts/${h.host._id}`,
+      body: { new_record: JSON.stringify({ first_name: 'Ann', phone: 2135550101 }), phone_data: 'null' },
+      error: '"phone" must be text.',
+    },
+  ];
+
+  it.each(cases)('$name: 400 "$error", nothing stored', async ({ url, body, error }) => {
+    const before = app.db.prepare('SELECT data FROM records ORDER BY seq').all();
+    const res = await post(app, url(), body, h.token);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error });
+    expect(app.db.prepare('SELECT data FROM records ORDER BY seq').all()).toEqual(before);
+  });
+
+  it('still takes a text of exactly the limit, and numbers where number inputs send them', async () => {
+    const res = await post(
+      app,
+      `/update/Communities/${h.community._id}`,
+      { record_data: JSON.stringify({ alias: 'y'.repeat(500), zip: 91101 }) },
+      h.token,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ zip: 91101 });
+  });
+});

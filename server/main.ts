@@ -1,12 +1,13 @@
 // Starts the local doorman service on a loopback address.
 //   tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--db FILE|:memory:] [--seed] [--www DIR] [--test-hooks]
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { buildServer, DEFAULT_ALLOWED_ORIGINS, isLoopback } from './app';
+import { buildServer, isLoopback } from './app';
 import { seedDemo } from './seed';
+import { DEMO_PASSWORD_VARIABLE, settingsFromEnv, unknownVariables } from './settings';
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
 const DEFAULT_DB = join(serverDir, 'data', 'lobbrix.sqlite');
@@ -54,31 +55,42 @@ if (!loopbackName && !(isIP(host) !== 0 && isLoopback(host))) {
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Not a port: ${values.port}`);
 
-let dbPath = values.db ?? DEFAULT_DB;
-if (dbPath !== ':memory:') {
-  dbPath = resolve(dbPath);
-  mkdirSync(dirname(dbPath), { recursive: true });
-}
-
 const wwwDir = values.www ?? (values['serve-app'] ? 'www' : undefined);
 if (wwwDir && !existsSync(join(wwwDir, 'index.html')))
   fail(`No built app in "${wwwDir}" (no index.html there).`);
 
-const envOrigins = process.env['LOBBRIX_ALLOWED_ORIGINS'];
-const allowedOrigins = envOrigins
-  ? envOrigins
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== '')
-  : DEFAULT_ALLOWED_ORIGINS;
+for (const name of unknownVariables(process.env)) {
+  console.warn(`Warning: ${name} is not a setting of the build or of the service; it is ignored.`);
+}
+const { settings, problems } = settingsFromEnv(process.env);
+if (problems.length > 0) fail(`Settings that cannot be read:\n  ${problems.join('\n  ')}`);
 
-const app = buildServer({
-  dbPath,
-  testHooks: values['test-hooks'],
-  wwwDir,
-  allowedOrigins,
-  logger: { level: 'warn' },
-});
+/** What went wrong, in a line: the message of an error without its stack. */
+function reason(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(err);
+}
+
+let dbPath = values.db ?? DEFAULT_DB;
+let app: ReturnType<typeof buildServer>;
+try {
+  if (dbPath !== ':memory:') {
+    dbPath = resolve(dbPath);
+    mkdirSync(dirname(dbPath), { recursive: true });
+  }
+  app = buildServer({
+    dbPath,
+    testHooks: values['test-hooks'],
+    wwwDir,
+    settings,
+    logger: { level: 'warn' },
+  });
+} catch (err) {
+  const folder = dbPath !== ':memory:' && existsSync(dbPath) && statSync(dbPath).isDirectory();
+  fail(
+    `Cannot open the database at ${dbPath} for reading and writing: ${folder ? 'that path is a folder' : reason(err)}`,
+  );
+}
 
 try {
   await app.ready();
@@ -94,12 +106,20 @@ try {
   console.log(`Database: ${dbPath}`);
   if (values['test-hooks']) console.log('Test hooks are on (/__test/...).');
   if (demo.length > 0) {
+    // A password given in the environment is the developer's own: it is never printed.
+    const given = Boolean(process.env[DEMO_PASSWORD_VARIABLE]);
     console.log('Demo accounts (local demo only):');
-    for (const a of demo) console.log(`  ${a.email}  password: ${a.password}`);
+    for (const a of demo) {
+      console.log(`  ${a.email}  password: ${given ? `the one in ${DEMO_PASSWORD_VARIABLE}` : a.password}`);
+    }
   }
 } catch (err) {
-  console.error(err);
-  process.exit(1);
+  const code = (err as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    fail(`Port ${port} on ${host} is taken by another program: stop it, or pick another port with --port.`);
+  }
+  if (code === 'EACCES') fail(`Not allowed to listen on port ${port}: pick another with --port.`);
+  fail(`The service could not start: ${reason(err)}`);
 }
 
 let closing = false;

@@ -1,14 +1,17 @@
 // What every route shares: the JSON body reader, the request checks, the caller, the error answers.
 import { isIP } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { type Account, AccountError, accountForToken } from './accounts/store';
-import type { Db } from './db';
+import { type Account, type SessionAges, accountForToken } from './accounts/store';
+import { type Db, isStorageFault } from './db';
+import { RequestError } from './errors';
+import type { ServiceSettings } from './settings';
 
 export type Json = Record<string, unknown>;
 
 /** What a resource module is handed when it adds its routes. */
 export interface ServiceContext {
   db: Db;
+  settings: ServiceSettings;
 }
 
 /** A resource module: adds its routes to the service. */
@@ -16,15 +19,7 @@ export type ResourceModule = (api: FastifyInstance, ctx: ServiceContext) => void
 
 export const BODY_LIMIT = 64 * 1024;
 
-/** A refusal that the HTTP layer turns into `{ error }` with this status. */
-export class RequestError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { RequestError };
 
 /** JSON.parse that drops "__proto__" members, so no parsed object can carry a prototype swap. */
 export function parseJson(text: string): unknown {
@@ -80,9 +75,17 @@ export function bareToken(req: FastifyRequest): string {
   return typeof header === 'string' ? header : '';
 }
 
+export function sessionAges(settings: ServiceSettings): SessionAges {
+  return {
+    idleDays: settings.sessionIdleDays,
+    lifetimeDays: settings.sessionLifetimeDays,
+    now: settings.now,
+  };
+}
+
 /** The signed-in account, or 401. */
 export function caller(db: Db, req: FastifyRequest): Account {
-  const account = accountForToken(db, bareToken(req));
+  const account = accountForToken(db, bareToken(req), sessionAges(req.server.settings));
   if (!account) throw new RequestError(401, 'Please log in.');
   return account;
 }
@@ -119,12 +122,45 @@ export function readJsonBodies(app: FastifyInstance): void {
 
 export function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof RequestError || err instanceof AccountError) {
-      return reply.code(err.status).send({ error: err.message });
+    if (err instanceof RequestError) {
+      return reply.code(err.status).headers(err.headers).send({ error: err.message });
+    }
+    if (isStorageFault(err)) {
+      // The disk is full, read-only or gone: nothing was stored; a retry works once it is back.
+      req.log.error(err);
+      return reply
+        .code(503)
+        .header('Retry-After', '30')
+        .send({ error: 'The service cannot store data right now. Try again in a moment.' });
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: errorText(err) });
     req.log.error(err);
     return reply.code(500).send({ error: 'Something went wrong in the service.' });
+  });
+}
+
+// -----------------------------------------------------------------------------------------------
+// Service-wide: only the service's own names. A page whose domain name was rebound to 127.0.0.1
+// sends its own name as Host; refusing it keeps that page from reading what the service holds.
+
+const OWN_HOST_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/** The name in a Host header, lower-cased and without its port; undefined when malformed. */
+export function hostName(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const h = header.trim().toLowerCase();
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(:\d{1,5})?$/.exec(h);
+  return m?.[1];
+}
+
+export function checkHostNames(app: FastifyInstance, extra: readonly string[]): void {
+  const allowed = new Set([...OWN_HOST_NAMES, ...extra.map((n) => hostName(n) ?? n)]);
+  app.addHook('onRequest', async (req, reply) => {
+    const name = hostName(req.headers.host);
+    if (name !== undefined && allowed.has(name)) return;
+    return reply.code(421).send({
+      error: 'This service answers only to its own host names; add others to LOBBRIX_ALLOWED_HOSTS.',
+    });
   });
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentSpokenCode } from '../src/passcodes/passcode-generator';
 import { checkPasscode } from './records/passcodes';
-import { DEMO_GUEST_EMAIL, DEMO_HOST_EMAIL, DEMO_PASSWORD, dayText, seedDemo } from './seed';
+import { freePoolNumbers } from './doormen/store';
+import { DEMO_GUEST_EMAIL, DEMO_HOST_EMAIL, DEMO_PASSWORD, DEMO_POOL, dayText, seedDemo } from './seed';
 import { newApp, post } from './test-support';
 
 type Rec = { _id: string } & Record<string, unknown>;
@@ -101,5 +102,12 @@ describe('demo seed', () => {
     const before = count();
     await seedDemo(app.db);
     expect(count()).toEqual(before);
+  });
+
+  it('keeps a pool of free numbers, and seeding again hands out no taken number twice', async () => {
+    expect(freePoolNumbers(app.db)).toBe(DEMO_POOL.length);
+    app.db.prepare('UPDATE phone_pool SET taken_at = ? WHERE phone = ?').run('2026-01-01', DEMO_POOL[0]);
+    await seedDemo(app.db);
+    expect(freePoolNumbers(app.db)).toBe(DEMO_POOL.length - 1);
   });
 });

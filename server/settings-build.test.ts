@@ -130,4 +130,29 @@ describe('the settings command', () => {
     expect(run.stderr).not.toContain('not-a-key-that-should-print');
     expect(statSync(generated, { throwIfNoEntry: false })?.mtimeMs).toBe(before);
   });
+
+  const runSettings = (envName: string, extra: Record<string, string> = {}) => {
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('LOBBRIX_')));
+    return spawnSync(process.execPath, ['--import', 'tsx', 'scripts/make-settings.ts', envName], {
+      cwd: root,
+      env: { ...env, ...extra },
+      encoding: 'utf8',
+    });
+  };
+
+  it('names the known environments when given an unknown one, in one line', () => {
+    const run = runSettings('stagin');
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe('unknown settings environment "stagin"; known: local, production');
+  });
+
+  it('warns about a LOBBRIX_ variable that neither the build nor the service reads, by name', () => {
+    const run = runSettings('local', {
+      LOBBRIX_SUPORT_EMAIL: 'help@lobbrix.example',
+      LOBBRIX_HASH_QUEUE: '5',
+    });
+    expect(run.status).toBe(0);
+    expect(run.stderr).toContain('LOBBRIX_SUPORT_EMAIL');
+    expect(run.stderr).not.toContain('LOBBRIX_HASH_QUEUE');
+  });
 });

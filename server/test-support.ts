@@ -5,8 +5,13 @@ import { type ServerOptions, buildServer } from './app';
 
 export const PASSWORD = 'doorman-test';
 
+/** Every test comes from the same address: its per-client limits are off unless a test sets them. */
 export function newApp(opts: Partial<ServerOptions> = {}): FastifyInstance {
-  return buildServer({ dbPath: ':memory:', ...opts });
+  return buildServer({
+    dbPath: ':memory:',
+    ...opts,
+    settings: { registrationsPerClient: 0, failuresPerClient: 0, ...opts.settings },
+  });
 }
 
 export function uniqueEmail(prefix = 'user'): string {

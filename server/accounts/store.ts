@@ -1,5 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
+import { RequestError } from '../errors';
+import { HashGate } from './hash-gate';
 
 /** Shortest password accepted at sign-up and as a new password. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -25,12 +27,18 @@ export function newId(): string {
   return randomBytes(12).toString('hex');
 }
 
+/** One per process, as the thread pool is; buildServer sets its limits. */
+export const hashGate = new HashGate({ concurrency: 2, queue: 20, waitMs: 5000 });
+
 function derive(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, SCRYPT_KEY_BYTES, SCRYPT_OPTIONS, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return hashGate.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, SCRYPT_KEY_BYTES, SCRYPT_OPTIONS, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<{ salt: Buffer; hash: Buffer }> {
@@ -53,14 +61,7 @@ export function isEmailForm(value: string): boolean {
   return value.length <= 254 && EMAIL_FORM.test(value);
 }
 
-export class AccountError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export class AccountError extends RequestError {}
 
 /** Why a password cannot be used, or null when it can. */
 export function passwordProblem(password: string): string | null {
@@ -124,24 +125,85 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+export interface SessionAges {
+  idleDays: number;
+  lifetimeDays: number;
+  now: () => number;
+}
+
+export const DEFAULT_SESSION_AGES: SessionAges = { idleDays: 30, lifetimeDays: 180, now: () => Date.now() };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// The last use is written at most this often, so a busy session does not write on every request.
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
 /** A new session; only the token's hash is stored. */
-export function startSession(db: Db, accountId: string): string {
+export function startSession(db: Db, accountId: string, ages: SessionAges = DEFAULT_SESSION_AGES): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(
-    tokenHash(token),
-    accountId,
-    new Date().toISOString(),
-  );
+  const now = new Date(ages.now()).toISOString();
+  db.prepare(
+    'INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  ).run(tokenHash(token), accountId, now, now);
   return token;
 }
 
-export function accountForToken(db: Db, token: string | undefined): Account | undefined {
+interface SessionRow extends Account {
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+function isExpired(row: { created_at: string; last_used_at: string | null }, ages: SessionAges): boolean {
+  const now = ages.now();
+  const lastUse = Date.parse(row.last_used_at ?? row.created_at);
+  const created = Date.parse(row.created_at);
+  return !(now - lastUse < ages.idleDays * DAY_MS && now - created < ages.lifetimeDays * DAY_MS);
+}
+
+/** The account of a live session. An expired one is removed; a failed write of the last use is ignored. */
+export function accountForToken(
+  db: Db,
+  token: string | undefined,
+  ages: SessionAges = DEFAULT_SESSION_AGES,
+): Account | undefined {
   if (!token || token.length > 200) return undefined;
-  return db
+  const row = db
     .prepare(
-      'SELECT a.id, a.email, a.role FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
+      `SELECT a.id, a.email, a.role, s.token_hash, s.created_at, s.last_used_at
+       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
     )
-    .get(tokenHash(token)) as Account | undefined;
+    .get(tokenHash(token)) as SessionRow | undefined;
+  if (!row) return undefined;
+  if (isExpired(row, ages)) {
+    try {
+      db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(row.token_hash);
+    } catch {
+      // Removed at the next clean-up.
+    }
+    return undefined;
+  }
+  const now = ages.now();
+  if (now - Date.parse(row.last_used_at ?? row.created_at) >= TOUCH_EVERY_MS) {
+    try {
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(
+        new Date(now).toISOString(),
+        row.token_hash,
+      );
+    } catch {
+      // A store that cannot be written right now must not turn a live session away.
+    }
+  }
+  return { id: row.id, email: row.email, role: row.role };
+}
+
+/** Removes every expired session; answers how many. */
+export function removeExpiredSessions(db: Db, ages: SessionAges = DEFAULT_SESSION_AGES): number {
+  const now = ages.now();
+  const idleSince = new Date(now - ages.idleDays * DAY_MS).toISOString();
+  const bornBefore = new Date(now - ages.lifetimeDays * DAY_MS).toISOString();
+  return db
+    .prepare('DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) <= ? OR created_at <= ?')
+    .run(idleSince, bornBefore).changes;
 }
 
 /**

@@ -38,7 +38,7 @@ export interface RecordRow {
 // ---------------------------------------------------------------------------------------------
 // Members the app may write, per collection, with the type each must have.
 
-type Kind = 'text' | 'bool' | 'schedule' | 'language';
+type Kind = 'text' | 'phone' | 'bool' | 'schedule' | 'language';
 
 const LANGUAGES = ['en-us', 'pt-br', 'es-us'];
 const MAX_TEXT = 500;
@@ -47,7 +47,7 @@ export const WRITABLE: Record<Collection, Record<string, Kind>> = {
   Hosts: {
     first_name: 'text',
     last_name: 'text',
-    phone: 'text',
+    phone: 'phone',
     email: 'text',
     unit_number: 'text',
     isHost: 'bool',
@@ -57,15 +57,21 @@ export const WRITABLE: Record<Collection, Record<string, Kind>> = {
   Guests: {
     first_name: 'text',
     last_name: 'text',
-    phone: 'text',
+    phone: 'phone',
     email: 'text',
     isHost: 'bool',
     accessSchedule: 'schedule',
     isTempUser: 'bool',
   },
-  Phones: { phoneFrom: 'text', gate_code: 'text', language: 'language', bypassAuth: 'bool' },
+  Phones: { phoneFrom: 'phone', gate_code: 'text', language: 'language', bypassAuth: 'bool' },
   Communities: { address: 'text', city: 'text', state: 'text', zip: 'text', alias: 'text' },
 };
+
+function checkLength(name: string, value: string): string {
+  if (value.length > MAX_TEXT)
+    throw new RequestError(400, `"${name}" is too long (at most ${MAX_TEXT} characters).`);
+  return value;
+}
 
 function checkMember(name: string, kind: Kind, value: unknown): unknown {
   if (value === null) return null;
@@ -73,8 +79,12 @@ function checkMember(name: string, kind: Kind, value: unknown): unknown {
     case 'text':
       // Number inputs may hand over numbers (a zip, a gate code); they are kept as given.
       if (typeof value === 'number' && Number.isFinite(value)) return value;
-      if (typeof value === 'string' && value.length <= MAX_TEXT) return value;
+      if (typeof value === 'string') return checkLength(name, value);
       break;
+    case 'phone':
+      // Telephone numbers are ten-digit texts: a number would lose a leading zero and show empty.
+      if (typeof value === 'string') return checkLength(name, value);
+      throw new RequestError(400, `"${name}" must be text.`);
     case 'bool':
       if (typeof value === 'boolean') return value;
       break;

@@ -10,14 +10,6 @@ import { isApiPath } from '../../src/app/api-paths';
 import { HASHED_NAME, POLICY_FILE } from '../../src/app/build-output';
 import { contentPolicy } from '../../src/app/content-policy';
 
-/** The origins the app runs at inside the phone shells and in a local browser. */
-export const DEFAULT_ALLOWED_ORIGINS = [
-  'capacitor://localhost',
-  'ionic://localhost',
-  'http://localhost',
-  'https://localhost',
-];
-
 /** Headers for every answer; registered on the root so that every module's routes get them. */
 export function commonHeaders(app: FastifyInstance, allowed: readonly string[]): void {
   const allowedOrigins = new Set(allowed);

@@ -34,6 +34,11 @@ export function provideIonic(config: IonicSettings): EnvironmentProviders {
   ]);
 }
 
+/** The user asked the system for less motion: screens then change without sliding. */
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
@@ -43,6 +48,7 @@ export const appConfig: ApplicationConfig = {
       swipeBackEnabled: false,
       // Phones take the back button from the App plugin; the browser through Ionic's event.
       hardwareBackButton: !Capacitor.isNativePlatform(),
+      ...(prefersReducedMotion() && { animated: false }),
     }),
   ],
 };

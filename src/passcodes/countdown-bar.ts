@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { PASSCODE_PERIOD_SECONDS } from './passcode-generator';
 import type { CountdownCycle } from './countdown';
 import { ProgressBar } from './progress-bar';
 
@@ -10,8 +11,18 @@ import { ProgressBar } from './progress-bar';
   selector: 'app-countdown-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ProgressBar],
-  template: `<app-progress-bar [progress]="cycle().loadProgress()" />`,
+  template: `<app-progress-bar
+    [progress]="cycle().loadProgress()"
+    [label]="label()"
+    [spokenValue]="secondsLeft()"
+  />`,
 })
 export class CountdownBar {
   readonly cycle = input.required<CountdownCycle>();
+  readonly label = input('');
+  /** The time left before the codes change, as a screen reader says it. */
+  protected readonly secondsLeft = computed(() => {
+    const seconds = Math.round((this.cycle().loadProgress() * PASSCODE_PERIOD_SECONDS) / 100);
+    return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  });
 }

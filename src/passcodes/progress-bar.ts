@@ -8,6 +8,16 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 @Component({
   selector: 'app-progress-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // A progress bar is no live region: a screen reader reads its value when it reaches the bar,
+  // and is not interrupted as it moves.
+  host: {
+    role: 'progressbar',
+    'aria-valuemin': '0',
+    'aria-valuemax': '100',
+    '[attr.aria-valuenow]': 'valueNow()',
+    '[attr.aria-valuetext]': 'valueText()',
+    '[attr.aria-label]': 'label() || null',
+  },
   template: `<div class="track"><div class="bar" [style.transform]="transform()"></div></div>`,
   styles: `
     :host {
@@ -31,5 +41,11 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 })
 export class ProgressBar {
   readonly progress = input(0);
+  /** The bar's accessible name. */
+  readonly label = input('');
+  /** How the value is read out; a whole percentage when not given. */
+  readonly spokenValue = input<string | undefined>(undefined);
+  protected readonly valueNow = computed(() => Math.round(this.progress()));
+  protected readonly valueText = computed(() => this.spokenValue() ?? null);
   protected readonly transform = computed(() => `scaleX(${this.progress() / 100})`);
 }

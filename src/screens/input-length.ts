@@ -1,18 +1,15 @@
+import { heldText } from './held-text';
+
 /** What an ion-input's `ionInput` event carries. */
 interface InputEvent {
   target: EventTarget | null;
   detail: { value?: string | number | null };
 }
 
-/**
- * A number input ignores its maximum length, so the typed value is cut to it here, and on
- * screen too, so what the user sees is what is kept.
- */
+/** A typed value held to a field's maximum length (a number input ignores its own), on screen too. */
 export function cutToLength(event: InputEvent, maxLength: number): string {
   const raw = event.detail.value;
-  const text = raw === null || raw === undefined ? '' : String(raw);
-  const cut = text.slice(0, maxLength);
-  const field = event.target as { value?: unknown } | null;
-  if (cut !== text && field) field.value = cut;
-  return cut;
+  return heldText(event as unknown as Event, raw === null || raw === undefined ? '' : String(raw), {
+    max: maxLength,
+  });
 }

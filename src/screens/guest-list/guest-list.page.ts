@@ -15,7 +15,6 @@ import {
   IonItemOptions,
   IonItemSliding,
   IonLabel,
-  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -40,6 +39,7 @@ import {
   NOT_SAVED_TITLE,
   TEMP_GUEST_NOT_SAVED_TEXT,
 } from '../alert-texts';
+import { type SlidingRow, openRowOptions } from '../row-options';
 import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
 
 export const GUEST_LIST_CONNECTIVITY_TEXT =
@@ -78,7 +78,6 @@ type PhoneResult = Partial<PhoneRecord> & { id?: string };
     IonButton,
     IonIcon,
     IonContent,
-    IonList,
     IonItemSliding,
     IonItem,
     IonItemOptions,
@@ -238,17 +237,22 @@ export class GuestListPage implements OnInit {
     void loading.dismiss();
   }
 
-  async onDelete(guest: GuestRecord): Promise<void> {
+  async onDelete(guest: GuestRecord, row?: SlidingRow): Promise<void> {
     const loading = this.showLoader();
     try {
       await this.users.delete(guest.host === true ? 'Hosts' : 'Guests', String(guest._id));
     } catch {
+      void row?.close();
       this.saveFailed(loading);
       return;
     }
     void loading.dismiss();
     // A list that a reload has replaced meanwhile is left alone.
     this.rows.update((rows) => rows?.filter((row) => row.guest !== guest));
+  }
+
+  openOptions(row: SlidingRow, event: Event): void {
+    void openRowOptions(row, event);
   }
 
   onLogs(): void {

@@ -337,14 +337,22 @@ describe('HomePage', () => {
       },
     );
 
-    it('keeps the card when the delete fails, and says nothing', async () => {
+    it('keeps the card when the delete fails, closes its options and says "Not saved"', async () => {
       const h = hostRecord();
       const p = await loaded([h]);
-      const done = p.onDelete(h);
+      let closed = 0;
+      const row = { open: async () => undefined, close: async () => void closed++ };
+      const done = p.onDelete(h, row);
       users.deletes[0].answer.reject(new ApiError(500, ''));
       await done;
       expect(nav.openLoadings()).toBe(0);
-      expect(nav.alerts).toEqual([]);
+      expect(nav.alerts).toEqual([
+        {
+          title: 'Not saved',
+          subTitle: 'Your changes could not be saved. Please check your connection and try again.',
+        },
+      ]);
+      expect(closed).toBe(1);
       expect(p.users()).toEqual([h]);
     });
 

@@ -44,7 +44,13 @@ import { Mail } from '../../platform/mail';
 import { EMAIL_KEY } from '../../services/auth.service';
 import type { UserRecord } from '../../services/records';
 import { UserService } from '../../services/user.service';
-import { CONNECTIVITY_TITLE, PASSCODES_CONNECTIVITY_TEXT } from '../alert-texts';
+import {
+  CONNECTIVITY_TITLE,
+  NOT_SAVED_TEXT,
+  NOT_SAVED_TITLE,
+  PASSCODES_CONNECTIVITY_TEXT,
+} from '../alert-texts';
+import { type SlidingRow, openRowOptions } from '../row-options';
 import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
 
 export { CONNECTIVITY_TITLE };
@@ -178,18 +184,25 @@ export class HomePage implements OnInit, OnDestroy {
     });
   }
 
-  async onDelete(record: UserRecord): Promise<void> {
+  async onDelete(record: UserRecord, row?: SlidingRow): Promise<void> {
     const loading = this.showLoader();
     try {
       await this.userService.delete(record.host === true ? 'Hosts' : 'Guests', record._id);
     } catch {
+      // A refusal must not look like a success: the card stays, closed, and the user is told.
       void loading.dismiss();
+      void row?.close();
+      void this.nav.alert(NOT_SAVED_TITLE, NOT_SAVED_TEXT);
       return;
     }
     void loading.dismiss();
     // Only from the list the record is in: a list a reload brought meanwhile holds new objects.
     const current = this.users();
     if (current?.includes(record)) this.users.set(current.filter((r) => r !== record));
+  }
+
+  openOptions(row: SlidingRow, event: Event): void {
+    void openRowOptions(row, event);
   }
 
   async onAdd(): Promise<void> {
@@ -225,6 +238,13 @@ export class HomePage implements OnInit, OnDestroy {
   /** The version is passed in so that the template depends on it and re-renders when it moves. */
   codeText(record: UserRecord, _version: number): string {
     return this.cycle.codeText(record);
+  }
+
+  /** "Sunset Towers, passcode Oscar Mike Golf Echo": what a screen reader says of a code line. */
+  codeLineName(record: UserRecord, version: number): string {
+    const code = this.codeText(record, version).trim();
+    const place = record.community?.alias;
+    return place ? `${place}, passcode ${code}` : `passcode ${code}`;
   }
 
   placeLink(record: UserRecord): string {

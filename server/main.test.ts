@@ -1,0 +1,151 @@
+// server/main.ts as a developer runs it: start-up faults end in one line and a non-zero status.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
+
+const TSX = resolve('node_modules/.bin/tsx');
+// Listening runs take a port from this range (SERVER_TEST_PORT moves it).
+const FIRST_PORT = Number(process.env['SERVER_TEST_PORT'] ?? 9810);
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('LOBBRIX_')));
+  return { ...env, ...extra };
+}
+
+/** Runs the service until it exits, or until `until` shows in its output (then stops it). */
+function runService(args: string[], env = cleanEnv(), until?: RegExp): Promise<Run> {
+  return new Promise((done) => {
+    const child: ChildProcess = spawn(TSX, ['server/main.ts', ...args], { env });
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    const watch = () => {
+      if (until && until.test(stdout)) child.kill('SIGTERM');
+    };
+    child.stdout!.on('data', (d: Buffer) => {
+      stdout += d.toString();
+      watch();
+    });
+    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      done({ code, stdout, stderr });
+    });
+  });
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+  });
+}
+
+async function freePort(): Promise<number> {
+  for (let p = FIRST_PORT; p < FIRST_PORT + 20; p++) if (await portIsFree(p)) return p;
+  throw new Error(`no free port from ${FIRST_PORT}`);
+}
+
+function expectOneLineFailure(run: Run, ...mentions: string[]): void {
+  expect(run.code).not.toBe(0);
+  expect(run.code).not.toBeNull();
+  expect(run.stdout).not.toContain('listening');
+  const lines = run.stderr.trim().split('\n');
+  expect(lines).toHaveLength(1);
+  expect(run.stderr).not.toMatch(/^\s+at /m);
+  for (const m of mentions) expect(lines[0]).toContain(m);
+}
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lobbrix-main-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('a database that cannot be used', () => {
+  it('under a path through a file: the folder cannot be made', async () => {
+    writeFileSync(join(dir, 'a-file'), 'x');
+    const path = join(dir, 'a-file', 'data', 'lobbrix.sqlite');
+    expectOneLineFailure(await runService(['--port', '9899', '--db', path]), path);
+  });
+
+  it('at a path that names a folder', async () => {
+    expectOneLineFailure(await runService(['--port', '9899', '--db', dir]), dir, 'folder');
+  });
+
+  const canMount = (() => {
+    const probe = mkdtempSync(join(tmpdir(), 'lobbrix-mount-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', 'tmpfs', probe], { stdio: 'ignore' });
+      execFileSync('umount', [probe], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      rmSync(probe, { recursive: true, force: true });
+    }
+  })();
+
+  it.skipIf(!canMount)('on a read-only mount, even when it already exists', async () => {
+    const mnt = join(dir, 'ro');
+    execFileSync('mkdir', ['-p', mnt]);
+    execFileSync('mount', ['-t', 'tmpfs', 'tmpfs', mnt]);
+    try {
+      const path = join(mnt, 'lobbrix.sqlite');
+      openDatabase(path).close();
+      execFileSync('mount', ['-o', 'remount,ro', mnt]);
+      expectOneLineFailure(await runService(['--port', '9899', '--db', path]), path);
+    } finally {
+      execFileSync('umount', [mnt]);
+    }
+  });
+});
+
+describe('starting up', () => {
+  it('names the port and the --port option when the port is taken', async () => {
+    const port = await freePort();
+    const holder = createServer().listen(port, '127.0.0.1');
+    await new Promise((r) => holder.once('listening', r));
+    try {
+      const run = await runService(['--port', String(port), '--db', ':memory:']);
+      expectOneLineFailure(run, String(port), '--port');
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('warns about a LOBBRIX_ variable that nothing reads, and never prints a demo password it was given', async () => {
+    const port = await freePort();
+    const secret = 'my-own-demo-secret';
+    const run = await runService(
+      ['--port', String(port), '--db', ':memory:', '--seed'],
+      cleanEnv({ LOBBRIX_DEMO_PASSWORD: secret, LOBBRIX_FAILURES_PER_ACOUNT: '3' }),
+      /guest@lobbrix\.test.*\n/,
+    );
+    expect(run.stdout).toContain('host@lobbrix.test');
+    expect(run.stdout + run.stderr).not.toContain(secret);
+    expect(run.stderr).toContain('LOBBRIX_FAILURES_PER_ACOUNT');
+    expect(run.stderr).not.toContain('LOBBRIX_DEMO_PASSWORD');
+  });
+
+  it('refuses a limit that is not a number, by its name', async () => {
+    const run = await runService(
+      ['--port', '9899', '--db', ':memory:'],
+      cleanEnv({ LOBBRIX_FAILURES_PER_ACCOUNT: 'ten' }),
+    );
+    expect(run.code).not.toBe(0);
+    expect(run.stdout).not.toContain('listening');
+    expect(run.stderr).toContain('LOBBRIX_FAILURES_PER_ACCOUNT');
+  });
+});
