@@ -120,7 +120,35 @@ test.describe('dates across the new year', () => {
   });
 });
 
+/** WCAG contrast ratio of two CSS colours given as rgb()/rgba(). */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 test.describe('controls a user can find and failures that are not silent', () => {
+  test('the mark on the green OK button stands out from it (3:1 for a control)', async ({
+    page,
+    request,
+  }) => {
+    const host = await newHost(request, { guests: false });
+    await toGuestList(page, host.email, host.password);
+    await addGuest(page, 'Temporary guest');
+    const ok = formTitled(page, 'New temporary guest').getByRole('button', { name: 'OK', exact: true });
+    const [mark, fill] = await ok.evaluate((button) => {
+      const style = getComputedStyle(button);
+      return [style.color, style.backgroundColor];
+    });
+    expect(contrast(mark, fill)).toBeGreaterThanOrEqual(3);
+  });
+
   test('the words beside a sub-button open its form; a refused new temporary guest warns about the shared code', async ({
     page,
     request,

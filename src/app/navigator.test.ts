@@ -1,0 +1,93 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SystemBack } from '../platform/system-back';
+import { Navigator } from './navigator';
+
+/** An overlay element as Ionic leaves it in the page: numbered, and hidden once closed. */
+function overlay(tag: string, index: number, opts: { hidden?: boolean; backArrow?: () => void } = {}) {
+  const el = document.createElement(tag) as HTMLElement & {
+    overlayIndex: number;
+    dismiss: () => Promise<boolean>;
+  };
+  el.overlayIndex = index;
+  if (opts.hidden) el.classList.add('overlay-hidden');
+  const dismissed: string[] = [];
+  el.dismiss = async () => {
+    dismissed.push(tag);
+    return true;
+  };
+  if (opts.backArrow) {
+    el.innerHTML =
+      '<ion-header><ion-toolbar><ion-buttons slot="start"><ion-button></ion-button></ion-buttons></ion-toolbar></ion-header>';
+    el.querySelector('ion-button')!.addEventListener('click', opts.backArrow);
+  }
+  document.body.appendChild(el);
+  return { el, dismissed };
+}
+
+describe('Navigator: the system back button', () => {
+  let popped: number;
+  let canGoBack: boolean;
+  let exits: number;
+  let nav: Navigator;
+
+  beforeEach(() => {
+    popped = 0;
+    canGoBack = true;
+    exits = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: LoadingController,
+          useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) },
+        },
+        { provide: SystemBack, useValue: { exitApp: async () => void exits++, listen: () => undefined } },
+      ],
+    });
+    nav = TestBed.inject(Navigator);
+    nav.attach({
+      canGoBack: async () => canGoBack,
+      pop: async () => void popped++,
+    } as unknown as IonNav);
+  });
+
+  afterEach(() => document.body.replaceChildren());
+
+  it('closes only the overlay on top, skipping closed ones; a form through its own back arrow', async () => {
+    let backArrow = 0;
+    const form = overlay('ion-modal', 3, { backArrow: () => backArrow++ });
+    const alert = overlay('ion-alert', 5);
+    const closed = overlay('ion-alert', 9, { hidden: true });
+    await nav.onSystemBack();
+    expect([alert.dismissed, closed.dismissed, form.dismissed, backArrow]).toEqual([
+      ['ion-alert'],
+      [],
+      [],
+      0,
+    ]);
+    alert.el.classList.add('overlay-hidden');
+    await nav.onSystemBack();
+    expect([backArrow, form.dismissed, popped]).toEqual([1, [], 0]);
+  });
+
+  it('does nothing while a loading indicator is up, and acts again once it is dismissed', async () => {
+    const loading = nav.showLoading('Authenticating...');
+    const alert = overlay('ion-alert', 2);
+    await nav.onSystemBack();
+    expect([alert.dismissed, popped, exits]).toEqual([[], 0, 0]);
+    await loading.dismiss();
+    await loading.dismiss();
+    await nav.onSystemBack();
+    expect(alert.dismissed).toEqual(['ion-alert']);
+  });
+
+  it('pops the top screen, and leaves the app at the root', async () => {
+    await nav.onSystemBack();
+    expect([popped, exits]).toEqual([1, 0]);
+    canGoBack = false;
+    await nav.onSystemBack();
+    expect([popped, exits]).toEqual([1, 1]);
+  });
+});
