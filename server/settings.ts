@@ -47,7 +47,7 @@ export function defaultSettings(): ServiceSettings {
     allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
     allowedHosts: [],
     hashConcurrency: Math.max(1, Math.floor(threadPoolSize() / 2)),
-    hashQueue: 20,
+    hashQueue: 100,
     hashQueueWaitMs: 5000,
     attemptWindowMinutes: 15,
     failuresPerAccount: 10,

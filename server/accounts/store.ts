@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { RequestError } from '../errors';
+import { defaultSettings } from '../settings';
 import { HashGate } from './hash-gate';
 
 /** Shortest password accepted at sign-up and as a new password. */
@@ -27,8 +28,13 @@ export function newId(): string {
   return randomBytes(12).toString('hex');
 }
 
+const defaults = defaultSettings();
 /** One per process, as the thread pool is; buildServer sets its limits. */
-export const hashGate = new HashGate({ concurrency: 2, queue: 20, waitMs: 5000 });
+export const hashGate = new HashGate({
+  concurrency: defaults.hashConcurrency,
+  queue: defaults.hashQueue,
+  waitMs: defaults.hashQueueWaitMs,
+});
 
 function derive(password: string, salt: Buffer): Promise<Buffer> {
   return hashGate.run(

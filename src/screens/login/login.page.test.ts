@@ -133,6 +133,11 @@ describe('LoginPage', () => {
     it.each([
       { name: 'refused credentials', failure: new ApiError(401, '{"error":"Wrong password"}') },
       { name: 'a server error', failure: new ApiError(500, '<html>oops</html>') },
+      {
+        name: 'too many attempts',
+        failure: new ApiError(429, '{"error":"Too many attempts. Try again in 15 minutes."}'),
+      },
+      { name: 'a busy service', failure: new ApiError(503, '{"error":"The service is busy."}') },
       { name: 'no connection', failure: new ApiError(0, '') },
     ])('answers $name with "Invalid email or password." and keeps the fields', async ({ failure }) => {
       const page = await formShown();

@@ -1,0 +1,254 @@
+// The app's main bundle and the Home list while 50 connections flood the service with wrong
+// logins for ever-new addresses, against the same with no flood, in the same run.
+//   npx tsx bench/login-flood.bench.ts
+// The service runs with its default limits except the per-client one, which is off: every
+// request here comes from 127.0.0.1, and with it on the flood would be answered 429 after 100
+// failures and prove nothing about the hash queue. New addresses keep the per-account limit out.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import { defaultSettings, settingsFromEnv } from '../server/settings';
+import { APP_DIR, ROOT, buildBoth, isMain, median } from './common';
+
+export const LOGIN_FLOOD_GOAL = 2;
+const PORT = Number(process.env['LOGIN_FLOOD_PORT'] ?? 9850);
+const BASE = `http://127.0.0.1:${PORT}`;
+const CONNECTIONS = 50;
+const SAMPLES = 40;
+const WARM_UP_MS = 2000;
+const FLOOD_SECONDS = 12;
+
+/** What the service is started with, besides its defaults; printed with the figures. */
+export const FLOOD_LIMITS: Record<string, string> = { LOBBRIX_FAILURES_PER_CLIENT: '0' };
+
+export interface FetchTimes {
+  bundleMs: number;
+  recordsMs: number;
+  bundleP90Ms: number;
+  recordsP90Ms: number;
+}
+
+export interface LoginFloodFigures {
+  quiet: FetchTimes;
+  flood: FetchTimes;
+  bundleRatio: number;
+  recordsRatio: number;
+  /** The worse of the two. */
+  ratio: number;
+  floodRequestsPerSecond: number;
+  floodStatuses: Record<string, number>;
+}
+
+function p90(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))];
+}
+
+function startService(dbDir: string, env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [
+      'server/main.ts',
+      '--port',
+      String(PORT),
+      '--db',
+      join(dbDir, 'flood.sqlite'),
+      '--seed',
+      '--www',
+      APP_DIR,
+    ],
+    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('listening at')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+async function timed(fn: () => Promise<Response>): Promise<number> {
+  const t0 = performance.now();
+  const res = await fn();
+  await res.arrayBuffer();
+  const ms = performance.now() - t0;
+  if (!res.ok) throw new Error(`${res.url} answered ${res.status}`);
+  return ms;
+}
+
+/** SAMPLES fetches of each, or as many as fit before `until` (performance.now()). */
+async function fetchTimes(bundleUrl: string, token: string, until = Infinity): Promise<FetchTimes> {
+  const bundle: number[] = [];
+  const records: number[] = [];
+  for (let i = 0; until === Infinity ? i < SAMPLES : performance.now() < until; i++) {
+    // As a browser asks: compressed.
+    bundle.push(await timed(() => fetch(bundleUrl, { headers: { 'accept-encoding': 'br, gzip' } })));
+    records.push(
+      await timed(() =>
+        fetch(`${BASE}/getUsersRecords`, {
+          method: 'POST',
+          headers: { authorization: token, 'content-type': 'application/json' },
+          body: '{}',
+        }),
+      ),
+    );
+  }
+  return {
+    bundleMs: median(bundle),
+    recordsMs: median(records),
+    bundleP90Ms: p90(bundle),
+    recordsP90Ms: p90(records),
+  };
+}
+
+interface FloodResult {
+  requestsPerSecond: number;
+  statuses: Record<string, number>;
+}
+
+/** autocannon in its own process (this file with --flood), so its load does not slow the measuring client. */
+function startFlood(seconds: number): { done: Promise<FloodResult>; child: ChildProcess } {
+  const child = spawn(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ['bench/login-flood.bench.ts', '--flood', String(seconds)],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const done = new Promise<FloodResult>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => {
+      try {
+        resolve(JSON.parse(out) as FloodResult);
+      } catch {
+        reject(new Error(`the flood gave no result (exit ${code}): ${out}`));
+      }
+    });
+  });
+  return { done, child };
+}
+
+/** The flood itself: wrong passwords for an ever-new address each time. */
+async function flood(seconds: number): Promise<void> {
+  let n = 0;
+  const result = await autocannon({
+    url: `${BASE}/api/auth/login`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (req) => ({
+          ...req,
+          body: JSON.stringify({
+            email: `flood-${process.pid}-${n++}@bench.test`,
+            password: 'not-the-password',
+          }),
+        }),
+      },
+    ],
+  });
+  const statuses = Object.fromEntries(
+    Object.entries(result.statusCodeStats ?? {}).map(([code, s]) => [code, (s as { count: number }).count]),
+  );
+  const figures: FloodResult = { requestsPerSecond: result.requests.average, statuses };
+  console.log(JSON.stringify(figures));
+}
+
+export async function runLoginFlood(): Promise<LoginFloodFigures> {
+  buildBoth();
+  const main = readdirSync(APP_DIR).find((f) => /^main-[A-Z0-9]{8}\.js$/.test(f));
+  if (!main) throw new Error(`no main bundle in ${APP_DIR}`);
+  const bundleUrl = `${BASE}/${main}`;
+  const dbDir = mkdtempSync(join(tmpdir(), 'lobbrix-flood-'));
+  const service = await startService(dbDir, FLOOD_LIMITS);
+  let flood: ReturnType<typeof startFlood> | undefined;
+  try {
+    const login = await fetch(`${BASE}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        email: 'host@lobbrix.test',
+        password: process.env['LOBBRIX_DEMO_PASSWORD'] || 'doorman-demo',
+      }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    if (!token) throw new Error('the demo host could not log in');
+
+    await fetchTimes(bundleUrl, token); // warm-up
+    const quiet = await fetchTimes(bundleUrl, token);
+
+    flood = startFlood(FLOOD_SECONDS);
+    const floodStart = performance.now();
+    await new Promise((r) => setTimeout(r, WARM_UP_MS));
+    // Measured while the flood runs at full strength: after its ramp-up, before its end.
+    const flooded = await fetchTimes(bundleUrl, token, floodStart + (FLOOD_SECONDS - 1) * 1000);
+    const result = await flood.done;
+
+    const bundleRatio = flooded.bundleMs / quiet.bundleMs;
+    const recordsRatio = flooded.recordsMs / quiet.recordsMs;
+    const figures: LoginFloodFigures = {
+      quiet,
+      flood: flooded,
+      bundleRatio,
+      recordsRatio,
+      ratio: Math.max(bundleRatio, recordsRatio),
+      floodRequestsPerSecond: result.requestsPerSecond,
+      floodStatuses: result.statuses,
+    };
+    print(figures);
+    return figures;
+  } finally {
+    if (flood && flood.child.exitCode === null) flood.child.kill('SIGKILL');
+    await stop(service);
+    rmSync(dbDir, { recursive: true, force: true });
+  }
+}
+
+/** The limits the service runs with here: its defaults, then LOBBRIX_ variables, then FLOOD_LIMITS. */
+export function limitsInForce(): string {
+  const s = {
+    ...defaultSettings(),
+    ...settingsFromEnv(process.env).settings,
+    ...settingsFromEnv(FLOOD_LIMITS).settings,
+  };
+  const perClient = s.failuresPerClient === 0 ? 'off' : String(s.failuresPerClient);
+  return (
+    `${s.hashConcurrency} hashes at once, queue ${s.hashQueue} (wait <= ${s.hashQueueWaitMs} ms), ` +
+    `failed logins per account ${s.failuresPerAccount} and per client ${perClient} in ${s.attemptWindowMinutes} min`
+  );
+}
+
+function print(f: LoginFloodFigures): void {
+  console.log('\nlogin flood');
+  console.log(`  limits: ${limitsInForce()}`);
+  console.log(`  flood: ${CONNECTIONS} connections of wrong logins, a new address each`);
+  console.log(
+    `  flood answered ${f.floodRequestsPerSecond.toFixed(0)} requests/s, answers ${JSON.stringify(f.floodStatuses)}`,
+  );
+  const row = (name: string, q: number, fl: number, qp: number, flp: number) =>
+    console.log(
+      `  ${name.padEnd(16)} quiet ${q.toFixed(2)} ms (p90 ${qp.toFixed(2)}), flood ${fl.toFixed(2)} ms (p90 ${flp.toFixed(2)}), ratio ${(fl / q).toFixed(2)}`,
+    );
+  row('main bundle', f.quiet.bundleMs, f.flood.bundleMs, f.quiet.bundleP90Ms, f.flood.bundleP90Ms);
+  row('/getUsersRecords', f.quiet.recordsMs, f.flood.recordsMs, f.quiet.recordsP90Ms, f.flood.recordsP90Ms);
+  console.log(`  ratio (the worse, medians) ${f.ratio.toFixed(2)} (goal <= ${LOGIN_FLOOD_GOAL})`);
+}
+
+if (isMain(import.meta.url)) {
+  if (process.argv[2] === '--flood') await flood(Number(process.argv[3]));
+  else await runLoginFlood();
+}
