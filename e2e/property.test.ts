@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
+import { passcodeGenerator, toSpokenCode } from '../src/passcodes/passcode-generator';
 import {
   type TestHost,
   dismissAlert,
@@ -150,5 +153,53 @@ test.describe('access log', () => {
     await dismissAlert(page);
     await expect(page.getByText('There are no logs.')).toHaveCount(0);
     await expect(logRows(page)).toHaveCount(0);
+  });
+});
+
+test.describe('a visitor at the gate', () => {
+  test('calls made with the live words and with wrong words show in "Logs"', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const host = await newHost(request);
+    await loginAs(page, host.email, host.password);
+    const codeLine = page.locator('app-home .code-line').first();
+    await expect(codeLine).toHaveText(SPOKEN);
+    const words = (await codeLine.textContent())!.trim();
+
+    // The README's command, against this run's service.
+    const run = promisify(execFile);
+    const { stdout } = await run(
+      'npx',
+      ['tsx', 'scripts/call.ts', '--to', String(host.phone['phone']), '--say', words, '--service', baseURL!],
+      { timeout: 20_000 },
+    );
+    expect(stdout).toContain('gate opened: the gate code "9" would be sent');
+
+    // Words of no step near now.
+    const now = Date.now();
+    const near = [-30_000, 0, 30_000].map((o) => passcodeGenerator.generate(host.host.Base32Secret, now + o));
+    let wrong = 0;
+    while (near.includes(String(wrong).padStart(4, '0'))) wrong++;
+    const refused = await request.post('/simulator/call', {
+      data: { to: host.phone['phone'], say: toSpokenCode(String(wrong).padStart(4, '0')) },
+    });
+    expect(await refused.json()).toMatchObject({ opened: false, events: [100, 301] });
+
+    await openGuestList(page);
+    await openLogs(page);
+    const rows = logRows(page);
+    await expect(rows).toHaveCount(4);
+    const expected: [string, string][] = [
+      ['Incorrect passcode attempt', RED],
+      ['Guest called the host', BLUE],
+      ['Hannah Host entered the property', GREEN],
+      ['Guest called the host', BLUE],
+    ];
+    for (const [i, [message, colour]] of expected.entries()) {
+      await expect(rows.nth(i).locator('.log-message')).toHaveText(message);
+      await expect(rows.nth(i).locator('.log-icon')).toHaveCSS('color', colour);
+    }
   });
 });

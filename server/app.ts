@@ -23,6 +23,7 @@ import {
 import { DEFAULT_ALLOWED_ORIGINS, type ServiceSettings, defaultSettings } from './settings';
 import { commonHeaders, staticFiles } from './static/routes';
 import { testHookRoutes } from './test-hooks/routes';
+import { visitorCallRoutes } from './visitor-calls/routes';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +54,7 @@ const RESOURCES: ResourceModule[] = [
   doormanRoutes,
   cardRoutes,
   mapRoutes,
+  visitorCallRoutes,
 ];
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -5,9 +5,11 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { findAccountByEmail } from './accounts/store';
 import { buildServer, isLoopback } from './app';
-import { seedDemo } from './seed';
+import { DEMO_HOST_EMAIL, seedDemo } from './seed';
 import { DEMO_PASSWORD_VARIABLE, settingsFromEnv, unknownVariables } from './settings';
+import { doormanNumbers } from './visitor-calls/store';
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
 const DEFAULT_DB = join(serverDir, 'data', 'lobbrix.sqlite');
@@ -111,6 +113,13 @@ try {
     console.log('Demo accounts (local demo only):');
     for (const a of demo) {
       console.log(`  ${a.email}  password: ${given ? `the one in ${DEMO_PASSWORD_VARIABLE}` : a.password}`);
+    }
+    const demoHost = findAccountByEmail(app.db, DEMO_HOST_EMAIL);
+    const number = demoHost ? doormanNumbers(app.db, demoHost.id)[0] : undefined;
+    if (number) {
+      const service = url === 'http://127.0.0.1:8787/' ? '' : ` --service ${url}`;
+      console.log(`A visitor's call to the demo doorman (say the words shown on Home):`);
+      console.log(`  npm run call -- --to ${number} --say "<words>"${service}`);
     }
   }
 } catch (err) {

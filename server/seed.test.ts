@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentSpokenCode } from '../src/passcodes/passcode-generator';
-import { checkPasscode } from './records/passcodes';
 import { freePoolNumbers } from './doormen/store';
 import { DEMO_GUEST_EMAIL, DEMO_HOST_EMAIL, DEMO_PASSWORD, DEMO_POOL, dayText, seedDemo } from './seed';
+import { checkPasscode } from './visitor-calls/passcodes';
 import { newApp, post } from './test-support';
 
 type Rec = { _id: string } & Record<string, unknown>;

@@ -112,14 +112,7 @@ export class Navigator {
   /** Opens a modal form; resolves with its result, or undefined when it closed with nothing. */
   async openForm<R>(page: PageRef, params: Record<string, unknown> = {}): Promise<R | undefined> {
     const component = await this.component(page);
-    const title = params['title'];
-    const modals = await this.modals();
-    const modal = await modals.create({
-      component,
-      componentProps: params,
-      // The dialog is named by the form's title, as screen readers announce it.
-      htmlAttributes: typeof title === 'string' && title !== '' ? { 'aria-label': title } : undefined,
-    });
+    const modal = await (await this.modals()).create({ component, componentProps: params });
     await modal.present();
     nameByTitle(modal);
     this.cover(modal);

@@ -67,10 +67,15 @@ describe('PasscodeGenerator', () => {
     expect(gen.generate(a)).toMatch(/^\d{4}$/);
   });
 
-  it('validates the current code and its neighbours only', () => {
-    const t = 1_700_000_000_000;
-    expect(gen.validate(RFC_SECRET, gen.generate(RFC_SECRET, t - 30_000), t)).toBe(true);
-    expect(gen.validate(RFC_SECRET, gen.generate(RFC_SECRET, t - 90_000), t)).toBe(false);
+  it.each([
+    ['the current step', 0, true],
+    ['the step before', -30_000, true],
+    ['two steps before', -60_000, false],
+    ['the next step', 30_000, false],
+  ])('accepts the code of %s: %s', (_name, offset, accepted) => {
+    // Inside a step; the four codes around it differ for this secret.
+    const t = 1_700_000_005_000;
+    expect(gen.accepts(RFC_SECRET, gen.generate(RFC_SECRET, t + offset), t)).toBe(accepted);
   });
 });
 

@@ -68,9 +68,13 @@ export class PasscodeGenerator {
     return this.totpFor(secret).generate({ timestamp });
   }
 
-  /** Whether a typed code is the current one (the step before and after count too). */
-  validate(secret: string, code: string, timestamp: number = Date.now(), window = 1): boolean {
-    return this.totpFor(secret).validate({ token: code, timestamp, window }) !== null;
+  /**
+   * Whether a spoken code is the current one or the one of the step before: a visitor who starts
+   * speaking in the last second of a step is not refused. A code is never good before its step.
+   */
+  accepts(secret: string, code: string, timestamp: number = Date.now()): boolean {
+    const previous = timestamp - PASSCODE_PERIOD_SECONDS * 1000;
+    return this.generate(secret, timestamp) === code || this.generate(secret, previous) === code;
   }
 
   /** A fresh random secret as Base32 text. */

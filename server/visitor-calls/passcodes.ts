@@ -1,0 +1,77 @@
+// The intercom's side of a passcode: whose code the words a visitor says are, and whether it opens now.
+import { passcodeGenerator } from '../../src/passcodes/passcode-generator';
+import type { AccessSchedule } from '../../src/schedule/access-schedule';
+import { scheduleAllows } from '../../src/schedule/access-window';
+import type { Db } from '../db';
+import { type RecordRow, spokenDigits } from '../records/store';
+import type { Json } from '../request';
+
+export interface PasscodeCheck {
+  opens: boolean;
+  /**
+   * Whose code the words are: set when they open, and when they are a guest's code said outside
+   * the guest's schedule (then `opens` is false).
+   */
+  who?: { collection: 'Hosts' | 'Guests'; id: string; name: string };
+}
+
+function nameOf(data: Json): string {
+  return [data['first_name'], data['last_name']].filter((p) => typeof p === 'string' && p !== '').join(' ');
+}
+
+function totpMatches(secret: unknown, digits: string, now: Date): boolean {
+  if (typeof secret !== 'string') return false;
+  try {
+    return passcodeGenerator.accepts(secret, digits, now.getTime());
+  } catch {
+    return false; // a secret that does not decode opens nothing
+  }
+}
+
+/**
+ * Whether the spoken words open the doorman of this phone record at `now` (the service's local
+ * time): the live code of one of its hosts, of a recurring guest inside the guest's schedule, or
+ * a temporary guest's own words on its day and inside its time window.
+ */
+export function checkPasscode(
+  db: Db,
+  phoneId: string,
+  spoken: string,
+  now: Date = new Date(),
+): PasscodeCheck {
+  const digits = spokenDigits(spoken);
+  if (digits === null) return { opens: false };
+  const columns = 'id, collection, owner, host_id, community_id, phone_id, email, temp, data';
+  const hosts = db
+    .prepare(`SELECT ${columns} FROM records WHERE collection = 'Hosts' AND phone_id = ? ORDER BY seq`)
+    .all(phoneId) as RecordRow[];
+  const guestsOf = db.prepare(
+    `SELECT ${columns} FROM records WHERE collection = 'Guests' AND host_id = ? ORDER BY seq`,
+  );
+  let outside: PasscodeCheck | undefined;
+  for (const host of hosts) {
+    const data = JSON.parse(host.data) as Json;
+    if (totpMatches(data['Base32Secret'], digits, now)) {
+      return { opens: true, who: { collection: 'Hosts', id: host.id, name: nameOf(data) } };
+    }
+    for (const guest of guestsOf.all(host.id) as RecordRow[]) {
+      const g = JSON.parse(guest.data) as Json;
+      const schedule = g['accessSchedule'] as AccessSchedule | null | undefined;
+      // A temporary guest's words hold on its one day only; without that day they hold never.
+      const codeMatches = guest.temp
+        ? spokenDigits(g['Base32Secret']) === digits && schedule?.schedule === 'ExactDate'
+        : totpMatches(g['Base32Secret'], digits, now);
+      if (!codeMatches) continue;
+      // A temporary guest is known by its alias.
+      const who = {
+        collection: 'Guests' as const,
+        id: guest.id,
+        name: guest.temp ? String(g['first_name'] ?? '') : nameOf(g),
+      };
+      // Another guest's code may still open: keep looking.
+      if (!scheduleAllows(schedule, now)) outside ??= { opens: false, who };
+      else return { opens: true, who };
+    }
+  }
+  return outside ?? { opens: false };
+}
