@@ -9,84 +9,19 @@
 // HOME_BENCH_WWW=DIR measures a built app elsewhere instead. HOME_BENCH_PORT (default 8798),
 // HOME_BENCH_SECONDS (window, default 20), HOME_BENCH_WINDOWS (default 3), HOME_BENCH_TRACE=1
 // (where the main thread's time went, to stderr).
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { type Browser, type CDPSession, type Page, chromium } from '@playwright/test';
 import { Secret } from 'otpauth';
-import { APP_DIR, ROOT, buildBoth, chromiumPath, isMain, median } from './common';
+import { APP_DIR, buildBoth, chromiumPath, isMain, median } from './common';
+import { type Host, type Service, newHost, phonePage, signIn, startService, stopService } from './service';
 
 const PORT = Number(process.env['HOME_BENCH_PORT'] ?? 8798);
 const SECONDS = Number(process.env['HOME_BENCH_SECONDS'] ?? 20);
 const WINDOWS = Number(process.env['HOME_BENCH_WINDOWS'] ?? 3);
-const BASE = `http://127.0.0.1:${PORT}`;
 /** Where each window starts, in seconds of the half minute: the regeneration at 0 falls inside. */
 const WINDOW_START = 20;
 const WARM_UP_MS = 10_000;
 export const HOME_GOAL_BUSY_PERCENT = 1;
 export const HOME_GOAL_RATIO = 1.2;
-
-async function startService(www: string): Promise<ChildProcess> {
-  if (!existsSync(join(www, 'index.html'))) throw new Error(`no built app in ${www}`);
-  // Its own process group, so that stopping it stops tsx's node child too.
-  const child = spawn(
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [
-      'server/main.ts',
-      '--port',
-      String(PORT),
-      '--host',
-      '127.0.0.1',
-      '--db',
-      ':memory:',
-      '--test-hooks',
-      '--www',
-      www,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], detached: true },
-  );
-  for (let i = 0; i < 120; i++) {
-    try {
-      await fetch(`${BASE}/api/auth/protected`, { method: 'POST' });
-      return child;
-    } catch {
-      await new Promise((r) => setTimeout(r, 500));
-    }
-  }
-  stopService(child);
-  throw new Error('the local service did not start');
-}
-
-function stopService(child: ChildProcess): void {
-  if (child.pid !== undefined) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-interface Host {
-  email: string;
-  password: string;
-  host: Record<string, unknown>;
-  community: Record<string, unknown>;
-  phone: Record<string, unknown>;
-}
-
-async function newHost(): Promise<Host> {
-  const res = await fetch(`${BASE}/__test/host`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email: `bench-${Date.now()}-${Math.random().toString(36).slice(2)}@bench.test`,
-      password: 'doorman-bench',
-    }),
-  });
-  if (!res.ok) throw new Error(`/__test/host answered ${res.status}`);
-  return (await res.json()) as Host;
-}
 
 function records(host: Host, n: number): object[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -98,27 +33,13 @@ function records(host: Host, n: number): object[] {
   }));
 }
 
-async function openHome(browser: Browser, host: Host, n: number): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript(() => {
-    (window as unknown as { Ionic: unknown }).Ionic = { config: { animated: false } };
-  });
-  const page = await context.newPage();
+async function openHome(browser: Browser, service: Service, host: Host, n: number): Promise<Page> {
+  const { page } = await phonePage(browser);
   const list = JSON.stringify(records(host, n));
   await page.route('**/getUsersRecords', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: list }),
   );
-  await page.goto(BASE + '/');
-  const login = page.getByRole('button', { name: 'Login', exact: true });
-  await login.waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await page.locator('input[placeholder="email"]').fill(host.email);
-  await page.locator('input[placeholder="password"]').fill(host.password);
-  await login.tap(); // a tap, as on a phone: no mouse left hovering over the list
+  await signIn(page, service, host);
   // Home renders only the cards in view (and a little around them): wait for those to show codes.
   await page.waitForFunction(() => {
     const inView = Array.from(document.querySelectorAll('app-home .code')).filter((e) => {
@@ -203,8 +124,8 @@ async function traceTop(page: Page, n: number): Promise<void> {
   }
 }
 
-async function measure(browser: Browser, host: Host, n: number): Promise<Busy> {
-  const page = await openHome(browser, host, n);
+async function measure(browser: Browser, service: Service, host: Host, n: number): Promise<Busy> {
+  const page = await openHome(browser, service, host, n);
   // A phone has no pointer resting over the list; a mouse left there would hit-test every frame.
   await page.mouse.move(-1, -1);
   const windows = await busyWindows(page);
@@ -227,16 +148,16 @@ export interface HomeCycleFigures {
 export async function runHomeCycle(): Promise<HomeCycleFigures> {
   if (!(SECONDS > 11 && SECONDS < 40)) throw new Error('HOME_BENCH_SECONDS must lie between 11 and 40');
   const www = process.env['HOME_BENCH_WWW'] ?? (buildBoth(), APP_DIR);
-  const service = await startService(www);
+  const service = await startService(www, PORT);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
-    const host = await newHost();
+    const host = await newHost(service);
     console.log(`\nHome countdown cycle, main-thread busy time, ${WINDOWS} windows of ${SECONDS} s`);
-    const one = await measure(browser, host, 1);
-    const many = await measure(browser, host, 200);
+    const one = await measure(browser, service, host, 1);
+    const many = await measure(browser, service, host, 200);
     const ratio = many.task / one.task;
     console.log(`  median 1 record:    busy ${one.task.toFixed(3)} %, script ${one.script.toFixed(3)} %`);
     console.log(

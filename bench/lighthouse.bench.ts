@@ -1,6 +1,7 @@
 // Start-up performance as Lighthouse scores it (mobile emulation, simulated throttling), for
-// the Login screen and for the baseline page, both served compressed from loopback. Three runs
-// each, alternated; prints the medians and the ratio app/baseline. Goal: ratio >= 1.
+// the Login screen and for the baseline page, both served compressed from loopback. Five runs
+// each, alternated; prints the medians and the ratio app/baseline. Goals: score ratio >= 1, and
+// Total Blocking Time at most the baseline's.
 //   npx tsx bench/lighthouse.bench.ts
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -16,7 +17,7 @@ import {
 } from './common';
 import { serveStatic, stop } from './static-server';
 
-const RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 3);
+const RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 5);
 const METRICS = {
   'first-contentful-paint': 'FCP',
   'largest-contentful-paint': 'LCP',
@@ -59,6 +60,9 @@ export interface LighthouseFigures {
   app: number;
   baseline: number;
   ratio: number;
+  /** Median Total Blocking Time, ms. */
+  appTbt: number;
+  baselineTbt: number;
 }
 
 export async function runLighthouse(): Promise<LighthouseFigures> {
@@ -81,8 +85,13 @@ export async function runLighthouse(): Promise<LighthouseFigures> {
     console.log(`\nLighthouse performance, median of ${RUNS} runs (mobile emulation)`);
     console.log(line('baseline', b));
     console.log(line('app', a));
+    const appTbt = a.metrics['total-blocking-time'];
+    const baselineTbt = b.metrics['total-blocking-time'];
     console.log(`  ratio app/baseline: ${ratio.toFixed(3)} (goal >= 1)`);
-    return { app: a.score, baseline: b.score, ratio };
+    console.log(
+      `  TBT app ${appTbt.toFixed(0)} ms, baseline ${baselineTbt.toFixed(0)} ms (goal: app <= baseline)`,
+    );
+    return { app: a.score, baseline: b.score, ratio, appTbt, baselineTbt };
   } finally {
     chrome.kill();
     await stop(appServer);

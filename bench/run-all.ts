@@ -1,30 +1,128 @@
 // Every benchmark, each against a baseline measured in the same run: npm run bench
+// Ends with "met" or "missed" for every goal and a line that sums them up. It exits 0 whether
+// goals were met or not (a shared machine is too noisy for a hard gate), and 1 only when a
+// benchmark could not run at all.
 import { runBundleSize, BUNDLE_GOAL } from './bundle-size.bench';
+import { type Goal, report } from './goals';
+import { GUEST_GOAL_RATIO, GUEST_GOAL_TASK_MS, runGuestList } from './guest-list.bench';
 import { HOME_GOAL_BUSY_PERCENT, HOME_GOAL_RATIO, runHomeCycle } from './home-cycle.bench';
 import { runLighthouse } from './lighthouse.bench';
 import { LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
 import { PASSCODES_GOAL, runPasscodes } from './passcodes.bench';
 
-const bundle = await runBundleSize();
-const lh = await runLighthouse();
-const codes = runPasscodes();
-const home = await runHomeCycle();
-const flood = await runLoginFlood();
+const goals: Goal[] = [];
+const broken: string[] = [];
+
+async function bench(name: string, run: () => Promise<Goal[]> | Goal[]): Promise<void> {
+  try {
+    goals.push(...(await run()));
+  } catch (failure) {
+    console.error(failure);
+    broken.push(`${name}: ${failure instanceof Error ? failure.message : String(failure)}`);
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+await bench('start-up JavaScript', async () => {
+  const b = await runBundleSize();
+  return [
+    {
+      name: 'start-up JavaScript, gzip app/baseline',
+      value: b.gzipRatio,
+      bound: BUNDLE_GOAL,
+      at: 'most',
+      detail: `raw ${b.rawRatio.toFixed(3)}`,
+    },
+  ];
+});
+await bench('Lighthouse', async () => {
+  const lh = await runLighthouse();
+  return [
+    {
+      name: 'Lighthouse performance, app/baseline',
+      value: lh.ratio,
+      bound: 1,
+      at: 'least',
+      detail: `scores ${lh.app.toFixed(0)} and ${lh.baseline.toFixed(0)}`,
+    },
+    {
+      name: 'Lighthouse Total Blocking Time, app',
+      value: lh.appTbt,
+      bound: lh.baselineTbt,
+      at: 'most',
+      format: ms,
+      detail: 'the bound is the baseline page',
+    },
+  ];
+});
+await bench('passcodes', () => {
+  const codes = runPasscodes();
+  return [
+    {
+      name: 'passcode regeneration, cached/bare HMAC-SHA-1',
+      value: codes.ratio,
+      bound: PASSCODES_GOAL,
+      at: 'most',
+      format: (v) => v.toFixed(2),
+      detail: `first use ${codes.firstUseRatio.toFixed(2)}`,
+    },
+  ];
+});
+await bench('Home countdown', async () => {
+  const home = await runHomeCycle();
+  return [
+    {
+      name: 'Home countdown, 200 records/1 record',
+      value: home.ratio,
+      bound: HOME_GOAL_RATIO,
+      at: 'most',
+      format: (v) => v.toFixed(2),
+    },
+    {
+      name: 'Home countdown, 200 records, % of a core',
+      value: home.many.task,
+      bound: HOME_GOAL_BUSY_PERCENT,
+      at: 'most',
+      detail: `1 record ${home.one.task.toFixed(3)}`,
+    },
+  ];
+});
+await bench('guest list', async () => {
+  const guests = await runGuestList();
+  return [
+    {
+      name: 'guest list opening, 500 guests/10 guests',
+      value: guests.ratio,
+      bound: GUEST_GOAL_RATIO,
+      at: 'most',
+      format: (v) => v.toFixed(2),
+      detail: `${ms(guests.manyMs)} and ${ms(guests.tenMs)}`,
+    },
+    {
+      name: 'guest list, longest task scrolling 500',
+      value: guests.longestTaskMs,
+      bound: GUEST_GOAL_TASK_MS,
+      at: 'most',
+      format: (v) => `${v.toFixed(1)} ms`,
+    },
+  ];
+});
+
+await bench('login flood', async () => {
+  const flood = await runLoginFlood();
+  return [
+    {
+      name: 'login flood, flood/quiet (bundle and Home list)',
+      value: flood.ratio,
+      bound: LOGIN_FLOOD_GOAL,
+      at: 'most',
+      format: (v) => v.toFixed(2),
+      detail: `bundle ${flood.bundleRatio.toFixed(2)}, Home list ${flood.recordsRatio.toFixed(2)}`,
+    },
+  ];
+});
 
 console.log('\nsummary');
-console.log(
-  `  start-up JavaScript gzip ${bundle.gzipRatio.toFixed(3)} (app/baseline, goal <= ${BUNDLE_GOAL}), ` +
-    `raw ${bundle.rawRatio.toFixed(3)}`,
-);
-console.log(`  Lighthouse performance   ${lh.ratio.toFixed(3)} (app/baseline, goal >= 1)`);
-console.log(
-  `  passcode regeneration    ${codes.ratio.toFixed(2)} (cached / bare HMAC-SHA-1, goal <= ${PASSCODES_GOAL}), ` +
-    `first use ${codes.firstUseRatio.toFixed(2)}`,
-);
-console.log(
-  `  Home countdown cycle     ${home.ratio.toFixed(2)} (200 records / 1 record, goal <= ${HOME_GOAL_RATIO}), ` +
-    `200 records ${home.many.task.toFixed(3)} % of a core (goal <= ${HOME_GOAL_BUSY_PERCENT})`,
-);
-console.log(
-  `  login flood              ${flood.ratio.toFixed(2)} (bundle and Home list, flood / quiet, goal <= ${LOGIN_FLOOD_GOAL})`,
-);
+for (const line of report(goals, broken)) console.log(line);
+process.exitCode = broken.length > 0 ? 1 : 0;

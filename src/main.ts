@@ -3,5 +3,19 @@ import { AppShell } from './app/app.shell';
 import { appConfig } from './app/app.config';
 import { registerIcons } from './app/icons';
 
-registerIcons();
-bootstrapApplication(AppShell, appConfig).catch((err) => console.error(err));
+/**
+ * The page's static title bar and icon are drawn first, then the app starts in a task of its
+ * own: evaluating the bundle and starting the app in one go would block the page for one long
+ * stretch, and the app would replace the icon before it was ever drawn.
+ */
+async function start(): Promise<void> {
+  const icon = document.querySelector<HTMLImageElement>('app-root img');
+  // Not for long: an icon that is slow to come must not hold the app back.
+  if (icon)
+    await Promise.race([icon.decode().catch(() => undefined), new Promise((r) => setTimeout(r, 300))]);
+  await new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn)));
+  registerIcons();
+  await bootstrapApplication(AppShell, appConfig);
+}
+
+start().catch((err) => console.error(err));

@@ -41,6 +41,9 @@ function prefersReducedMotion(): boolean {
 
 export const appConfig: ApplicationConfig = {
   providers: [
+    // The shell is drawn in a task after the one that sets the app up: one long task would
+    // keep the page, already showing its static title bar, from answering.
+    provideAppInitializer(() => new Promise<void>((next) => setTimeout(next))),
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
     provideIonic({

@@ -93,8 +93,10 @@ export class AppShell implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigator.attach(this.nav());
-    void this.navigator
-      .setRoot(this.rootPage)
+    // The first screen is built in a task after the one that starts the app, so neither blocks
+    // the page (already showing its static title bar) for long.
+    void new Promise((next) => setTimeout(next))
+      .then(() => this.navigator.setRoot(this.rootPage))
       .then(afterPaintAndIdle)
       .then(() => {
         this.firstScreenShown.set(true);

@@ -43,13 +43,35 @@ describe('LoginPage', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  /** Opens the screen and lets its deferred form and session check start. */
   function open(): LoginPage {
     const page = TestBed.runInInjectionContext(() => new LoginPage());
-    page.ngOnInit();
+    vi.useFakeTimers();
+    try {
+      page.ngOnInit();
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
     return page;
   }
 
   describe('load step', () => {
+    it('draws the form, then checks the stored session, each in a later task than the title bar', () => {
+      vi.useFakeTimers();
+      try {
+        const page = TestBed.runInInjectionContext(() => new LoginPage());
+        page.ngOnInit();
+        expect([page.formShown(), nav.loadings.length, auth.calls.length]).toEqual([false, 0, 0]);
+        vi.runOnlyPendingTimers();
+        expect([page.formShown(), nav.loadings.length, auth.calls.length]).toEqual([true, 0, 0]);
+        vi.runOnlyPendingTimers();
+        expect(auth.calls.map((c) => c.op)).toEqual(['checkAuthentication']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('covers the screen with "Authenticating..." while the stored session is checked', () => {
       open();
       expect(nav.loadings).toEqual([{ text: 'Authenticating...', dismissed: false }]);

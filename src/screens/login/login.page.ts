@@ -44,12 +44,12 @@ export class LoginPage implements OnInit {
   readonly email = signal('');
   readonly password = signal('');
   readonly isIOS = signal(false);
+  readonly formShown = signal(false);
   /** The indicator shown last. */
   loading?: LoadingHandle;
 
   ngOnInit(): void {
     console.debug('Hello LoginPage');
-    const loading = this.showLoader();
     this.isIOS.set(this.device.isIOS());
     void this.storage
       .get(EMAIL_KEY)
@@ -58,6 +58,17 @@ export class LoginPage implements OnInit {
         if (stored && this.email() === '') this.email.set(stored);
       })
       .catch(() => undefined);
+    // The form, then the session check with its indicator, each in a task of its own after the
+    // one that draws the title bar: together they would block the page for one long stretch.
+    // The indicator covers the form until the check has answered anyway.
+    setTimeout(() => {
+      this.formShown.set(true);
+      setTimeout(() => this.checkSession());
+    });
+  }
+
+  private checkSession(): void {
+    const loading = this.showLoader();
     this.auth.checkAuthentication().then(
       () => {
         console.debug('Already authorized');
