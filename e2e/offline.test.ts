@@ -181,6 +181,7 @@ test.describe('an update', () => {
       baseURL: `http://127.0.0.1:${port}`,
     });
     await animationsOff(context);
+    watchContentPolicy(context);
     try {
       const first = await context.newPage();
       await first.goto('/');

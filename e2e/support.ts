@@ -30,24 +30,33 @@ export async function animationsOff(context: BrowserContext): Promise<void> {
   });
 }
 
+/** What the current test's contexts, its own and those made by hand, reported. */
+const violations: string[] = [];
+
 /**
  * Collects what Chromium reports as breaking the content policy the app is served with, on
  * every page of the context, so that every screen any test visits is checked against it.
  */
-export function watchContentPolicy(context: BrowserContext): string[] {
-  const violations: string[] = [];
+export function watchContentPolicy(context: BrowserContext): void {
   context.on('console', (msg) => {
     if (msg.type() === 'error' && msg.text().includes('Content Security Policy')) violations.push(msg.text());
   });
-  return violations;
 }
 
-export const test = base.extend({
+export const test = base.extend<{ contentPolicyHolds: void }>({
+  // Set up before and torn down after every context of the test.
+  contentPolicyHolds: [
+    async ({}, use) => {
+      violations.length = 0;
+      await use();
+      expect(violations, 'content policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   context: async ({ context }, use) => {
     await animationsOff(context);
-    const violations = watchContentPolicy(context);
+    watchContentPolicy(context);
     await use(context);
-    expect(violations, 'content policy violations').toEqual([]);
   },
 });
 
@@ -156,6 +165,7 @@ export async function iphonePage(browser: Browser): Promise<Page> {
     serviceWorkers: 'block',
   });
   await animationsOff(context);
+  watchContentPolicy(context);
   return context.newPage();
 }
 

@@ -205,6 +205,7 @@ describe('cache and security headers of the app files', () => {
         "default-src 'self';script-src 'self';img-src 'self' data: https://maps.example;frame-ancestors 'none'",
       );
       expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
     },
   );

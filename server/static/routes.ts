@@ -76,6 +76,8 @@ export function staticFiles(app: FastifyInstance, wwwDir: string | undefined): v
     await files.register(helmet, {
       contentSecurityPolicy: { useDefaults: false, directives },
       referrerPolicy: { policy: 'no-referrer' },
+      // As frame-ancestors 'none', for browsers that only know the older header.
+      frameguard: { action: 'deny' },
       // The local service speaks plain HTTP on loopback.
       strictTransportSecurity: false,
     });
