@@ -15,6 +15,7 @@ import {
   newHost,
   screenTitle,
   test,
+  watchContentPolicy,
 } from './support';
 
 const PASSCODES_TEXT =
