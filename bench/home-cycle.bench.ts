@@ -1,8 +1,9 @@
 // Main-thread busy time of Chromium while Home runs its countdown cycle, with 200 records and
 // with 1, measured in the same run: the 1-record screen is the baseline. The list is served by
-// routing "/getUsersRecords" to records with valid random secrets, so both runs differ only in
-// the number of cards. Each screen warms up, then is measured over several windows that start at
-// the same second of the half minute, so each holds exactly one regeneration; the median counts.
+// routing "/getUsersRecords" to records with valid random secrets, so both differ only in the
+// number of cards. Both screens run side by side, each in a page of its own, warm up, then are
+// measured over the same windows, which start at the same second of the half minute, so each
+// holds exactly one regeneration; the median counts.
 // Goal: at most 1 % of one core with 200 records, and 200 records / 1 record at most 1.2.
 //   npx tsx bench/home-cycle.bench.ts
 // Builds the app into bench/.work/app as the other benchmarks do (BENCH_NO_BUILD=1 reuses it);
@@ -75,21 +76,33 @@ export interface Busy {
   script: number;
 }
 
-/** Busy time of the page's main thread in each window, as percent of one core. */
-async function busyWindows(page: Page): Promise<Busy[]> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await page.waitForTimeout(WARM_UP_MS); // first render, fonts, the first regeneration
-  const out: Busy[] = [];
-  for (let i = 0; i < WINDOWS; i++) {
-    await alignTo(page, WINDOW_START);
-    const a = await metrics(cdp);
-    await page.waitForTimeout(SECONDS * 1000);
-    const b = await metrics(cdp);
-    const wall = b.at - a.at;
-    out.push({ task: (100 * (b.task - a.task)) / wall, script: (100 * (b.script - a.script)) / wall });
+/**
+ * Busy time of each page's main thread in each window, as percent of one core. The pages are
+ * measured over the same windows, so a load that the shared machine puts on them meets both.
+ */
+async function busyWindows(pages: Page[]): Promise<Busy[][]> {
+  const sessions: CDPSession[] = [];
+  for (const page of pages) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    sessions.push(cdp);
   }
-  await cdp.detach();
+  await pages[0].waitForTimeout(WARM_UP_MS); // first render, fonts, the first regeneration
+  const out: Busy[][] = pages.map(() => []);
+  for (let i = 0; i < WINDOWS; i++) {
+    await alignTo(pages[0], WINDOW_START);
+    const a = await Promise.all(sessions.map(metrics));
+    await pages[0].waitForTimeout(SECONDS * 1000);
+    const b = await Promise.all(sessions.map(metrics));
+    sessions.forEach((_, k) => {
+      const wall = b[k].at - a[k].at;
+      out[k].push({
+        task: (100 * (b[k].task - a[k].task)) / wall,
+        script: (100 * (b[k].script - a[k].script)) / wall,
+      });
+    });
+  }
+  for (const cdp of sessions) await cdp.detach();
   return out;
 }
 
@@ -124,19 +137,27 @@ async function traceTop(page: Page, n: number): Promise<void> {
   }
 }
 
-async function measure(browser: Browser, service: Service, host: Host, n: number): Promise<Busy> {
-  const page = await openHome(browser, service, host, n);
-  // A phone has no pointer resting over the list; a mouse left there would hit-test every frame.
-  await page.mouse.move(-1, -1);
-  const windows = await busyWindows(page);
-  if (process.env['HOME_BENCH_TRACE']) await traceTop(page, n);
-  await page.context().close();
-  const label = `${n} record${n === 1 ? '' : 's'}`;
-  console.log(
-    `  ${label.padEnd(11)} busy ${windows.map((w) => w.task.toFixed(3)).join(', ')} %; ` +
-      `script ${windows.map((w) => w.script.toFixed(3)).join(', ')} %`,
-  );
-  return { task: median(windows.map((w) => w.task)), script: median(windows.map((w) => w.script)) };
+/** Opens Home with each list size in a page of its own and measures them side by side. */
+async function measure(browser: Browser, service: Service, host: Host, sizes: number[]): Promise<Busy[]> {
+  const pages: Page[] = [];
+  for (const n of sizes) {
+    const page = await openHome(browser, service, host, n);
+    // A phone has no pointer resting over the list; a mouse left there would hit-test every frame.
+    await page.mouse.move(-1, -1);
+    pages.push(page);
+  }
+  const windows = await busyWindows(pages);
+  if (process.env['HOME_BENCH_TRACE'])
+    for (const [k, page] of pages.entries()) await traceTop(page, sizes[k]);
+  for (const page of pages) await page.context().close();
+  return sizes.map((n, k) => {
+    const label = `${n} record${n === 1 ? '' : 's'}`;
+    console.log(
+      `  ${label.padEnd(11)} busy ${windows[k].map((w) => w.task.toFixed(3)).join(', ')} %; ` +
+        `script ${windows[k].map((w) => w.script.toFixed(3)).join(', ')} %`,
+    );
+    return { task: median(windows[k].map((w) => w.task)), script: median(windows[k].map((w) => w.script)) };
+  });
 }
 
 export interface HomeCycleFigures {
@@ -156,8 +177,7 @@ export async function runHomeCycle(): Promise<HomeCycleFigures> {
   try {
     const host = await newHost(service);
     console.log(`\nHome countdown cycle, main-thread busy time, ${WINDOWS} windows of ${SECONDS} s`);
-    const one = await measure(browser, service, host, 1);
-    const many = await measure(browser, service, host, 200);
+    const [one, many] = await measure(browser, service, host, [1, 200]);
     const ratio = many.task / one.task;
     console.log(`  median 1 record:    busy ${one.task.toFixed(3)} %, script ${one.script.toFixed(3)} %`);
     console.log(
