@@ -34,6 +34,7 @@ export function buildBoth(): void {
     console.log('building the app and the baseline...');
     run('npx', ['tsx', 'scripts/make-settings.ts', 'local']);
     run('npx', ['ng', 'build', 'lobbrix', '--configuration', 'local', '--output-path', join(WORK, 'app')]);
+    run('npx', ['tsx', 'scripts/finish-build.ts', APP_DIR]);
     run('npx', ['ng', 'build', 'baseline']);
   }
   for (const dir of [APP_DIR, BASELINE_DIR]) {

@@ -30,9 +30,32 @@ export async function animationsOff(context: BrowserContext): Promise<void> {
   });
 }
 
-export const test = base.extend({
+/** What the current test's contexts, its own and those made by hand, reported. */
+const violations: string[] = [];
+
+/**
+ * Collects what Chromium reports as breaking the content policy the app is served with, on
+ * every page of the context, so that every screen any test visits is checked against it.
+ */
+export function watchContentPolicy(context: BrowserContext): void {
+  context.on('console', (msg) => {
+    if (msg.type() === 'error' && msg.text().includes('Content Security Policy')) violations.push(msg.text());
+  });
+}
+
+export const test = base.extend<{ contentPolicyHolds: void }>({
+  // Set up before and torn down after every context of the test.
+  contentPolicyHolds: [
+    async ({}, use) => {
+      violations.length = 0;
+      await use();
+      expect(violations, 'content policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   context: async ({ context }, use) => {
     await animationsOff(context);
+    watchContentPolicy(context);
     await use(context);
   },
 });
@@ -139,8 +162,10 @@ export async function iphonePage(browser: Browser): Promise<Page> {
     viewport: IPHONE_VIEWPORT,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: 'block',
   });
   await animationsOff(context);
+  watchContentPolicy(context);
   return context.newPage();
 }
 

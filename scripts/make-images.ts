@@ -1,4 +1,5 @@
-// Draws the app's pictures (src/assets/imgs/*.png) from the SVG below with headless Chromium.
+// Draws the app's pictures (src/assets/imgs/*.png) and the source of the phone icons and splash
+// screens (resources/logo.png) from the SVG below with headless Chromium.
 // The PNGs are committed; run this only to change a drawing: npx tsx scripts/make-images.ts
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -16,11 +17,16 @@ const INK = '#12263A';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(root, 'src', 'assets', 'imgs');
+const resourcesDir = join(root, 'resources');
 
 /** A door in a building front, on the brand blue: the app's mark. Drawn on a 256 grid. */
 function mark(): string {
+  return `<rect x="8" y="8" width="240" height="240" rx="52" fill="${BLUE}"/>${door()}`;
+}
+
+/** The mark's building front alone. */
+function door(): string {
   return `
-    <rect x="8" y="8" width="240" height="240" rx="52" fill="${BLUE}"/>
     <path d="M56 210 V96 L128 48 L200 96 V210 Z" fill="#FFFFFF"/>
     <rect x="96" y="112" width="64" height="98" rx="6" fill="${GOLD}"/>
     <rect x="104" y="120" width="48" height="82" rx="4" fill="${DARK_GOLD}" opacity="0.35"/>
@@ -28,9 +34,26 @@ function mark(): string {
     <rect x="40" y="208" width="176" height="12" rx="6" fill="${ORANGE}"/>`;
 }
 
-const drawings: { file: string; size: number; grid: number; body: string }[] = [
+/** `door` scaled about the middle of the 256 grid. */
+function scaledDoor(scale: number): string {
+  return `<g transform="translate(128 128) scale(${scale}) translate(-128 -128)">${door()}</g>`;
+}
+
+const drawings: { file: string; size: number; grid: number; body: string; dir?: string }[] = [
   { file: 'icon.png', size: 256, grid: 256, body: mark() },
   { file: 'logo.png', size: 512, grid: 256, body: mark() },
+  { file: 'logo-192.png', size: 192, grid: 256, body: mark() },
+  // Install prompts crop a maskable icon to any shape inside the middle 80 %: full-bleed blue,
+  // the door well inside that circle.
+  {
+    file: 'logo-maskable.png',
+    size: 512,
+    grid: 256,
+    body: `<rect width="256" height="256" fill="${BLUE}"/>${scaledDoor(0.72)}`,
+  },
+  // The phones' icons and splash screens are cut from this, on the brand blue
+  // (npm run native).
+  { file: 'logo.png', size: 1024, grid: 256, body: scaledDoor(1), dir: resourcesDir },
   {
     file: 'pencil128.png',
     size: 128,
@@ -143,6 +166,7 @@ const drawings: { file: string; size: number; grid: number; body: string }[] = [
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
+  mkdirSync(resourcesDir, { recursive: true });
   const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu'] });
   try {
     for (const d of drawings) {
@@ -156,9 +180,9 @@ async function main(): Promise<void> {
       await page.setContent(
         `<html><body style="margin:0;background:transparent;overflow:hidden">${svg}</body></html>`,
       );
-      await page.screenshot({ path: join(outDir, d.file), omitBackground: true, type: 'png' });
+      await page.screenshot({ path: join(d.dir ?? outDir, d.file), omitBackground: true, type: 'png' });
       await page.close();
-      console.log(`drew ${d.file} (${d.size}x${d.size})`);
+      console.log(`drew ${d.dir ? 'resources/' : ''}${d.file} (${d.size}x${d.size})`);
     }
   } finally {
     await browser.close();

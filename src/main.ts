@@ -13,7 +13,12 @@ async function start(): Promise<void> {
   // Not for long: an icon that is slow to come must not hold the app back.
   if (icon)
     await Promise.race([icon.decode().catch(() => undefined), new Promise((r) => setTimeout(r, 300))]);
-  await new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn)));
+  // Once a frame with the icon has been drawn and shown; a page opened in the background draws
+  // no frames, so not for long.
+  await new Promise((drawn) => {
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(drawn)));
+    setTimeout(drawn, 100);
+  });
   registerIcons();
   await bootstrapApplication(AppShell, appConfig);
 }

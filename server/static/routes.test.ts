@@ -141,3 +141,89 @@ describe('serving the built app', () => {
     expect((await post(app, '/getUsersRecords', {}, token)).json()).toEqual([]);
   });
 });
+
+describe('cache and security headers of the app files', () => {
+  let app: FastifyInstance;
+  let www: string;
+  const policy = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'img-src': ["'self'", 'data:', 'https://maps.example'],
+    'frame-ancestors': ["'none'"],
+  };
+  const hashed = [
+    'main-HSE4XB54.js',
+    'chunk-DO5TKqHp.js',
+    'chunk-2_QCciKT.js',
+    'chunk--DOmgD1L.js',
+    'styles-2IPXIRMG.css',
+  ];
+  const everyTime = [
+    'index.html',
+    'sw.js',
+    'manifest.webmanifest',
+    'assets/imgs/logo.png',
+    'assets/imgs/a-ABCDEFGH.js',
+  ];
+
+  beforeAll(() => {
+    www = mkdtempSync(join(tmpdir(), 'lobbrix-www-'));
+    for (const name of [...hashed, ...everyTime]) {
+      mkdirSync(join(www, name, '..'), { recursive: true });
+      writeFileSync(join(www, name), name.endsWith('.html') ? '<!doctype html><app-root></app-root>' : 'x');
+    }
+    writeFileSync(join(www, 'content-policy.json'), JSON.stringify(policy));
+    app = newApp({ wwwDir: www });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(www, { recursive: true, force: true });
+  });
+
+  it.each(hashed)('keeps the hashed %s for a year', async (name) => {
+    const res = await app.inject({ method: 'GET', url: '/' + name });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each(everyTime)('has the browser ask again for %s', async (name) => {
+    const res = await app.inject({ method: 'GET', url: '/' + name });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves the manifest as a web manifest', async () => {
+    const res = await app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
+  });
+
+  it.each(['/', '/index.html', '/main-HSE4XB54.js', '/sw.js', '/some/screen'])(
+    'sends the build\u2019s content policy and no referrer with %s',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.headers['content-security-policy']).toBe(
+        "default-src 'self';script-src 'self';img-src 'self' data: https://maps.example;frame-ancestors 'none'",
+      );
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it('keeps the map stand-in\u2019s own policy', async () => {
+    const res = await app.inject({ method: 'GET', url: '/maps/api/staticmap?center=x&size=100x100' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).not.toContain('maps.example');
+  });
+
+  it('falls back to an own-origin policy for a build without one', async () => {
+    rmSync(join(www, 'content-policy.json'));
+    const plain = newApp({ wwwDir: www });
+    const csp = String((await plain.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    await plain.close();
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toMatch(/unsafe-eval|https?:/);
+  });
+});

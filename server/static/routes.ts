@@ -1,11 +1,14 @@
 // The built app's files, and the headers every answer carries (CORS, compression, nosniff).
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { relative, resolve, sep } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { isApiPath } from '../../src/app/api-paths';
+import { HASHED_NAME, POLICY_FILE } from '../../src/app/build-output';
+import { contentPolicy } from '../../src/app/content-policy';
 
 /** Headers for every answer; registered on the root so that every module's routes get them. */
 export function commonHeaders(app: FastifyInstance, allowed: readonly string[]): void {
@@ -31,8 +34,32 @@ export function commonHeaders(app: FastifyInstance, allowed: readonly string[]):
   app.register(compress, { global: true, threshold: 1024 });
 }
 
-// Angular's output names carry a content hash: main-ABCD1234.js, chunk-5XYZ7QRS.js, styles-….css.
-const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|mjs)$/;
+export const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+/**
+ * How long a browser may keep a file of the build: a year for the hashed bundles at the top,
+ * whose name changes with their content; everything else (the start page, the worker, the
+ * manifest, the pictures) is asked again each time.
+ */
+export function cacheControlFor(pathInBuild: string): string {
+  return !pathInBuild.includes('/') && HASHED_NAME.test(pathInBuild) ? LONG_CACHE : 'no-cache';
+}
+
+/**
+ * The content policy the build was made for (written by its build), or, for a build without
+ * one, the app's policy with every service on its own origin.
+ */
+export function buildPolicy(root: string): Record<string, string[]> {
+  const file = resolve(root, POLICY_FILE);
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string[]>;
+  return contentPolicy({
+    staging: false,
+    productionServerUrl: '',
+    stagingServerUrl: '',
+    cardApiUrl: '',
+    staticMapUrl: '',
+  });
+}
 
 /** The built app from `wwwDir`, or, without one, a JSON 404 for every unknown path. */
 export function staticFiles(app: FastifyInstance, wwwDir: string | undefined): void {
@@ -42,27 +69,37 @@ export function staticFiles(app: FastifyInstance, wwwDir: string | undefined): v
   }
   const root = resolve(wwwDir);
   if (!existsSync(resolve(root, 'index.html'))) throw new Error(`no index.html in ${root}`);
-  app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    cacheControl: false,
-    setHeaders: (res, path) => {
-      res.setHeader(
-        'Cache-Control',
-        HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      );
-    },
-  });
+  const directives = buildPolicy(root);
 
-  // Paths the app's screens might be reloaded at come back as the app itself; unknown API paths
-  // never do.
-  app.setNotFoundHandler(async (req, reply) => {
-    const path = req.url.split('?')[0] ?? '/';
-    const last = path.split('/').pop() ?? '';
-    if ((req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !last.includes('.')) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send({ error: 'Not found.' });
+  // Its own scope: the security headers go on the app's files, not on the API's answers.
+  app.register(async (files) => {
+    await files.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives },
+      referrerPolicy: { policy: 'no-referrer' },
+      // As frame-ancestors 'none', for browsers that only know the older header.
+      frameguard: { action: 'deny' },
+      // The local service speaks plain HTTP on loopback.
+      strictTransportSecurity: false,
+    });
+    await files.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', cacheControlFor(relative(root, path).split(sep).join('/')));
+      },
+    });
+
+    // Paths the app's screens might be reloaded at come back as the app itself; unknown API
+    // paths never do.
+    files.setNotFoundHandler(async (req, reply) => {
+      const path = req.url.split('?')[0] ?? '/';
+      const last = path.split('/').pop() ?? '';
+      if ((req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !last.includes('.')) {
+        reply.header('Cache-Control', 'no-cache');
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ error: 'Not found.' });
+    });
   });
 }

@@ -1,4 +1,12 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  isDevMode,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -93,6 +101,8 @@ export class AppShell implements AfterViewInit {
       .then(() => {
         this.firstScreenShown.set(true);
         this.navigator.preload();
+        // Development servers and unit tests run without the worker: it would serve stale files.
+        if (!isDevMode()) void import('./caching-worker').then((m) => m.registerCachingWorker());
       });
   }
 

@@ -1,0 +1,48 @@
+/// <reference lib="webworker" />
+// The caching worker. Built by scripts/finish-build.ts after the app: the precache list is the
+// build's own file list, written in where `self.__WB_MANIFEST` stands.
+import { setCacheNameDetails } from 'workbox-core';
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies';
+import type { WorkboxPlugin } from 'workbox-core/types';
+import { bypassesCache, firstUsable, isStorable } from './cache-rules';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
+/** The doorman service's own origins in this build, set when the worker is built. */
+declare const SERVICE_ORIGINS: string[];
+
+// First of all listeners: what must never touch a cache goes straight to the browser.
+self.addEventListener('fetch', (event) => {
+  if (bypassesCache(event.request, self.location.origin, SERVICE_ORIGINS)) event.stopImmediatePropagation();
+});
+
+setCacheNameDetails({ prefix: 'lobbrix', suffix: '' });
+const RUNTIME_CACHE = 'lobbrix-runtime';
+
+const storeOnlySuccess: WorkboxPlugin = {
+  cacheWillUpdate: async ({ response }) => (isStorable(response) ? response : null),
+};
+
+/** Cache and network asked together; the first usable answer wins, the network's refreshes the copy. */
+class FastestAnswer extends Strategy {
+  protected override async _handle(request: Request, handler: StrategyHandler): Promise<Response> {
+    return firstUsable(handler.cacheMatch(request), handler.fetchAndCachePut(request));
+  }
+}
+
+// The whole build at once: a new version installs beside the old one and takes over only once
+// every window of the old one has closed, so old and new files never mix.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+registerRoute(
+  ({ url }) => url.origin === self.location.origin,
+  new FastestAnswer({ cacheName: RUNTIME_CACHE, plugins: [storeOnlySuccess] }),
+);
+registerRoute(
+  ({ url }) => url.origin !== self.location.origin,
+  new NetworkFirst({ cacheName: RUNTIME_CACHE, plugins: [storeOnlySuccess] }),
+);
