@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { IonNav } from '@ionic/angular/ion-nav';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemBack } from '../platform/system-back';
 import { Navigator } from './navigator';
+import { LazyPage } from './pages';
 
 /** An overlay element as Ionic leaves it in the page: numbered, and hidden once closed. */
 function overlay(tag: string, index: number, opts: { hidden?: boolean; backArrow?: () => void } = {}) {
@@ -89,5 +90,38 @@ describe('Navigator: the system back button', () => {
     canGoBack = false;
     await nav.onSystemBack();
     expect([popped, exits]).toEqual([1, 1]);
+  });
+});
+
+describe('Navigator: a screen whose code cannot be fetched', () => {
+  class ScreenStub {}
+
+  it('tells the user, opens nothing, and fetches again on the next tap', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SystemBack, useValue: { exitApp: async () => undefined, listen: () => undefined } },
+      ],
+    });
+    const nav = TestBed.inject(Navigator);
+    const pushed: unknown[] = [];
+    nav.attach({ push: async (c: unknown) => void pushed.push(c) } as unknown as IonNav);
+    const alerts: string[] = [];
+    vi.spyOn(nav, 'alert').mockImplementation(async (title) => void alerts.push(title));
+    let online = false;
+    let fetches = 0;
+    const page = new LazyPage('ScreenStub', async () => {
+      fetches++;
+      if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+      return ScreenStub;
+    });
+
+    await expect(nav.push(page)).resolves.toBeUndefined();
+    await expect(nav.openForm(page)).resolves.toBeUndefined();
+    expect([alerts, pushed]).toEqual([['Oh, the Internet...', 'Oh, the Internet...'], []]);
+
+    online = true;
+    await nav.push(page);
+    await nav.push(page);
+    expect([pushed, fetches, alerts.length]).toEqual([[ScreenStub, ScreenStub], 3, 2]);
   });
 });

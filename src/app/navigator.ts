@@ -3,6 +3,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { SystemBack } from '../platform/system-back';
 import { registerScreenIcons } from './icons';
+import { CONNECTIVITY_TITLE, SCREEN_NOT_LOADED_TEXT } from '../screens/alert-texts';
 import { LazyPage, type PageRef, resolvePage } from './pages';
 
 /** A loading indicator that is on screen (or about to be) until dismissed. */
@@ -88,17 +89,32 @@ export class Navigator {
     return component;
   }
 
+  /**
+   * The component, or nothing once the user has been told that its code could not be fetched:
+   * a tap that opens nothing must not look dead.
+   */
+  private async componentOrTell(page: PageRef): Promise<Type<unknown> | undefined> {
+    try {
+      return await this.component(page);
+    } catch {
+      void this.alert(CONNECTIVITY_TITLE, SCREEN_NOT_LOADED_TEXT).catch(() => undefined);
+      return undefined;
+    }
+  }
+
   private stack(): IonNav {
     if (!this.nav) throw new Error('the screen stack is not ready');
     return this.nav;
   }
 
   async setRoot(page: PageRef, params?: Record<string, unknown>): Promise<void> {
-    await this.stack().setRoot(await this.component(page), params);
+    const component = await this.componentOrTell(page);
+    if (component) await this.stack().setRoot(component, params);
   }
 
   async push(page: PageRef, params?: Record<string, unknown>): Promise<void> {
-    await this.stack().push(await this.component(page), params);
+    const component = await this.componentOrTell(page);
+    if (component) await this.stack().push(component, params);
   }
 
   async pop(): Promise<void> {
@@ -111,7 +127,9 @@ export class Navigator {
 
   /** Opens a modal form; resolves with its result, or undefined when it closed with nothing. */
   async openForm<R>(page: PageRef, params: Record<string, unknown> = {}): Promise<R | undefined> {
-    const component = await this.component(page);
+    // A form that cannot be fetched closes with nothing, as its back arrow would.
+    const component = await this.componentOrTell(page);
+    if (!component) return undefined;
     const modal = await (await this.modals()).create({ component, componentProps: params });
     await modal.present();
     nameByTitle(modal);

@@ -9,7 +9,11 @@ export class LazyPage {
   ) {}
 
   load(): Promise<Type<unknown>> {
-    this.loaded ??= this.loader();
+    this.loaded ??= this.loader().catch((failure: unknown) => {
+      // A fetch that failed (say, the connection dropped) is tried again on the next visit.
+      this.loaded = undefined;
+      throw failure;
+    });
     return this.loaded;
   }
 }

@@ -7,6 +7,10 @@ export const CONNECTIVITY_TITLE = 'Oh, the Internet...';
 export const PASSCODES_CONNECTIVITY_TEXT =
   'It looks like we are experiencing some connectivity issues. Your passcodes will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
 
+/** A screen or form whose code could not be fetched. */
+export const SCREEN_NOT_LOADED_TEXT =
+  'This screen could not be opened. Please check your connection and try again.';
+
 export const INCOMPLETE_TITLE = 'Incomplete form';
 export const INCOMPLETE_TEXT = 'Please fill out the form before submitting.';
 
