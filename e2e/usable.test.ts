@@ -149,7 +149,7 @@ test.describe('controls a user can find and failures that are not silent', () =>
     expect(contrast(mark, fill)).toBeGreaterThanOrEqual(3);
   });
 
-  test('the words beside a sub-button open its form; a refused new temporary guest warns about the shared code', async ({
+  test('the words beside a sub-button or the schedule button act as it does; a refused new temporary guest warns about the shared code', async ({
     page,
     request,
   }) => {
@@ -159,6 +159,11 @@ test.describe('controls a user can find and failures that are not silent', () =>
     await page.getByText('Recurring guest', { exact: true }).click();
     const recurring = formTitled(page, 'New recurring guest');
     await expect(recurring).toBeVisible();
+    await recurring.getByText('Access Schedule', { exact: true }).click();
+    const scheduler = formTitled(page, 'Scheduler');
+    await expect(scheduler).toBeVisible();
+    await scheduler.getByRole('button', { name: 'Back' }).click();
+    await expect(scheduler).toHaveCount(0);
     await recurring.getByRole('button', { name: 'Back' }).click();
     await expect(recurring).toHaveCount(0);
 
