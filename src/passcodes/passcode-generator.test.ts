@@ -1,3 +1,4 @@
+import { Secret, TOTP } from 'otpauth';
 import { describe, expect, it } from 'vitest';
 import {
   DIGIT_WORDS,
@@ -53,6 +54,15 @@ describe('PasscodeGenerator', () => {
   it('reads Base32 regardless of case, blanks and "=" fill', () => {
     const t = 1_700_000_000_000;
     expect(gen.generate('gezd gnbv gy3t qojq gezd gnbv gy3t qojq==', t)).toBe(gen.generate(RFC_SECRET, t));
+  });
+
+  it.each([20, 64, 65, 100])('agrees with the plain TOTP for a %i-byte secret', (size) => {
+    // Keys past one hash block take the general path; both sides of that bound must match.
+    const secret = new Secret({ size });
+    const totp = new TOTP({ algorithm: 'SHA1', digits: 4, period: 30, secret });
+    for (const t of [0, 1_700_000_000_000, 4_102_444_800_000]) {
+      expect(gen.generate(secret.base32, t)).toBe(totp.generate({ timestamp: t }));
+    }
   });
 
   it.each(['', '   ', 'not base32!', '0189'])('throws for the undecodable secret %j', (secret) => {

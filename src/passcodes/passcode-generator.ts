@@ -1,4 +1,5 @@
 import { Secret, TOTP } from 'otpauth';
+import { type HmacSha1Key, MAX_KEY_BYTES, hmacSha1Key, hotpSha1 } from './hotp-sha1';
 
 /** Settings shared by the app and the doorman service; they must never drift apart. */
 export const PASSCODE_DIGITS = 4;
@@ -41,31 +42,38 @@ function cleanBase32(secret: string): string {
 
 /**
  * The one TOTP generator: 4 digits, SHA-1, 30-second steps from the epoch.
- * Decoded secrets are kept so that regenerating a long list costs one HMAC per record.
+ * Secrets are decoded and their HMAC key blocks hashed once, so that regenerating a long list
+ * costs two SHA-1 blocks per record.
  */
 export class PasscodeGenerator {
-  private readonly cache = new Map<string, TOTP>();
+  private readonly cache = new Map<string, HmacSha1Key | TOTP>();
 
-  private totpFor(secret: string): TOTP {
-    let totp = this.cache.get(secret);
-    if (!totp) {
+  private keyFor(secret: string): HmacSha1Key | TOTP {
+    let key = this.cache.get(secret);
+    if (!key) {
       const cleaned = cleanBase32(secret);
       if (cleaned.length === 0 || !/^[A-Z2-7]+$/.test(cleaned)) throw new Error('not a Base32 secret');
-      totp = new TOTP({
-        algorithm: PASSCODE_ALGORITHM,
-        digits: PASSCODE_DIGITS,
-        period: PASSCODE_PERIOD_SECONDS,
-        secret: Secret.fromBase32(cleaned),
-      });
+      const decoded = Secret.fromBase32(cleaned);
+      key =
+        decoded.bytes.length <= MAX_KEY_BYTES
+          ? hmacSha1Key(decoded.bytes)
+          : new TOTP({
+              algorithm: PASSCODE_ALGORITHM,
+              digits: PASSCODE_DIGITS,
+              period: PASSCODE_PERIOD_SECONDS,
+              secret: decoded,
+            });
       if (this.cache.size > 5000) this.cache.clear();
-      this.cache.set(secret, totp);
+      this.cache.set(secret, key);
     }
-    return totp;
+    return key;
   }
 
   /** The 4-digit code of a Base32 secret at the given time (milliseconds since the epoch). */
   generate(secret: string, timestamp: number = Date.now()): string {
-    return this.totpFor(secret).generate({ timestamp });
+    const key = this.keyFor(secret);
+    if (key instanceof TOTP) return key.generate({ timestamp });
+    return hotpSha1(key, Math.floor(timestamp / 1000 / PASSCODE_PERIOD_SECONDS), PASSCODE_DIGITS);
   }
 
   /**
