@@ -8,9 +8,18 @@
 // Builds the app into bench/.work/app as the other benchmarks do (BENCH_NO_BUILD=1 reuses it);
 // GUEST_BENCH_WWW=DIR measures a built app elsewhere instead. GUEST_BENCH_PORT (default 8799),
 // GUEST_BENCH_OPENINGS (openings per list, median taken, default 7).
-import { type Browser, type Page, chromium } from '@playwright/test';
-import { APP_DIR, buildBoth, chromiumPath, isMain, median } from './common';
-import { type Host, type Service, newHost, phonePage, signIn, startService, stopService } from './service';
+import { type Browser, type Page } from '@playwright/test';
+import { APP_DIR, buildBoth, isMain, median } from './common';
+import {
+  type Host,
+  type Service,
+  launchPageBrowser,
+  newHost,
+  phonePage,
+  signIn,
+  startService,
+  stopService,
+} from './service';
 
 const PORT = Number(process.env['GUEST_BENCH_PORT'] ?? 8799);
 const OPENINGS = Number(process.env['GUEST_BENCH_OPENINGS'] ?? 7);
@@ -172,10 +181,7 @@ export interface GuestListFigures {
 export async function runGuestList(): Promise<GuestListFigures> {
   const www = process.env['GUEST_BENCH_WWW'] ?? (buildBoth(), APP_DIR);
   const service = await startService(www, PORT);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchPageBrowser();
   try {
     const ten = await newHost(service);
     const many = await newHost(service);

@@ -10,10 +10,19 @@
 // HOME_BENCH_WWW=DIR measures a built app elsewhere instead. HOME_BENCH_PORT (default 8798),
 // HOME_BENCH_SECONDS (window, default 20), HOME_BENCH_WINDOWS (default 3), HOME_BENCH_TRACE=1
 // (where the main thread's time went, to stderr).
-import { type Browser, type CDPSession, type Page, chromium } from '@playwright/test';
+import { type Browser, type CDPSession, type Page } from '@playwright/test';
 import { Secret } from 'otpauth';
-import { APP_DIR, buildBoth, chromiumPath, isMain, median } from './common';
-import { type Host, type Service, newHost, phonePage, signIn, startService, stopService } from './service';
+import { APP_DIR, buildBoth, isMain, median } from './common';
+import {
+  type Host,
+  type Service,
+  launchPageBrowser,
+  newHost,
+  phonePage,
+  signIn,
+  startService,
+  stopService,
+} from './service';
 
 const PORT = Number(process.env['HOME_BENCH_PORT'] ?? 8798);
 const SECONDS = Number(process.env['HOME_BENCH_SECONDS'] ?? 20);
@@ -170,10 +179,7 @@ export async function runHomeCycle(): Promise<HomeCycleFigures> {
   if (!(SECONDS > 11 && SECONDS < 40)) throw new Error('HOME_BENCH_SECONDS must lie between 11 and 40');
   const www = process.env['HOME_BENCH_WWW'] ?? (buildBoth(), APP_DIR);
   const service = await startService(www, PORT);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchPageBrowser();
   try {
     const host = await newHost(service);
     console.log(`\nHome countdown cycle, main-thread busy time, ${WINDOWS} windows of ${SECONDS} s`);

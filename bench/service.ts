@@ -2,8 +2,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { ROOT } from './common';
+import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
+import { ROOT, chromiumPath } from './common';
 
 export interface Service {
   base: string;
@@ -78,6 +78,14 @@ export async function newHost(service: Service): Promise<Host> {
   });
   if (!res.ok) throw new Error(`/__test/host answered ${res.status}`);
   return (await res.json()) as Host;
+}
+
+/** The browser that the app's screens are measured in, started the same way for every benchmark. */
+export function launchPageBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
 }
 
 /** A phone-sized page with Ionic's animations off, as the end-to-end tests use. */
