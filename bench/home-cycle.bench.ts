@@ -1,15 +1,17 @@
 // Main-thread busy time of Chromium while Home runs its countdown cycle, with 200 records and
 // with 1, measured in the same run: the 1-record screen is the baseline. The list is served by
 // routing "/getUsersRecords" to records with valid random secrets, so both differ only in the
-// number of cards. Both screens run side by side, each in a page of its own, warm up, then are
+// number of cards. Both screens run side by side, several pages of each (a renderer process's
+// own busy time wanders by a tenth or more, and the pages' mean evens that out), warm up, then are
 // measured over the same windows, which start at the same second of the half minute, so each
-// holds exactly one regeneration; the median counts.
+// holds exactly one regeneration. A window's ratio is taken between pages that met the same load
+// of the shared machine; the median window counts.
 // Goal: at most 1 % of one core with 200 records, and 200 records / 1 record at most 1.2.
 //   npx tsx bench/home-cycle.bench.ts
 // Builds the app into bench/.work/app as the other benchmarks do (BENCH_NO_BUILD=1 reuses it);
 // HOME_BENCH_WWW=DIR measures a built app elsewhere instead. HOME_BENCH_PORT (default 8798),
-// HOME_BENCH_SECONDS (window, default 20), HOME_BENCH_WINDOWS (default 3), HOME_BENCH_TRACE=1
-// (where the main thread's time went, to stderr).
+// HOME_BENCH_SECONDS (window, default 20), HOME_BENCH_WINDOWS (default 5), HOME_BENCH_PAGES
+// (pages of each size, default 4), HOME_BENCH_TRACE=1 (where the main thread's time went, to stderr).
 import { type Browser, type CDPSession, type Page } from '@playwright/test';
 import { Secret } from 'otpauth';
 import { APP_DIR, buildBoth, isMain, median } from './common';
@@ -26,7 +28,8 @@ import {
 
 const PORT = Number(process.env['HOME_BENCH_PORT'] ?? 8798);
 const SECONDS = Number(process.env['HOME_BENCH_SECONDS'] ?? 20);
-const WINDOWS = Number(process.env['HOME_BENCH_WINDOWS'] ?? 3);
+const WINDOWS = Number(process.env['HOME_BENCH_WINDOWS'] ?? 5);
+const PAGES = Number(process.env['HOME_BENCH_PAGES'] ?? 4);
 /** Where each window starts, in seconds of the half minute: the regeneration at 0 falls inside. */
 const WINDOW_START = 20;
 const WARM_UP_MS = 10_000;
@@ -146,26 +149,60 @@ async function traceTop(page: Page, n: number): Promise<void> {
   }
 }
 
-/** Opens Home with each list size in a page of its own and measures them side by side. */
-async function measure(browser: Browser, service: Service, host: Host, sizes: number[]): Promise<Busy[]> {
+function mean(values: number[]): number {
+  return values.reduce((a, b) => a + b, 0) / values.length;
+}
+
+/** The mean over a size's pages, window by window. */
+function meanOfPages(perPage: Busy[][]): Busy[] {
+  return perPage[0].map((_, w) => ({
+    task: mean(perPage.map((p) => p[w].task)),
+    script: mean(perPage.map((p) => p[w].script)),
+  }));
+}
+
+interface SizeFigures {
+  /** Median window of the pages' mean. */
+  median: Busy;
+  /** The pages' mean in each window. */
+  windows: Busy[];
+}
+
+/**
+ * Opens Home with each list size in `PAGES` pages of its own, the sizes taking turns, and
+ * measures them all side by side.
+ */
+async function measure(
+  browser: Browser,
+  service: Service,
+  host: Host,
+  sizes: number[],
+): Promise<SizeFigures[]> {
   const pages: Page[] = [];
-  for (const n of sizes) {
-    const page = await openHome(browser, service, host, n);
-    // A phone has no pointer resting over the list; a mouse left there would hit-test every frame.
-    await page.mouse.move(-1, -1);
-    pages.push(page);
+  const sizeOf: number[] = [];
+  for (let copy = 0; copy < PAGES; copy++) {
+    for (const n of sizes) {
+      const page = await openHome(browser, service, host, n);
+      // A phone has no pointer resting over the list; a mouse left there would hit-test every frame.
+      await page.mouse.move(-1, -1);
+      pages.push(page);
+      sizeOf.push(n);
+    }
   }
   const windows = await busyWindows(pages);
-  if (process.env['HOME_BENCH_TRACE'])
-    for (const [k, page] of pages.entries()) await traceTop(page, sizes[k]);
+  if (process.env['HOME_BENCH_TRACE']) for (const n of sizes) await traceTop(pages[sizeOf.indexOf(n)], n);
   for (const page of pages) await page.context().close();
-  return sizes.map((n, k) => {
+  return sizes.map((n) => {
+    const perSize = meanOfPages(windows.filter((_, k) => sizeOf[k] === n));
     const label = `${n} record${n === 1 ? '' : 's'}`;
     console.log(
-      `  ${label.padEnd(11)} busy ${windows[k].map((w) => w.task.toFixed(3)).join(', ')} %; ` +
-        `script ${windows[k].map((w) => w.script.toFixed(3)).join(', ')} %`,
+      `  ${label.padEnd(11)} busy ${perSize.map((w) => w.task.toFixed(3)).join(', ')} %; ` +
+        `script ${perSize.map((w) => w.script.toFixed(3)).join(', ')} %`,
     );
-    return { task: median(windows[k].map((w) => w.task)), script: median(windows[k].map((w) => w.script)) };
+    return {
+      median: { task: median(perSize.map((w) => w.task)), script: median(perSize.map((w) => w.script)) },
+      windows: perSize,
+    };
   });
 }
 
@@ -177,20 +214,27 @@ export interface HomeCycleFigures {
 
 export async function runHomeCycle(): Promise<HomeCycleFigures> {
   if (!(SECONDS > 11 && SECONDS < 40)) throw new Error('HOME_BENCH_SECONDS must lie between 11 and 40');
+  if (!(Number.isInteger(PAGES) && PAGES >= 1))
+    throw new Error('HOME_BENCH_PAGES must be a whole number from 1');
   const www = process.env['HOME_BENCH_WWW'] ?? (buildBoth(), APP_DIR);
   const service = await startService(www, PORT);
   const browser = await launchPageBrowser();
   try {
     const host = await newHost(service);
-    console.log(`\nHome countdown cycle, main-thread busy time, ${WINDOWS} windows of ${SECONDS} s`);
-    const [one, many] = await measure(browser, service, host, [1, 200]);
-    const ratio = many.task / one.task;
+    console.log(
+      `\nHome countdown cycle, main-thread busy time, ${WINDOWS} windows of ${SECONDS} s, ` +
+        `mean of ${PAGES} page(s) of each size`,
+    );
+    const [oneSize, manySize] = await measure(browser, service, host, [1, 200]);
+    const one = oneSize.median;
+    const many = manySize.median;
+    const ratio = median(manySize.windows.map((w, i) => w.task / oneSize.windows[i].task));
     console.log(`  median 1 record:    busy ${one.task.toFixed(3)} %, script ${one.script.toFixed(3)} %`);
     console.log(
       `  median 200 records: busy ${many.task.toFixed(3)} %, script ${many.script.toFixed(3)} % ` +
         `(goal <= ${HOME_GOAL_BUSY_PERCENT})`,
     );
-    console.log(`  ratio 200/1: ${ratio.toFixed(2)} (goal <= ${HOME_GOAL_RATIO})`);
+    console.log(`  ratio 200/1, median window: ${ratio.toFixed(2)} (goal <= ${HOME_GOAL_RATIO})`);
     return { one, many, ratio };
   } finally {
     await browser.close();
