@@ -35,7 +35,7 @@ let nextId = 0;
     >
       {{ shown() }}
     </button>
-    <ion-modal class="expiry-modal" [isOpen]="isOpen()" (didDismiss)="isOpen.set(false)">
+    <ion-modal class="expiry-modal stacked-picker" [isOpen]="isOpen()" (didDismiss)="isOpen.set(false)">
       <ng-template>
         <ion-datetime
           presentation="month-year"
@@ -80,9 +80,6 @@ let nextId = 0;
       --width: min(360px, 92vw);
       --height: 260px;
       --border-radius: 12px;
-      /* Ionic drops both for a modal above another one; this picker needs them to stand out. */
-      --box-shadow: 0 8px 28px rgba(0, 0, 0, 0.35) !important;
-      --backdrop-opacity: 0.32 !important;
     }
   `,
 })

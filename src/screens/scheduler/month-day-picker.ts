@@ -29,7 +29,7 @@ import {
       {{ shown() || 'Choose a date' }}
     </button>
     <ion-modal
-      class="month-day-modal"
+      class="month-day-modal stacked-picker"
       [attr.aria-label]="label()"
       [isOpen]="isOpen()"
       (didDismiss)="isOpen.set(false)"
@@ -82,9 +82,6 @@ import {
       --width: min(360px, 92vw);
       --height: 300px;
       --border-radius: 12px;
-      /* Ionic drops both for a modal above another one; these pickers need them to stand out. */
-      --box-shadow: 0 8px 28px rgba(0, 0, 0, 0.35) !important;
-      --backdrop-opacity: 0.32 !important;
     }
   `,
 })

@@ -21,7 +21,7 @@ export function timeOfDayText(value: string | string[] | null | undefined): stri
   imports: [IonDatetime, IonDatetimeButton, IonModal],
   template: `
     <ion-datetime-button [datetime]="id" [attr.aria-label]="label()"></ion-datetime-button>
-    <ion-modal class="time-modal" [attr.aria-label]="label()" [keepContentsMounted]="true">
+    <ion-modal class="time-modal stacked-picker" [attr.aria-label]="label()" [keepContentsMounted]="true">
       <ng-template>
         <ion-datetime
           [id]="id"
@@ -43,11 +43,6 @@ export function timeOfDayText(value: string | string[] | null | undefined): stri
     }
     ion-datetime-button {
       justify-content: flex-start;
-    }
-    ion-modal.time-modal {
-      /* Ionic drops both for a modal above another one; these pickers need them to stand out. */
-      --box-shadow: 0 8px 28px rgba(0, 0, 0, 0.35) !important;
-      --backdrop-opacity: 0.32 !important;
     }
   `,
 })
