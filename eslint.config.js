@@ -78,6 +78,46 @@ export default tseslint.config(
     },
   },
   {
+    // What the app and the service share runs in both: no framework, no device, no Node, and
+    // nothing of either side's own code.
+    files: ['core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@angular/*', '@ionic/*', '@capacitor/*'], message: 'core/ is framework-free.' },
+            { group: ['node:*'], message: 'core/ runs in the browser too.' },
+            {
+              group: ['**/src/**', '**/server/**', '**/scripts/**'],
+              message: 'core/ depends on nothing else here.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'localStorage',
+        'navigator',
+        'process',
+        'Buffer',
+      ],
+    },
+  },
+  {
+    // The service, the tools and the tests use the app's code only through core/.
+    files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],
+    ignores: ['bench/baseline/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**'], message: 'Share it through core/ instead.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.test.ts', 'src/testing/**'],
     rules: {
       // Fakes and fixtures stand in for services and records with partial shapes.

@@ -9,7 +9,7 @@ import {
   PasscodeGenerator,
   currentSpokenCode,
   toSpokenCode,
-} from '../src/passcodes/passcode-generator';
+} from '../core/passcodes/passcode-generator';
 import { isMain, median } from './common';
 
 const RECORDS = 1000;

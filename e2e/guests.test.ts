@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { AccessSummary } from '../src/schedule/access-summary';
+import { type AccessSchedule, localDateText, localTimeText } from '../core/schedule/access-schedule';
 import {
   HOME_TITLE,
   type TestHost,
@@ -13,6 +13,17 @@ import {
   test,
   uniqueEmail,
 } from './support';
+
+/** The line a guest row shows under the name, as the guest list words it. */
+function summaryText(s: AccessSchedule | null | undefined, now = new Date()): string {
+  if (!s || s.schedule === 'Anytime') return 'Access: anytime';
+  if (s.schedule === 'ExactDate' && typeof s.dayOfTheYear === 'string') {
+    const today = localDateText(now);
+    const over = typeof s.endTime === 'string' && localTimeText(now) > s.endTime;
+    if (today > s.dayOfTheYear || (today === s.dayOfTheYear && over)) return 'Expired. Swipe left to delete';
+  }
+  return 'Access: restricted (tap to view)';
+}
 
 const SPOKEN = /^((Alfa|Bravo|Delta|Echo|Golf|Kilo|Lima|Mike|Papa|Oscar) ){4}$/;
 const SHARE_TEXT =
@@ -106,11 +117,10 @@ test.describe('guest list', () => {
     expect(host.guests.length).toBeGreaterThan(1);
     await openGuestList(page, host);
 
-    const summary = new AccessSummary();
     for (const g of host.guests) {
       const r = row(page, guestName(g));
       await expect(r).toHaveCount(1);
-      await expect(r.locator('p')).toHaveText(summary.transform(g['accessSchedule'] as never));
+      await expect(r.locator('p')).toHaveText(summaryText(g['accessSchedule'] as AccessSchedule));
       await expect(r.locator('ion-icon').first()).toHaveAttribute(
         'name',
         g['isTempUser'] === true ? 'timer' : 'key',
@@ -248,12 +258,10 @@ test.describe('guest list', () => {
     expect(shared[0].text).toMatch(SHARE_TEXT);
     await saved(page);
     const today = new Date();
-    const expected = new AccessSummary(() => today).transform({
-      schedule: 'ExactDate',
-      dayOfTheYear: `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`,
-      startTime: '09:00',
-      endTime: '17:00',
-    });
+    const expected = summaryText(
+      { schedule: 'ExactDate', dayOfTheYear: localDateText(today), startTime: '09:00', endTime: '17:00' },
+      today,
+    );
     await expect(row(page, 'Courier').locator('p')).toHaveText(expected);
     await expect(row(page, 'Courier').locator('ion-icon').first()).toHaveAttribute('name', 'timer');
 

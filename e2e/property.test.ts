@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
-import { passcodeGenerator, toSpokenCode } from '../src/passcodes/passcode-generator';
+import { passcodeGenerator, toSpokenCode } from '../core/passcodes/passcode-generator';
 import {
   type TestHost,
   dismissAlert,

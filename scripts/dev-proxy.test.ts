@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { API_PATH_PREFIXES, isApiPath } from '../src/app/api-paths';
+import { API_PATH_PREFIXES, isApiPath } from '../core/api-paths';
 import { proxyConfig } from './dev-proxy';
 
 const TARGET = 'http://127.0.0.1:8788';

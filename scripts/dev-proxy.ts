@@ -1,6 +1,6 @@
 // The development server's proxy: every path of the service's own list goes to the local
 // service, with Host and Origin set to the service's, so it answers as it does for the built app.
-import { API_PATH_PREFIXES } from '../src/app/api-paths';
+import { API_PATH_PREFIXES } from '../core/api-paths';
 
 export interface ProxyEntry {
   target: string;

@@ -7,10 +7,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { injectManifest } from 'workbox-build';
-import { HASHED_NAME, POLICY_FILE } from '../src/app/build-output';
-import { contentPolicy, serverUrlOf } from '../src/app/content-policy';
-import type { AppSettings } from '../src/app/settings.model';
-import { originsOf } from '../src/worker/cache-rules';
+import { HASHED_NAME, POLICY_FILE } from '../core/build-output';
+import { contentPolicy, serverUrlOf } from '../core/content-policy';
+import type { AppSettings } from '../core/settings.model';
+import { originsOf } from '../core/cache-rules';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -4,7 +4,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unknownVariables } from '../server/settings';
-import { type AppSettings, SETTING_NAMES, envVarName } from '../src/app/settings.model';
+import { type AppSettings, SETTING_NAMES, envVarName } from '../core/settings.model';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -82,7 +82,7 @@ function main(): void {
   writeFileSync(
     target,
     `// Written by scripts/make-settings.ts for "${envName}"; do not edit.\n` +
-      `import type { AppSettings } from '../app/settings.model';\n\n` +
+      `import type { AppSettings } from '../../core/settings.model';\n\n` +
       `export const SETTINGS: AppSettings = ${JSON.stringify(settings, null, 2)};\n`,
   );
   console.log(`settings for "${envName}" written`);

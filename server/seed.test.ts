@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { currentSpokenCode } from '../src/passcodes/passcode-generator';
+import { currentSpokenCode } from '../core/passcodes/passcode-generator';
 import { freePoolNumbers } from './doormen/store';
 import { DEMO_GUEST_EMAIL, DEMO_HOST_EMAIL, DEMO_PASSWORD, DEMO_POOL, dayText, seedDemo } from './seed';
 import { checkPasscode } from './visitor-calls/passcodes';

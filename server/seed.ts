@@ -1,6 +1,6 @@
 // Demo data: one doorman with guests of every kind and a log, plus a guest account that sees it.
 import { randomBytes } from 'node:crypto';
-import { newOneOffSpokenCode } from '../src/passcodes/passcode-generator';
+import { newOneOffSpokenCode } from '../core/passcodes/passcode-generator';
 import { type Account, createAccount, findAccountByEmail } from './accounts/store';
 import type { Db } from './db';
 import { type Doorman, addPoolNumbers, createDoorman } from './doormen/store';

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { productionProblems, resolveSettings } from '../scripts/make-settings';
-import { type AppSettings, SETTING_NAMES, envVarName } from '../src/app/settings.model';
+import { type AppSettings, SETTING_NAMES, envVarName } from '../core/settings.model';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fileSettings = (name: string) =>

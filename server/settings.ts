@@ -1,6 +1,6 @@
 // The service's own settings: limits, session ages, the names and origins it answers to. Each has
 // a LOBBRIX_ variable for server/main.ts; tests hand them to buildServer directly.
-import { SETTING_NAMES, envVarName } from '../src/app/settings.model';
+import { SETTING_NAMES, envVarName } from '../core/settings.model';
 
 export interface ServiceSettings {
   /** Origins allowed to call the API from another origin (besides the service's own). */

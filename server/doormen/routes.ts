@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { LANGUAGE_CODES } from '../../core/records';
 import {
   type Json,
   RequestError,
@@ -10,7 +11,6 @@ import {
 } from '../request';
 import { type DoormanOrderInput, OrderRefused, orderDoorman } from './store';
 
-const LANGUAGES = ['en-us', 'pt-br', 'es-us'];
 const MAX_TEXT = 500;
 
 function part(order: Json, name: string): Json {
@@ -55,8 +55,8 @@ export function checkOrder(order: Json): DoormanOrderInput {
     throw new RequestError(400, '"phone_data.bypassAuth" must be true or false.');
   }
   const language = phoneData['language'];
-  if (language !== undefined && (typeof language !== 'string' || !LANGUAGES.includes(language))) {
-    throw new RequestError(400, `"phone_data.language" must be one of ${LANGUAGES.join(', ')}.`);
+  if (language !== undefined && (typeof language !== 'string' || !LANGUAGE_CODES.includes(language))) {
+    throw new RequestError(400, `"phone_data.language" must be one of ${LANGUAGE_CODES.join(', ')}.`);
   }
   const token = card['token'];
   const tokenId = isPlainObject(token) ? token['id'] : undefined;

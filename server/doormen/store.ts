@@ -1,6 +1,6 @@
 // Doormen: a host record with its community and phone record.
 import { randomInt } from 'node:crypto';
-import { passcodeGenerator } from '../../src/passcodes/passcode-generator';
+import { passcodeGenerator } from '../../core/passcodes/passcode-generator';
 import { chargeFails, findCardToken, useCardToken } from '../cards/store';
 import type { Db } from '../db';
 import { addLogEntry, insertRow, pickWritable, recordOf } from '../records/store';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newOneOffSpokenCode } from '../../src/passcodes/passcode-generator';
+import { newOneOffSpokenCode } from '../../core/passcodes/passcode-generator';
 import { listOutbox } from '../invitations/store';
 import { addLogEntry } from './store';
 import { type HostFixture, newApp, newHost, post, register, uniqueEmail } from '../test-support';

@@ -1,19 +1,14 @@
 import {
-  DIGIT_WORDS,
   PASSCODE_DIGITS,
+  newOneOffSpokenCode,
   passcodeGenerator,
+  spokenDigits,
   toSpokenCode,
-} from '../../src/passcodes/passcode-generator';
+} from '../../core/passcodes/passcode-generator';
+import { type Collection, LANGUAGE_CODES, isCollection } from '../../core/records';
 import { newId } from '../accounts/store';
 import type { Db } from '../db';
 import { type Json, RequestError } from '../request';
-
-export const COLLECTIONS = ['Hosts', 'Guests', 'Phones', 'Communities'] as const;
-export type Collection = (typeof COLLECTIONS)[number];
-
-export function isCollection(value: string): value is Collection {
-  return (COLLECTIONS as readonly string[]).includes(value);
-}
 
 /** A collection named in the path, one of those the endpoint takes. */
 export function collectionParam<C extends Collection>(value: string, allowed: readonly C[]): C {
@@ -40,7 +35,6 @@ export interface RecordRow {
 
 type Kind = 'text' | 'phone' | 'bool' | 'schedule' | 'language';
 
-const LANGUAGES = ['en-us', 'pt-br', 'es-us'];
 const MAX_TEXT = 500;
 
 export const WRITABLE: Record<Collection, Record<string, Kind>> = {
@@ -89,8 +83,8 @@ function checkMember(name: string, kind: Kind, value: unknown): unknown {
       if (typeof value === 'boolean') return value;
       break;
     case 'language':
-      if (typeof value === 'string' && LANGUAGES.includes(value)) return value;
-      throw new RequestError(400, `"${name}" must be one of ${LANGUAGES.join(', ')}.`);
+      if (typeof value === 'string' && LANGUAGE_CODES.includes(value)) return value;
+      throw new RequestError(400, `"${name}" must be one of ${LANGUAGE_CODES.join(', ')}.`);
     case 'schedule':
       if (typeof value === 'object' && !Array.isArray(value)) return value;
       break;
@@ -111,22 +105,6 @@ export function pickWritable(collection: Collection, input: Json): Json {
 
 // ---------------------------------------------------------------------------------------------
 // Spoken codes of temporary guests.
-
-const WORD_TO_DIGIT = new Map(DIGIT_WORDS.map((w, d) => [w.trim().toLowerCase(), String(d)]));
-
-/** The digits of a spoken code ("Alfa Bravo ..."), or null when it is not words of the table. */
-export function spokenDigits(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  const words = text.trim().split(/\s+/);
-  if (words.length !== PASSCODE_DIGITS) return null;
-  let digits = '';
-  for (const w of words) {
-    const d = WORD_TO_DIGIT.get(w.toLowerCase());
-    if (d === undefined) return null;
-    digits += d;
-  }
-  return digits;
-}
 
 function spokenCodeOf(value: unknown): string {
   const digits = spokenDigits(value);
@@ -301,9 +279,7 @@ export function addGuest(db: Db, caller: Caller, hostId: string, input: Json): R
   if (data['isTempUser'] === true) {
     const given = input['Base32Secret'];
     data['Base32Secret'] =
-      given === undefined || given === null || given === ''
-        ? toSpokenCode(passcodeGenerator.generate(passcodeGenerator.randomSecret()))
-        : spokenCodeOf(given);
+      given === undefined || given === null || given === '' ? newOneOffSpokenCode() : spokenCodeOf(given);
   } else {
     data['Base32Secret'] = passcodeGenerator.randomSecret();
   }
@@ -329,7 +305,7 @@ export function updateRecord(
         next['Base32Secret'] = spokenCodeOf(given);
       } else if (!wasTemp) {
         // Turned temporary without a code: a TOTP secret is no spoken code.
-        next['Base32Secret'] = toSpokenCode(passcodeGenerator.generate(passcodeGenerator.randomSecret()));
+        next['Base32Secret'] = newOneOffSpokenCode();
       }
     } else if (wasTemp) {
       next['Base32Secret'] = passcodeGenerator.randomSecret();

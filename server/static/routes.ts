@@ -6,9 +6,9 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { isApiPath } from '../../src/app/api-paths';
-import { HASHED_NAME, POLICY_FILE } from '../../src/app/build-output';
-import { contentPolicy } from '../../src/app/content-policy';
+import { isApiPath } from '../../core/api-paths';
+import { HASHED_NAME, POLICY_FILE } from '../../core/build-output';
+import { contentPolicy } from '../../core/content-policy';
 
 /** Headers for every answer; registered on the root so that every module's routes get them. */
 export function commonHeaders(app: FastifyInstance, allowed: readonly string[]): void {

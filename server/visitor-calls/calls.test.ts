@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { currentSpokenCode, passcodeGenerator, toSpokenCode } from '../../src/passcodes/passcode-generator';
+import { currentSpokenCode, passcodeGenerator, toSpokenCode } from '../../core/passcodes/passcode-generator';
 import { createAccount } from '../accounts/store';
 import { type Db, openDatabase } from '../db';
 import { addTempGuest, getRow, grantAccess } from '../records/store';

@@ -1,9 +1,9 @@
 // The intercom's side of a passcode: whose code the words a visitor says are, and whether it opens now.
-import { passcodeGenerator } from '../../src/passcodes/passcode-generator';
-import type { AccessSchedule } from '../../src/schedule/access-schedule';
-import { scheduleAllows } from '../../src/schedule/access-window';
+import { passcodeGenerator, spokenDigits } from '../../core/passcodes/passcode-generator';
+import type { AccessSchedule } from '../../core/schedule/access-schedule';
+import { scheduleAllows } from '../../core/schedule/access-window';
 import type { Db } from '../db';
-import { type RecordRow, spokenDigits } from '../records/store';
+import type { RecordRow } from '../records/store';
 import type { Json } from '../request';
 
 export interface PasscodeCheck {

@@ -1,5 +1,5 @@
 // Visitor calls: what the doorman does when the intercom calls its number and a visitor speaks.
-import { normalizePhone } from '../../src/services/phone-email';
+import { normalizePhone } from '../../core/phone-email';
 import type { Db } from '../db';
 import { type RecordRow, addLogEntry } from '../records/store';
 import { type Json, RequestError } from '../request';

@@ -1,4 +1,4 @@
-import type { AppSettings } from './settings.model';
+import type { AppSettings } from '../../core/settings.model';
 
 /** The parts of a community that the map services are given. */
 export interface MapAddress {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS, MyNet } from './my-net';
-import type { AppSettings } from './settings.model';
+import type { AppSettings } from '../../core/settings.model';
 
 const settings: Omit<AppSettings, 'staging'> = {
   productionServerUrl: 'https://api.lobbrix.test',

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { SETTINGS } from '../environments/settings';
-import type { AppSettings } from './settings.model';
+import type { AppSettings } from '../../core/settings.model';
 
 /** The build's settings; a token so tests can hand in their own. */
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS', {

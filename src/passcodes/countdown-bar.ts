@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { PASSCODE_PERIOD_SECONDS } from './passcode-generator';
+import { PASSCODE_PERIOD_SECONDS } from '../../core/passcodes/passcode-generator';
 import type { CountdownCycle } from './countdown';
 import { ProgressBar } from './progress-bar';
 

@@ -1,5 +1,5 @@
 import { type Signal, signal } from '@angular/core';
-import { PASSCODE_PERIOD_SECONDS, type SpokenCode } from './passcode-generator';
+import { PASSCODE_PERIOD_SECONDS, type SpokenCode } from '../../core/passcodes/passcode-generator';
 
 export const TICK_MS = 60;
 export const CODE_UNAVAILABLE = 'Code unavailable';

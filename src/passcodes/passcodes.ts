@@ -2,9 +2,10 @@ import { Injectable } from '@angular/core';
 import {
   type PasscodeGenerator,
   type SpokenCode,
+  currentSpokenCode,
+  newOneOffSpokenCode,
   passcodeGenerator,
-  toSpokenCode,
-} from './passcode-generator';
+} from '../../core/passcodes/passcode-generator';
 
 /**
  * The app's one passcode generator as an injectable: the same shared instance that code outside
@@ -16,11 +17,11 @@ export class Passcodes {
 
   /** The spoken form of a secret's code at the given time; throws when the secret is not Base32. */
   currentSpokenCode(secret: string, timestamp: number = Date.now()): SpokenCode {
-    return toSpokenCode(this.generator.generate(secret, timestamp));
+    return currentSpokenCode(secret, timestamp);
   }
 
   /** A fixed code: the current code of a secret that is thrown away at once. */
   newOneOffSpokenCode(timestamp: number = Date.now()): SpokenCode {
-    return toSpokenCode(this.generator.generate(this.generator.randomSecret(), timestamp));
+    return newOneOffSpokenCode(timestamp);
   }
 }

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_SETTINGS } from '../app/my-net';
-import type { AppSettings } from '../app/settings.model';
+import type { AppSettings } from '../../core/settings.model';
 import { CardPayments, CardTokenError, cardDigits } from './card-payments';
 
 const CARD = { number: '4242 4242 4242 4242', expMonth: '03', expYear: '2040', cvc: '123' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AccessSchedule } from './access-schedule';
+import type { AccessSchedule } from '../../core/schedule/access-schedule';
 import { ANYTIME_TEXT, AccessSummary, EXPIRED_TEXT, RESTRICTED_TEXT } from './access-summary';
 
 // 5 March 2031, local time.

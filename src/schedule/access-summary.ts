@@ -1,4 +1,4 @@
-import { type AccessSchedule, localDateText, localTimeText } from './access-schedule';
+import { type AccessSchedule, localDateText, localTimeText } from '../../core/schedule/access-schedule';
 
 export const ANYTIME_TEXT = 'Access: anytime';
 export const RESTRICTED_TEXT = 'Access: restricted (tap to view)';

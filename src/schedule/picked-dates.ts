@@ -1,6 +1,6 @@
 // The years of dates picked as a month and a day, for pickers that show no year.
 
-import { localDateText } from './access-schedule';
+import { localDateText } from '../../core/schedule/access-schedule';
 
 export const MONTH_NAMES = [
   'January',

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyNet } from '../app/my-net';
 import { ApiError } from './api-error';
 import { AuthService } from './auth.service';
-import { PHONE_TEMPLATE } from './phone-email';
-import type { DoormanOrder, PhoneRecord } from './records';
+import { PHONE_TEMPLATE } from '../../core/phone-email';
+import type { DoormanOrder, PhoneRecord } from '../../core/records';
 import { UserService } from './user.service';
 
 const BASE = 'https://api.lobbrix.test';

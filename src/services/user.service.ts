@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { MyNet } from '../app/my-net';
 import { ApiError } from './api-error';
 import { AuthService } from './auth.service';
-import { formatPhone, normalizePhone, validateEmail } from './phone-email';
+import { formatPhone, normalizePhone, validateEmail } from '../../core/phone-email';
 import type {
   Collection,
   DoormanAnswer,
@@ -13,7 +13,7 @@ import type {
   LogEntry,
   PhoneRecord,
   UserRecord,
-} from './records';
+} from '../../core/records';
 
 /** A record sent back to the server names itself by `id`. */
 type Addressed = { id?: string; host?: boolean };

@@ -27,8 +27,8 @@ import {
 import { MyNet } from '../../app/my-net';
 import { Navigator } from '../../app/navigator';
 import { CardPayments, type CardToken, CardTokenError } from '../../platform/card-payments';
-import { PHONE_TEMPLATE } from '../../services/phone-email';
-import type { DoormanOrder } from '../../services/records';
+import { PHONE_TEMPLATE } from '../../../core/phone-email';
+import { type DoormanOrder, GREETING_LANGUAGES } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { completePhone } from '../add-user/add-user.page';
 import { CONNECTIVITY_TITLE, INCOMPLETE_TITLE } from '../alert-texts';
@@ -63,12 +63,6 @@ export const Slide = {
   done: 5,
   failed: 6,
 } as const;
-
-export const LANGUAGES = [
-  { value: 'en-us', text: 'English (US)' },
-  { value: 'pt-br', text: 'Portuguese (Brazilian)' },
-  { value: 'es-us', text: 'Spanish (US & Mexican)' },
-] as const;
 
 /** The month and the year of a picked expiry ("YYYY-MM..."), or nothing when none was picked. */
 export function expiryParts(expDate: string | undefined): { month: string; year: string } | undefined {
@@ -137,7 +131,7 @@ export class AddHostPage implements OnInit, OnDestroy {
   /** Left (back arrow, system back): a card token that arrives later orders nothing. */
   private closed = false;
 
-  readonly languages = LANGUAGES;
+  readonly languages = GREETING_LANGUAGES;
   readonly texts = WIZARD_TEXTS;
 
   ngOnInit(): void {

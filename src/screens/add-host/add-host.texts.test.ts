@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyNet } from '../../app/my-net';
 import { Navigator } from '../../app/navigator';
 import { CardPayments } from '../../platform/card-payments';
-import { formatPhone, normalizePhone } from '../../services/phone-email';
+import { formatPhone, normalizePhone } from '../../../core/phone-email';
 import { UserService } from '../../services/user.service';
 import { FakeNavigator } from '../../testing/fake-navigator';
 import { AddHostPage } from './add-host.page';

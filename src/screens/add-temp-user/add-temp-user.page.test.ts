@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../app/navigator';
-import { DIGIT_WORDS } from '../../passcodes/passcode-generator';
+import { DIGIT_WORDS } from '../../../core/passcodes/passcode-generator';
 import { ShareSheet } from '../../platform/share';
 import { FakeNavigator } from '../../testing/fake-navigator';
 import { AddTempUserPage, type TempGuestRecord, shareMessage } from './add-temp-user.page';

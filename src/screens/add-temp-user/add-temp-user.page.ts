@@ -16,14 +16,14 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { Navigator } from '../../app/navigator';
-import { type SpokenCode, newOneOffSpokenCode } from '../../passcodes/passcode-generator';
+import { type SpokenCode, newOneOffSpokenCode } from '../../../core/passcodes/passcode-generator';
 import { ShareSheet } from '../../platform/share';
 import {
   type AccessSchedule,
   copySchedule,
   localDateText,
   startsAfterEnd,
-} from '../../schedule/access-schedule';
+} from '../../../core/schedule/access-schedule';
 import { type MonthDay, nextOccurrence } from '../../schedule/picked-dates';
 import { DATE_RANGE_TEXT, DATE_RANGE_TITLE, INCOMPLETE_TITLE } from '../alert-texts';
 import { idText } from '../record-id';

@@ -18,8 +18,8 @@ import {
 } from '@ionic/angular';
 import { Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
-import { type AccessSchedule, copySchedule } from '../../schedule/access-schedule';
-import { PHONE_TEMPLATE } from '../../services/phone-email';
+import { type AccessSchedule, copySchedule } from '../../../core/schedule/access-schedule';
+import { PHONE_TEMPLATE } from '../../../core/phone-email';
 import { UserService } from '../../services/user.service';
 import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
 import { completePhone } from '../complete-phone';

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { ApiError } from '../../services/api-error';
-import { formatPhone, normalizePhone, validateEmail } from '../../services/phone-email';
+import { formatPhone, normalizePhone, validateEmail } from '../../../core/phone-email';
 
 type Call = { op: string; args: unknown[] };
 

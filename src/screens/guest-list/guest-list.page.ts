@@ -29,7 +29,7 @@ import { type LoadingHandle, Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
 import { DeviceInfo } from '../../platform/device-info';
 import { AccessSummary } from '../../schedule/access-summary';
-import type { Community, GuestRecord, PhoneRecord, UserRecord } from '../../services/records';
+import type { Community, GuestRecord, PhoneRecord, UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import type { RecurringGuestResult } from '../add-user/add-user.page';
 import type { TempGuestResult } from '../add-temp-user/add-temp-user.page';

@@ -5,7 +5,7 @@ import { Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
 import { SETTINGS } from '../../environments/settings';
 import { CODE_UNAVAILABLE, TICK_MS } from '../../passcodes/countdown';
-import { PasscodeGenerator, currentSpokenCode } from '../../passcodes/passcode-generator';
+import { PasscodeGenerator, currentSpokenCode } from '../../../core/passcodes/passcode-generator';
 import { Passcodes } from '../../passcodes/passcodes';
 import { DeviceInfo } from '../../platform/device-info';
 import { KeyValueStorage } from '../../platform/key-value-storage';

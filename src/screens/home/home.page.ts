@@ -42,7 +42,7 @@ import { DeviceInfo } from '../../platform/device-info';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { Mail } from '../../platform/mail';
 import { EMAIL_KEY } from '../../services/auth.service';
-import type { UserRecord } from '../../services/records';
+import type { UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import {
   CONNECTIVITY_TITLE,

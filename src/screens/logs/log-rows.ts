@@ -1,4 +1,4 @@
-import type { LogEntry } from '../../services/records';
+import type { LogEntry } from '../../../core/records';
 
 /** Theme colour names of the log's icons. */
 export type LogColor = 'green' | 'red' | 'blue';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../app/navigator';
-import type { LogEntry, PhoneRecord } from '../../services/records';
+import type { LogEntry, PhoneRecord } from '../../../core/records';
 import { ApiError } from '../../services/api-error';
 import { UserService } from '../../services/user.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';

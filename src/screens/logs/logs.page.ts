@@ -12,7 +12,7 @@ import {
 } from '@ionic/angular';
 import { BackButton } from '../../app/back-button';
 import { Navigator } from '../../app/navigator';
-import type { LogEntry, PhoneRecord } from '../../services/records';
+import type { LogEntry, PhoneRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { CONNECTIVITY_TITLE, PASSCODES_CONNECTIVITY_TEXT } from '../alert-texts';
 import { type LogRow, logRows } from './log-rows';

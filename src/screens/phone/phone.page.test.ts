@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../app/navigator';
 import { APP_SETTINGS } from '../../app/my-net';
 import { DeviceInfo } from '../../platform/device-info';
-import type { UserRecord } from '../../services/records';
+import type { UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
 import { FakeUserService } from '../guest-list/fake-user-service';

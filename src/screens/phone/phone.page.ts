@@ -19,7 +19,8 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { Navigator } from '../../app/navigator';
-import { PHONE_TEMPLATE } from '../../services/phone-email';
+import { PHONE_TEMPLATE } from '../../../core/phone-email';
+import { GREETING_LANGUAGES } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
 import { completePhone } from '../complete-phone';
@@ -46,13 +47,6 @@ export interface PhoneResult {
   bypassAuth?: boolean;
   language?: string;
 }
-
-/** Greeting languages, in the order the select offers them. */
-export const GREETING_LANGUAGES: readonly { value: string; label: string }[] = [
-  { value: 'en-us', label: 'English (US)' },
-  { value: 'pt-br', label: 'Portuguese (Brazilian)' },
-  { value: 'es-us', label: 'Spanish (US & Mexican)' },
-];
 
 const DEFAULT_LANGUAGE = 'en-us';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../app/navigator';
-import type { AccessSchedule } from '../../schedule/access-schedule';
+import type { AccessSchedule } from '../../../core/schedule/access-schedule';
 import { FakeNavigator } from '../../testing/fake-navigator';
 import { daysInMonth, monthDayText } from '../../schedule/picked-dates';
 import { FREQUENCIES, SchedulerPage, WEEKDAY_OPTIONS, controlsFor } from './scheduler.page';

@@ -21,10 +21,12 @@ import { Navigator } from '../../app/navigator';
 import {
   type AccessSchedule,
   type ScheduleKind,
+  WEEKDAYS,
   fillScheduleDefaults,
   pruneSchedule,
   startsAfterEnd,
-} from '../../schedule/access-schedule';
+  weekdayName,
+} from '../../../core/schedule/access-schedule';
 import { type MonthDay, monthDayOf, rangeDates, yearlyDate } from '../../schedule/picked-dates';
 import { DATE_RANGE_TEXT, DATE_RANGE_TITLE } from '../alert-texts';
 import { cutToLength } from '../input-length';
@@ -41,15 +43,10 @@ export const FREQUENCIES: readonly { label: string; value: ScheduleKind }[] = [
   { label: 'Yearly', value: 'Yearly' },
 ];
 
-export const WEEKDAY_OPTIONS: readonly { label: string; value: string }[] = [
-  { label: 'Sunday', value: 'Sunday' },
-  { label: 'Monday', value: 'Monday' },
-  { label: 'Tuesday', value: 'Tuesday' },
-  { label: 'Wednesday', value: 'Wednesday' },
-  { label: 'Thursday', value: 'Thurday' },
-  { label: 'Friday', value: 'Friday' },
-  { label: 'Saturday', value: 'Saturday' },
-];
+export const WEEKDAY_OPTIONS: readonly { label: string; value: string }[] = WEEKDAYS.map((value) => ({
+  label: weekdayName(value),
+  value,
+}));
 
 /** Which controls a kind shows; values typed under other kinds stay until OK prunes them. */
 export function controlsFor(kind: ScheduleKind | undefined) {

@@ -1,4 +1,4 @@
-import type { AccessSchedule } from '../schedule/access-schedule';
+import type { AccessSchedule } from './schedule/access-schedule';
 
 /**
  * The server's records as the app reads and writes them. Member names are the wire names,
@@ -8,7 +8,21 @@ import type { AccessSchedule } from '../schedule/access-schedule';
  */
 
 /** The four record collections, named in paths exactly so. */
-export type Collection = 'Hosts' | 'Guests' | 'Phones' | 'Communities';
+export const COLLECTIONS = ['Hosts', 'Guests', 'Phones', 'Communities'] as const;
+export type Collection = (typeof COLLECTIONS)[number];
+
+export function isCollection(value: string): value is Collection {
+  return (COLLECTIONS as readonly string[]).includes(value);
+}
+
+/** The intercom's greeting languages, in the order the app offers them, with their names. */
+export const GREETING_LANGUAGES = [
+  { value: 'en-us', label: 'English (US)' },
+  { value: 'pt-br', label: 'Portuguese (Brazilian)' },
+  { value: 'es-us', label: 'Spanish (US & Mexican)' },
+] as const;
+export type GreetingLanguage = (typeof GREETING_LANGUAGES)[number]['value'];
+export const LANGUAGE_CODES: readonly string[] = GREETING_LANGUAGES.map((l) => l.value);
 
 /** The address of a property (collection "Communities"). */
 export interface Community {
@@ -31,7 +45,7 @@ export interface PhoneRecord {
   /** The intercom's own telephone number; ten digits. */
   phoneFrom?: string;
   gate_code?: string;
-  /** Greeting language: "en-us", "pt-br" or "es-us". */
+  /** Greeting language: one of GREETING_LANGUAGES. */
   language?: string;
   /** "Call host(s) directly". */
   bypassAuth?: boolean;

@@ -1,6 +1,6 @@
 // What the caching worker may keep, and how it picks an answer. Plain functions, so the rules
 // are tested without a worker.
-import { isApiPath } from '../app/api-paths';
+import { isApiPath } from './api-paths';
 
 /** The parts of a request that decide whether it may ever touch the cache. */
 export interface RequestFacts {

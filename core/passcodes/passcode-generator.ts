@@ -35,6 +35,22 @@ export function toSpokenCode(digits: string): SpokenCode {
   return spoken;
 }
 
+const WORD_TO_DIGIT = new Map(DIGIT_WORDS.map((w, d) => [w.trim().toLowerCase(), String(d)]));
+
+/** The digits of a spoken code ("Alfa Bravo ..."), or null when it is not words of the table. */
+export function spokenDigits(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const words = text.trim().split(/\s+/);
+  if (words.length !== PASSCODE_DIGITS) return null;
+  let digits = '';
+  for (const w of words) {
+    const d = WORD_TO_DIGIT.get(w.toLowerCase());
+    if (d === undefined) return null;
+    digits += d;
+  }
+  return digits;
+}
+
 /** Base32 as typed by people: case, blanks and "=" fill do not matter. */
 function cleanBase32(secret: string): string {
   return secret.replace(/[\s=]/g, '').toUpperCase();

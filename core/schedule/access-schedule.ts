@@ -14,6 +14,11 @@ export const WEEKDAYS = [
 ] as const;
 export type Weekday = (typeof WEEKDAYS)[number];
 
+/** A weekday's name as people read it. */
+export function weekdayName(day: Weekday): string {
+  return day === 'Thurday' ? 'Thursday' : day;
+}
+
 /**
  * When a guest may come in. Every field is optional and an absent one is not sent. Dates are
  * YYYY-MM-DD and times HH:MM (24-hour clock), compared as plain text.
