@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   type EnvironmentProviders,
@@ -11,6 +11,7 @@ import {
 import { Capacitor } from '@capacitor/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { type IonicConfig, initialize } from '@ionic/core/components';
+import { apiInterceptors } from './api-interceptors';
 
 /** Ionic's own settings plus the Angular-side switch for handing inputs over. */
 export type IonicSettings = IonicConfig & { useSetInputAPI?: boolean };
@@ -45,7 +46,7 @@ export const appConfig: ApplicationConfig = {
     // keep the page, already showing its static title bar, from answering.
     provideAppInitializer(() => new Promise<void>((next) => setTimeout(next))),
     provideZonelessChangeDetection(),
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withInterceptors(apiInterceptors)),
     provideIonic({
       useSetInputAPI: true,
       swipeBackEnabled: false,

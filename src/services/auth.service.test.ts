@@ -1,7 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiInterceptors } from '../app/api-interceptors';
 import { MyNet } from '../app/my-net';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { TokenStore } from '../platform/token-store';
@@ -36,7 +37,7 @@ describe('AuthService', () => {
     tokens = new MemoryStore(stored.token === undefined ? {} : { token: stored.token });
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withInterceptors(apiInterceptors)),
         provideHttpClientTesting(),
         { provide: MyNet, useValue: { getServerURL: () => BASE } },
         { provide: KeyValueStorage, useValue: storage },
@@ -88,6 +89,7 @@ describe('AuthService', () => {
       expect(req.request.method).toBe('GET');
       expect(req.request.url).toBe(BASE + '/api/auth/protected');
       expect(req.request.headers.get('Authorization')).toBe(header);
+      expect(req.request.headers.keys()).toEqual(['Authorization']);
       expect(req.request.body).toBeNull();
       req.flush('not read');
       await expect(done).resolves.toBeDefined();
@@ -142,6 +144,7 @@ describe('AuthService', () => {
       expect(req.request.url).toBe(BASE + path);
       expect(req.request.headers.get('Content-Type')).toBe('application/json');
       expect(req.request.headers.has('Authorization')).toBe(false);
+      expect(req.request.headers.keys()).toEqual(['Content-Type']);
       // Compared as text: the members are written in this order.
       expect(req.request.body).toBe(body);
       req.flush('{"token":"tok-new","id":"u1"}');
@@ -251,6 +254,7 @@ describe('AuthService', () => {
         expect(req.request.url).toBe(BASE + '/changePassword');
         expect(req.request.headers.get('Authorization')).toBe('tok-9');
         expect(req.request.headers.get('Content-Type')).toBe('application/json');
+        expect(req.request.headers.keys().sort()).toEqual(['Authorization', 'Content-Type']);
         const body = JSON.parse(req.request.body as string) as Record<string, unknown>;
         expect(Object.keys(body)).toEqual(['credentials']);
         expect(body['credentials']).toBe(inner);

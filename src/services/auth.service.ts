@@ -1,9 +1,8 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
-import { MyNet } from '../app/my-net';
+import { ApiSession } from '../app/api-interceptors';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { TokenStore } from '../platform/token-store';
+import { ApiClient, readJson } from './api-client';
 import { ApiError } from './api-error';
 
 export const TOKEN_KEY = 'token';
@@ -18,13 +17,18 @@ export interface SessionAnswer {
 /** The user's session: the token in memory for this run and in storage for the next start. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
-  private readonly http = inject(HttpClient);
+  private readonly api = inject(ApiClient);
+  private readonly session = inject(ApiSession);
   private readonly storage = inject(KeyValueStorage);
   private readonly tokens = inject(TokenStore);
 
   /** Sent with every authorised request; undefined before the first check. */
-  token: string | undefined | null = undefined;
-  readonly server: string = inject(MyNet).getServerURL();
+  get token(): string | undefined | null {
+    return this.session.token;
+  }
+  set token(value: string | undefined | null) {
+    this.session.token = value;
+  }
 
   constructor() {
     console.debug('Hello Auth Provider');
@@ -32,8 +36,7 @@ export class AuthService {
 
   async checkAuthentication(): Promise<unknown> {
     this.token = await this.tokens.get(TOKEN_KEY);
-    const headers = new HttpHeaders({ Authorization: this.token ?? '' });
-    return this.send('GET', '/api/auth/protected', headers, null);
+    return (await this.api.get('/api/auth/protected')).body;
   }
 
   createAccount(email?: string, password?: string, role?: string): Promise<SessionAnswer> {
@@ -45,14 +48,9 @@ export class AuthService {
   }
 
   async ChangePassword(oldPassword?: string, newPassword?: string): Promise<unknown> {
-    const headers = new HttpHeaders({
-      Authorization: this.token ?? '',
-      'Content-Type': 'application/json',
-    });
     // The server parses the body, then this inner text again.
     const credentials = JSON.stringify({ oldPassword, newPassword });
-    const text = await this.send('POST', '/changePassword', headers, JSON.stringify({ credentials }));
-    return parseJson(text);
+    return readJson(await this.api.post('/changePassword', { credentials }), ACCOUNT_SUCCESS);
   }
 
   logout(): Promise<void> {
@@ -63,38 +61,17 @@ export class AuthService {
   private async startSession(path: string, email: string | undefined, body: object): Promise<SessionAnswer> {
     // Remembered whether or not the call succeeds, so the Login screen can offer it again.
     void this.storage.set(EMAIL_KEY, email ?? '').catch(() => undefined);
-    const headers = new HttpHeaders({ 'Content-Type': 'application/json' });
-    const text = await this.send('POST', path, headers, JSON.stringify(body));
-    const answer = parseJson(text) as SessionAnswer;
+    const response = await this.api.post(path, body, { withToken: false });
+    const answer = readJson(response, ACCOUNT_SUCCESS) as SessionAnswer;
     if (!answer || typeof answer !== 'object' || typeof answer.token !== 'string' || answer.token === '') {
       // A success that gives no session is no success for the caller.
-      throw new ApiError(200, text);
+      throw new ApiError(ACCOUNT_SUCCESS, response.body ?? '');
     }
     this.token = answer.token;
     void this.tokens.set(TOKEN_KEY, answer.token).catch(() => undefined);
     return answer;
   }
-
-  private async send(
-    method: string,
-    path: string,
-    headers: HttpHeaders,
-    body: string | null,
-  ): Promise<string> {
-    try {
-      return await firstValueFrom(
-        this.http.request(method, this.server + path, { headers, body, responseType: 'text' }),
-      );
-    } catch (e) {
-      throw ApiError.from(e);
-    }
-  }
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new ApiError(200, text);
-  }
-}
+/** The account calls report a 2xx answer they cannot use as a 200, whichever 2xx it was. */
+const ACCOUNT_SUCCESS = 200;

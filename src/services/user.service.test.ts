@@ -1,10 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiSession, apiInterceptors } from '../app/api-interceptors';
 import { MyNet } from '../app/my-net';
 import { ApiError } from './api-error';
-import { AuthService } from './auth.service';
 import { PHONE_TEMPLATE } from '../../core/phone-email';
 import type { DoormanOrder, PhoneRecord } from '../../core/records';
 import { UserService } from './user.service';
@@ -12,24 +12,25 @@ import { UserService } from './user.service';
 const BASE = 'https://api.lobbrix.test';
 
 describe('UserService', () => {
-  let auth: { token: string | null | undefined };
+  let session: ApiSession;
   let urls: string[];
   let http: HttpTestingController;
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    auth = { token: 'tok-1' };
     urls = [BASE, 'https://elsewhere.test'];
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withInterceptors(apiInterceptors)),
         provideHttpClientTesting(),
-        { provide: AuthService, useValue: auth },
         // Hands out a different URL on every call: only the first may ever be used.
         { provide: MyNet, useValue: { getServerURL: () => urls.shift() ?? 'https://late.test' } },
       ],
     });
     http = TestBed.inject(HttpTestingController);
+    // Where AuthService keeps the session token.
+    session = TestBed.inject(ApiSession);
+    session.token = 'tok-1';
   });
 
   afterEach(() => {
@@ -200,6 +201,7 @@ describe('UserService', () => {
       expect(req.request.url).toBe(BASE + path);
       expect(req.request.headers.get('Authorization')).toBe('tok-1');
       expect(req.request.headers.get('Content-Type')).toBe('application/json');
+      expect(req.request.headers.keys().sort()).toEqual(['Authorization', 'Content-Type']);
       const outer = bodyOf(req);
       expect(Object.keys(outer)).toEqual(Object.keys(body));
       for (const [member, value] of Object.entries(body)) {
@@ -243,7 +245,7 @@ describe('UserService', () => {
       const s = service();
       const seen: (string | null)[] = [];
       for (const token of ['tok-2', 'tok-3', undefined, null]) {
-        auth.token = token;
+        session.token = token;
         void s.getUsersRecords().catch(() => undefined);
         const req = sent();
         seen.push(req.request.headers.get('Authorization'));

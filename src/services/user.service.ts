@@ -1,9 +1,7 @@
-import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
+import type { HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
-import { MyNet } from '../app/my-net';
+import { ApiClient, readJson } from './api-client';
 import { ApiError } from './api-error';
-import { AuthService } from './auth.service';
 import { formatPhone, normalizePhone, validateEmail } from '../../core/phone-email';
 import type {
   Collection,
@@ -21,9 +19,7 @@ type Addressed = { id?: string; host?: boolean };
 /** Every call on the server's record endpoints. Keeps no records itself. */
 @Injectable({ providedIn: 'root' })
 export class UserService {
-  private readonly http = inject(HttpClient);
-  private readonly auth = inject(AuthService);
-  private readonly server: string = inject(MyNet).getServerURL();
+  private readonly api = inject(ApiClient);
 
   constructor() {
     console.debug('Hello Users Provider');
@@ -78,7 +74,7 @@ export class UserService {
 
   /** Succeeds on any 2xx answer; its body is not read. */
   async delete(collection: Collection, id: string): Promise<HttpResponse<string>> {
-    return this.post('/delete/' + segment(collection) + '/' + segment(id), {});
+    return this.api.post('/delete/' + segment(collection) + '/' + segment(id), {});
   }
 
   normalizePhone(text?: string | null): string {
@@ -94,32 +90,7 @@ export class UserService {
   }
 
   private async postJson(path: string, body: object): Promise<unknown> {
-    const response = await this.post(path, body);
-    const text = response.body ?? '';
-    try {
-      return JSON.parse(text);
-    } catch {
-      throw new ApiError(response.status, text);
-    }
-  }
-
-  private async post(path: string, body: object): Promise<HttpResponse<string>> {
-    // The token is read at each call, so calls after a new login carry the new one.
-    const headers = new HttpHeaders({
-      Authorization: this.auth.token ?? '',
-      'Content-Type': 'application/json',
-    });
-    try {
-      return await firstValueFrom(
-        this.http.post(this.server + path, JSON.stringify(body), {
-          headers,
-          observe: 'response',
-          responseType: 'text',
-        }),
-      );
-    } catch (e) {
-      throw ApiError.from(e);
-    }
+    return readJson(await this.api.post(path, body));
   }
 }
 

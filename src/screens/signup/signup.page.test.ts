@@ -1,7 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiInterceptors } from '../../app/api-interceptors';
 import { MyNet } from '../../app/my-net';
 import { Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
@@ -99,7 +100,7 @@ describe('SignupPage', () => {
       const memory = { get: async () => null, set: async () => undefined };
       TestBed.configureTestingModule({
         providers: [
-          provideHttpClient(),
+          provideHttpClient(withInterceptors(apiInterceptors)),
           provideHttpClientTesting(),
           { provide: MyNet, useValue: { getServerURL: () => 'https://api.lobbrix.test' } },
           { provide: Navigator, useValue: nav },
