@@ -173,27 +173,20 @@ describe('API interceptors', () => {
       req.flush('{}');
     });
 
-    it.each<[string, (r: TestRequest) => void, number, string]>([
-      ['no connection', (r) => r.error(new ProgressEvent('error')), 0, ''],
-      [
-        'a refusal with a text body',
-        (r) => r.flush('{"error":"Invalid token"}', { status: 401, statusText: 'Unauthorized' }),
-        401,
-        '{"error":"Invalid token"}',
-      ],
-      [
-        'a refusal that is not JSON',
-        (r) => r.flush('Not here', { status: 404, statusText: 'x' }),
-        404,
-        'Not here',
-      ],
-      ['a server fault with an empty body', (r) => r.flush('', { status: 500, statusText: 'x' }), 500, ''],
-      ['a server fault with a text', (r) => r.flush('boom', { status: 503, statusText: 'x' }), 503, 'boom'],
-    ])('fail with an ApiError on %s, with or without a token', async (_name, answer, status, body) => {
+    // Status 0: the server could not be reached.
+    it.each<[string, number, string]>([
+      ['no connection', 0, ''],
+      ['a refusal with a text body', 401, '{"error":"Invalid token"}'],
+      ['a refusal that is not JSON', 404, 'Not here'],
+      ['a server fault with an empty body', 500, ''],
+      ['a server fault with a text', 503, 'boom'],
+    ])('fail with an ApiError on %s, with or without a token', async (_name, status, body) => {
       const { client } = setUp();
       for (const withToken of [true, false]) {
         const done = send(client, withToken);
-        answer(one());
+        const req = one();
+        if (status === 0) req.error(new ProgressEvent('error'));
+        else req.flush(body, { status, statusText: 'x' });
         const e = await failureOf(done);
         expect(e).toBeInstanceOf(ApiError);
         expect(e).toMatchObject({ status, body });

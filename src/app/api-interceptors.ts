@@ -23,7 +23,7 @@ export function apiCall(call: ApiCall): HttpContext {
 @Injectable({ providedIn: 'root' })
 export class ApiSession {
   readonly server: string = inject(MyNet).getServerURL();
-  /** Undefined before the first check; the empty text after a logout. */
+  /** Undefined before the first check; AuthService writes it. */
   token: string | undefined | null = undefined;
 }
 
