@@ -260,6 +260,23 @@ describe('AddHostPage', () => {
       expect(page.alias()).toBe("Ada Byron's place");
     });
 
+    it('sends every member the wizard can set, in the server’s order', async () => {
+      const page = await filled();
+      page.unit_number.set('4B');
+      page.state.set('MA');
+      page.alias.set('Harbor View');
+      page.bypassAuth.set(true);
+      page.language.set('es-us');
+      await page.onNext(5);
+      expect(JSON.stringify(users.orders[0])).toBe(
+        '{"user":{"first_name":"Ada","last_name":"Byron","phone":"4155550134","email":"new@mail.test",' +
+          '"unit_number":"4B","host":true},' +
+          '"community":{"address":"12 Main St","city":"Boston","zip":"02134","state":"MA","alias":"Harbor View"},' +
+          '"phone_data":{"phoneFrom":"6175550100","gate_code":"9#","bypassAuth":true,"language":"es-us"},' +
+          `"credit_card":{"token":${JSON.stringify(TOKEN)}}}`,
+      );
+    });
+
     it('sends a known user’s phone as ten digits', async () => {
       const page = await filled({
         email: 'e@mail.test',
