@@ -4,7 +4,7 @@ import { DeviceInfo } from '../platform/device-info';
 import { SystemChrome } from '../platform/system-chrome';
 import { LoginPage } from '../screens/login/login.page';
 import { FakeNavigator, flush } from '../testing/fake-navigator';
-import { Pending } from '../screens/login/fake-auth-service';
+import { Pending } from '../testing/pending';
 import { AppShell } from './app.shell';
 import { Navigator } from './navigator';
 import { Pages } from './pages';

@@ -10,7 +10,7 @@ import { TokenStore } from '../../platform/token-store';
 import { ApiError } from '../../services/api-error';
 import { AuthService } from '../../services/auth.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
-import { ACCOUNT_FAILURE_CASES, FakeAuthService } from '../login/fake-auth-service';
+import { ACCOUNT_FAILURE_CASES, FakeAuthService } from '../../testing/fake-auth-service';
 import { ChangePasswordPage } from './change-password.page';
 
 describe('ChangePasswordPage', () => {

@@ -10,7 +10,7 @@ import { AccessSummary } from '../../schedule/access-summary';
 import type { GuestRecord, UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
-import { FakeUserService } from './fake-user-service';
+import { FakeUserService } from '../../testing/fake-user-service';
 import { GuestListPage } from './guest-list.page';
 
 const SETTINGS = {

@@ -7,7 +7,8 @@ import { KeyValueStorage } from '../../platform/key-value-storage';
 import { ApiError } from '../../services/api-error';
 import { AuthService } from '../../services/auth.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
-import { FakeAuthService, Pending } from './fake-auth-service';
+import { FakeAuthService } from '../../testing/fake-auth-service';
+import { Pending } from '../../testing/pending';
 import { LoginPage } from './login.page';
 
 const CONNECTIVITY_TEXT =

@@ -6,7 +6,7 @@ import { DeviceInfo } from '../../platform/device-info';
 import type { UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
-import { FakeUserService } from '../guest-list/fake-user-service';
+import { FakeUserService } from '../../testing/fake-user-service';
 import { GuestListPage } from '../guest-list/guest-list.page';
 import { type GivenPhone, PhonePage } from './phone.page';
 
