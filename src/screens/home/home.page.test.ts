@@ -12,6 +12,7 @@ import { KeyValueStorage } from '../../platform/key-value-storage';
 import { ApiError } from '../../services/api-error';
 import { UserService } from '../../services/user.service';
 import { FakeNavigator } from '../../testing/fake-navigator';
+import { FakeDeviceInfo } from '../../testing/fake-device-info';
 import { FakeUserService } from '../../testing/fake-user-service';
 import { CONNECTIVITY_TITLE, HOME_CONNECTIVITY_TEXT, HomePage } from './home.page';
 
@@ -69,7 +70,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 describe('HomePage', () => {
   let nav: FakeNavigator;
   let users: FakeUserService;
-  let ios: boolean;
+  let device: FakeDeviceInfo;
   let page: HomePage | undefined;
 
   beforeEach(() => {
@@ -79,7 +80,7 @@ describe('HomePage', () => {
     users = new FakeUserService();
     // Each load and each delete waits until the test answers it.
     users.hold('getUsersRecords', 'delete');
-    ios = false;
+    device = new FakeDeviceInfo();
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: nav },
@@ -88,10 +89,7 @@ describe('HomePage', () => {
           provide: KeyValueStorage,
           useValue: { get: async () => 'me@lobbrix.test', set: async () => undefined },
         },
-        {
-          provide: DeviceInfo,
-          useValue: { isIOS: () => ios, screenWidth: () => 393, ready: async () => undefined },
-        },
+        { provide: DeviceInfo, useValue: device },
         {
           provide: APP_SETTINGS,
           useValue: { ...SETTINGS, mapPlacePageUrl: '/maps/place/', staticMapUrl: '/maps/api/staticmap' },
@@ -241,10 +239,10 @@ describe('HomePage', () => {
     });
 
     it.each([true, false])('takes isIOS (%s) from the device at each load', async (onIOS) => {
-      ios = onIOS;
+      device.ios = onIOS;
       const p = create();
       expect(p.isIOS()).toBe(onIOS);
-      ios = !onIOS;
+      device.ios = !onIOS;
       p.doRefresh();
       expect(p.isIOS()).toBe(!onIOS);
     });
