@@ -146,3 +146,13 @@ export interface DoormanAnswer {
   phone?: { phone?: string; [member: string]: unknown } | null;
   [member: string]: unknown;
 }
+
+/**
+ * The record without its unset members (those holding undefined), the others in their order:
+ * what the app sends or hands on holds only members that were set, null and empty text included.
+ */
+export function withoutUnset<T extends object>(record: T): T {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) if (value !== undefined) kept[key] = value;
+  return kept as T;
+}

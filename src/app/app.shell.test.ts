@@ -3,8 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceInfo } from '../platform/device-info';
 import { SystemChrome } from '../platform/system-chrome';
 import { LoginPage } from '../screens/login/login.page';
+import { FakeDeviceInfo } from '../testing/fake-device-info';
 import { FakeNavigator, flush } from '../testing/fake-navigator';
-import { Pending } from '../screens/login/fake-auth-service';
+import { Pending } from '../testing/pending';
 import { AppShell } from './app.shell';
 import { Navigator } from './navigator';
 import { Pages } from './pages';
@@ -17,14 +18,13 @@ describe('AppShell', () => {
   beforeEach(() => {
     nav = new FakeNavigator();
     ready = new Pending();
+    const device = new FakeDeviceInfo();
+    device.whenReady = ready.promise;
     prepared = [];
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: nav },
-        {
-          provide: DeviceInfo,
-          useValue: { isIOS: () => false, screenWidth: () => 390, ready: () => ready.promise },
-        },
+        { provide: DeviceInfo, useValue: device },
         {
           provide: SystemChrome,
           useValue: {

@@ -2,12 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyNet } from '../../app/my-net';
 import { Navigator } from '../../app/navigator';
-import { type CardDetails, CardPayments, type CardToken, CardTokenError } from '../../platform/card-payments';
+import { CardPayments, type CardToken, CardTokenError } from '../../platform/card-payments';
 import { ApiError } from '../../services/api-error';
-import { formatPhone, normalizePhone } from '../../../core/phone-email';
 import type { DoormanOrder } from '../../../core/records';
 import { UserService } from '../../services/user.service';
+import { FakeCardPayments, TEST_CARD_TOKEN as TOKEN } from '../../testing/fake-card-payments';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
+import { FakeUserService } from '../../testing/fake-user-service';
 import type { UserData } from '../home/home.page';
 import {
   AddHostPage,
@@ -23,57 +24,17 @@ import { expiryText, monthOfExpiry } from './expiry-picker';
 
 const INCOMPLETE = { title: 'Incomplete form', subTitle: WIZARD_INCOMPLETE_TEXT };
 const INVALID_CARD = { title: INVALID_CARD_TITLE, subTitle: INVALID_CARD_TEXT };
-const TOKEN: CardToken = {
-  id: 'tok_1',
-  object: 'token',
-  card: { brand: 'Visa', last4: '4242', exp_month: 3, exp_year: 2040 },
-};
-
-/** A card client whose checks and token answer as told; records what reached it. */
-class FakeCards {
-  valid = { number: true, cvc: true, expiry: true, key: true };
-  tokenAnswer: () => Promise<CardToken> = async () => TOKEN;
-  readonly stages: string[] = [];
-  readonly tokenRequests: CardDetails[] = [];
-  readonly expiries: [string | undefined, string | undefined][] = [];
-  keys: unknown[] = [];
-
-  validateCardNumber = (cc: string) => (this.stages.push('number:' + cc), this.valid.number);
-  validateCVC = (cvc: string) => (this.stages.push('cvc:' + cvc), this.valid.cvc);
-  validateExpiry = (month?: string, year?: string) => {
-    this.stages.push('expiry');
-    this.expiries.push([month, year]);
-    return this.valid.expiry;
-  };
-  setPublishableKey = (key: string) => (this.stages.push('key'), this.keys.push(key), this.valid.key);
-  createToken = (card: CardDetails) => {
-    this.stages.push('token');
-    this.tokenRequests.push(card);
-    return this.tokenAnswer();
-  };
-}
-
-class FakeUsers {
-  readonly orders: DoormanOrder[] = [];
-  answer: () => Promise<unknown> = async () => ({ phone: { phone: '2135550142' } });
-  normalizePhone = normalizePhone;
-  formatPhone = formatPhone;
-  CreateDoorman = vi.fn(async (order: DoormanOrder) => {
-    this.orders.push(JSON.parse(JSON.stringify(order)) as DoormanOrder);
-    return this.answer();
-  });
-}
 
 describe('AddHostPage', () => {
   let nav: FakeNavigator;
-  let cards: FakeCards;
-  let users: FakeUsers;
+  let cards: FakeCardPayments;
+  let users: FakeUserService;
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     nav = new FakeNavigator();
-    cards = new FakeCards();
-    users = new FakeUsers();
+    cards = new FakeCardPayments();
+    users = new FakeUserService();
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: nav },
@@ -83,6 +44,9 @@ describe('AddHostPage', () => {
       ],
     });
   });
+
+  /** The orders sent, as the server would read them. */
+  const orders = () => users.callsOf('CreateDoorman').map((args) => args[0] as DoormanOrder);
 
   function open(userData: UserData = { email: 'new@mail.test' }): AddHostPage {
     const page = TestBed.runInInjectionContext(() => new AddHostPage());
@@ -239,8 +203,8 @@ describe('AddHostPage', () => {
     it('writes every member in order, phones as ten digits, the default alias written back', async () => {
       const page = await filled();
       await page.onNext(5);
-      expect(users.orders).toHaveLength(1);
-      const order = users.orders[0] as unknown as Record<string, Record<string, unknown>>;
+      expect(orders()).toHaveLength(1);
+      const order = orders()[0] as unknown as Record<string, Record<string, unknown>>;
       expect(Object.keys(order)).toEqual(['user', 'community', 'phone_data', 'credit_card']);
       expect(Object.keys(order['user'])).toEqual(['first_name', 'last_name', 'phone', 'email', 'host']);
       expect(Object.keys(order['community'])).toEqual(['address', 'city', 'zip', 'alias']);
@@ -260,6 +224,23 @@ describe('AddHostPage', () => {
       expect(page.alias()).toBe("Ada Byron's place");
     });
 
+    it('sends every member the wizard can set, in the server’s order', async () => {
+      const page = await filled();
+      page.unit_number.set('4B');
+      page.state.set('MA');
+      page.alias.set('Harbor View');
+      page.bypassAuth.set(true);
+      page.language.set('es-us');
+      await page.onNext(5);
+      expect(JSON.stringify(orders()[0])).toBe(
+        '{"user":{"first_name":"Ada","last_name":"Byron","phone":"4155550134","email":"new@mail.test",' +
+          '"unit_number":"4B","host":true},' +
+          '"community":{"address":"12 Main St","city":"Boston","zip":"02134","state":"MA","alias":"Harbor View"},' +
+          '"phone_data":{"phoneFrom":"6175550100","gate_code":"9#","bypassAuth":true,"language":"es-us"},' +
+          `"credit_card":{"token":${JSON.stringify(TOKEN)}}}`,
+      );
+    });
+
     it('sends a known user’s phone as ten digits', async () => {
       const page = await filled({
         email: 'e@mail.test',
@@ -268,7 +249,7 @@ describe('AddHostPage', () => {
         phone: '4155550177',
       });
       await page.onNext(5);
-      expect(users.orders[0].user).toMatchObject({
+      expect(orders()[0].user).toMatchObject({
         first_name: 'Ann',
         last_name: 'Lee',
         phone: '4155550177',
@@ -290,7 +271,7 @@ describe('AddHostPage', () => {
       for (const [k, v] of Object.entries(set))
         (page as unknown as Record<string, { set(v: unknown): void }>)[k].set(v);
       await page.onNext(5);
-      const o = users.orders[0];
+      const o = orders()[0];
       expect({ ...o.user, ...o.community, ...o.phone_data }).toMatchObject(sent);
     });
 
@@ -300,7 +281,7 @@ describe('AddHostPage', () => {
       [{}, NO_NUMBER_YET],
       [{ phone: {} }, NO_NUMBER_YET],
     ])('an answer %j shows %s on the result slide', async (answer, shown) => {
-      users.answer = async () => answer;
+      users.doormanAnswer = async () => answer;
       const page = await filled();
       await page.onNext(5);
       expect(page.slide()).toBe(Slide.done);
@@ -312,7 +293,7 @@ describe('AddHostPage', () => {
       ['an error answer', () => Promise.reject(new ApiError(500, '{"error":"no"}'))],
       ['a refusal inside a 2xx answer', () => Promise.reject(402)],
     ])('%s leads to the failure slide', async (_n, answer) => {
-      users.answer = answer;
+      users.doormanAnswer = answer;
       const page = await filled();
       await page.onNext(5);
       expect(page.slide()).toBe(Slide.failed);
@@ -344,7 +325,7 @@ describe('AddHostPage', () => {
       expect(cards.stages).toEqual(stages);
       expect(nav.alerts).toEqual([INVALID_CARD]);
       expect(page.slide()).toBe(Slide.payment);
-      expect(users.orders).toEqual([]);
+      expect(orders()).toEqual([]);
       expect(page.cc()).toBe('4242 4242 4242 4242');
     });
 
@@ -369,7 +350,7 @@ describe('AddHostPage', () => {
       await page.onNext(5);
       expect(nav.alerts).toEqual([alert]);
       expect(page.slide()).toBe(Slide.payment);
-      expect(users.orders).toEqual([]);
+      expect(orders()).toEqual([]);
       expect(page.finishing()).toBe(false);
       cards.tokenAnswer = async () => TOKEN;
       await page.onNext(5);

@@ -28,7 +28,7 @@ import { MyNet } from '../../app/my-net';
 import { Navigator } from '../../app/navigator';
 import { CardPayments, type CardToken, CardTokenError } from '../../platform/card-payments';
 import { PHONE_TEMPLATE } from '../../../core/phone-email';
-import { type DoormanOrder, GREETING_LANGUAGES } from '../../../core/records';
+import { type DoormanOrder, GREETING_LANGUAGES, withoutUnset } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { completePhone } from '../add-user/add-user.page';
 import { CONNECTIVITY_TITLE, INCOMPLETE_TITLE } from '../alert-texts';
@@ -116,7 +116,7 @@ export class AddHostPage implements OnInit, OnDestroy {
   readonly city = signal<string | undefined>(undefined);
   readonly zip = signal<string | undefined>(undefined);
   readonly state = signal<string | undefined>(undefined);
-  readonly alias = signal<string | undefined | null>(undefined);
+  readonly alias = signal<string | undefined>(undefined);
   readonly intercom_phone_number = signal<string | undefined>(undefined);
   readonly gate_code = signal<string | undefined>(undefined);
   readonly bypassAuth = signal<boolean | undefined>(undefined);
@@ -249,7 +249,7 @@ export class AddHostPage implements OnInit, OnDestroy {
 
   async createDoorman(r: number): Promise<void> {
     const alias = this.alias();
-    if (alias === undefined || alias === null || alias === '') {
+    if (alias === undefined || alias === '') {
       this.alias.set(`${this.first_name() ?? ''} ${this.last_name() ?? ''}'s place`);
     }
     const order = this.buildOrder();
@@ -272,33 +272,33 @@ export class AddHostPage implements OnInit, OnDestroy {
     this.moveTo(r);
   }
 
-  /** Member by member, so the order is fixed and values never entered stay out. */
+  /** Members in the order the server expects; values never entered stay out. */
   buildOrder(): DoormanOrder {
-    const user: Record<string, unknown> = {};
-    put(user, 'first_name', this.first_name());
-    put(user, 'last_name', this.last_name());
     const phone = this.phone();
-    if (phone !== undefined) user['phone'] = this.users.normalizePhone(phone);
-    put(user, 'email', this.email);
-    put(user, 'unit_number', this.unit_number());
-    user['host'] = true;
-    const community: Record<string, unknown> = {};
-    put(community, 'address', this.address());
-    put(community, 'city', this.city());
-    put(community, 'zip', this.zip());
-    put(community, 'state', this.state());
-    put(community, 'alias', this.alias());
-    const phoneData: Record<string, unknown> = {};
-    put(phoneData, 'phoneFrom', this.intercom_phone_number());
-    put(phoneData, 'gate_code', this.gate_code());
-    put(phoneData, 'bypassAuth', this.bypassAuth());
-    put(phoneData, 'language', this.language());
     return {
-      user,
-      community,
-      phone_data: phoneData,
+      user: withoutUnset<DoormanOrder['user']>({
+        first_name: this.first_name(),
+        last_name: this.last_name(),
+        phone: phone === undefined ? undefined : this.users.normalizePhone(phone),
+        email: this.email,
+        unit_number: this.unit_number(),
+        host: true,
+      }),
+      community: withoutUnset<DoormanOrder['community']>({
+        address: this.address(),
+        city: this.city(),
+        zip: this.zip(),
+        state: this.state(),
+        alias: this.alias(),
+      }),
+      phone_data: withoutUnset<DoormanOrder['phone_data']>({
+        phoneFrom: this.intercom_phone_number(),
+        gate_code: this.gate_code(),
+        bypassAuth: this.bypassAuth(),
+        language: this.language(),
+      }),
       credit_card: { token: this.token },
-    } as unknown as DoormanOrder;
+    };
   }
 
   onCancel(): void {
@@ -340,9 +340,4 @@ export class AddHostPage implements OnInit, OnDestroy {
 
 function present(value: string | undefined | null): value is string {
   return value !== undefined && value !== null && value !== '';
-}
-
-/** Writes a member only for a value that was entered; a cleared field is the empty text. */
-function put(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (value !== undefined) target[key] = value;
 }

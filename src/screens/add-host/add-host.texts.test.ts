@@ -3,9 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyNet } from '../../app/my-net';
 import { Navigator } from '../../app/navigator';
 import { CardPayments } from '../../platform/card-payments';
-import { formatPhone, normalizePhone } from '../../../core/phone-email';
 import { UserService } from '../../services/user.service';
+import { FakeCardPayments } from '../../testing/fake-card-payments';
 import { FakeNavigator } from '../../testing/fake-navigator';
+import { FakeUserService } from '../../testing/fake-user-service';
 import { AddHostPage } from './add-host.page';
 
 /** What each slide shows, in order: pictures as "img:file|alt", fields as "label|placeholder". */
@@ -106,8 +107,8 @@ describe('AddHostPage slides', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: new FakeNavigator() },
-        { provide: UserService, useValue: { normalizePhone, formatPhone } },
-        { provide: CardPayments, useValue: {} },
+        { provide: UserService, useValue: new FakeUserService() },
+        { provide: CardPayments, useValue: new FakeCardPayments() },
         { provide: MyNet, useValue: {} },
       ],
     });

@@ -131,6 +131,14 @@ describe('AddTempUserPage', () => {
       Base32Secret: 'Kilo Lima Mike Papa ',
       isTempUser: true,
     });
+    expect(Object.keys(results()[0] as object)).toEqual([
+      'first_name',
+      'id',
+      'host',
+      'accessSchedule',
+      'Base32Secret',
+      'isTempUser',
+    ]);
     expect(shared[0].message).toContain('please say Kilo Lima Mike Papa  out loud');
   });
 

@@ -18,6 +18,7 @@ import {
 import { Navigator } from '../../app/navigator';
 import { type SpokenCode, newOneOffSpokenCode } from '../../../core/passcodes/passcode-generator';
 import { ShareSheet } from '../../platform/share';
+import { withoutUnset } from '../../../core/records';
 import {
   type AccessSchedule,
   copySchedule,
@@ -147,15 +148,17 @@ export class AddTempUserPage implements OnInit {
       code = this.newCode();
       this.Base32Secret.set(code);
     }
-    const result: Record<string, unknown> = { first_name: alias };
-    if (this.id !== undefined) result['id'] = this.id;
-    result['host'] = this.host();
-    result['accessSchedule'] = copySchedule(schedule);
-    result['Base32Secret'] = code;
-    result['isTempUser'] = true;
+    const result = withoutUnset<TempGuestResult>({
+      first_name: alias,
+      id: this.id,
+      host: this.host(),
+      accessSchedule: copySchedule(schedule),
+      Base32Secret: code,
+      isTempUser: true,
+    });
     // The sheet's outcome never holds the form up.
     void this.shareSheet.share(shareMessage(code), SHARE_SUBJECT);
-    void this.nav.closeForm(result as unknown as TempGuestResult);
+    void this.nav.closeForm(result);
   }
 
   onCancel(): void {

@@ -5,7 +5,7 @@ import { Pages } from '../../app/pages';
 import type { AccessSchedule } from '../../../core/schedule/access-schedule';
 import { UserService } from '../../services/user.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
-import { FakeUserService } from '../guest-list/fake-user-service';
+import { FakeUserService } from '../../testing/fake-user-service';
 import { AddUserPage, type PersonRecord } from './add-user.page';
 
 const INCOMPLETE = { title: 'Incomplete form', subTitle: 'Please fill out the form before submitting.' };

@@ -20,6 +20,7 @@ import { Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
 import { type AccessSchedule, copySchedule } from '../../../core/schedule/access-schedule';
 import { PHONE_TEMPLATE } from '../../../core/phone-email';
+import { withoutUnset } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
 import { completePhone } from '../complete-phone';
@@ -141,16 +142,21 @@ export class AddUserPage implements OnInit {
       void this.nav.alert(INCOMPLETE_TITLE, INCOMPLETE_TEXT);
       return;
     }
-    // Member by member, so the order is fixed and members never set stay out.
-    const result: Record<string, unknown> = { first_name: first, last_name: last, phone, email };
-    if (this.isHost() !== undefined) result['isHost'] = this.isHost();
-    if (this.id !== undefined) result['id'] = this.id;
-    result['host'] = this.host();
-    if (this.Base32Secret !== undefined) result['Base32Secret'] = this.Base32Secret;
     const schedule = this.accessSchedule();
-    if (schedule !== undefined) result['accessSchedule'] = copySchedule(schedule);
-    result['isTempUser'] = false;
-    void this.nav.closeForm(result as unknown as RecurringGuestResult);
+    // In a fixed order; members never set stay out.
+    const result = withoutUnset<RecurringGuestResult>({
+      first_name: first,
+      last_name: last,
+      phone,
+      email,
+      isHost: this.isHost(),
+      id: this.id,
+      host: this.host(),
+      Base32Secret: this.Base32Secret,
+      accessSchedule: schedule === undefined ? undefined : copySchedule(schedule),
+      isTempUser: false,
+    });
+    void this.nav.closeForm(result);
   }
 
   onCancel(): void {

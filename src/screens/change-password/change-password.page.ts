@@ -1,66 +1,52 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { BackButton } from '../../app/back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { type LoadingHandle, Navigator } from '../../app/navigator';
-import { accountFailureText } from '../../services/api-error';
-import { AuthService } from '../../services/auth.service';
-import { accountCall } from '../account-call';
+import { ChangeDetectionStrategy, Component, OnInit, signal } from '@angular/core';
+import {
+  ACCOUNT_FORM_IMPORTS,
+  AccountForm,
+  type AccountField,
+  type AccountSend,
+} from '../account-form/account-form';
 
 @Component({
   selector: 'app-change-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonInput,
-    IonFab,
-    IonFabButton,
-  ],
-  templateUrl: './change-password.page.html',
-  styleUrl: './change-password.page.scss',
+  imports: ACCOUNT_FORM_IMPORTS,
+  templateUrl: '../account-form/account-form.html',
+  styleUrl: '../account-form/account-form.scss',
 })
-export class ChangePasswordPage implements OnInit {
-  private readonly nav = inject(Navigator);
-  private readonly auth = inject(AuthService);
-
-  // Undefined until typed into: a field never touched is left out of the request.
+export class ChangePasswordPage extends AccountForm implements OnInit {
   readonly oldPassword = signal<string | undefined>(undefined);
   readonly newPassword = signal<string | undefined>(undefined);
-  /** The indicator shown last. */
-  loading?: LoadingHandle;
+
+  readonly title = 'Change Password';
+  readonly fields: readonly AccountField[] = [
+    {
+      name: 'oldPassword',
+      label: 'Current password',
+      icon: 'lock-closed',
+      type: 'password',
+      autocomplete: 'current-password',
+      value: this.oldPassword,
+    },
+    {
+      name: 'newPassword',
+      label: 'New password',
+      icon: 'lock-closed',
+      type: 'password',
+      autocomplete: 'new-password',
+      value: this.newPassword,
+    },
+  ];
+  readonly sending: AccountSend = { look: 'checkmark', text: 'Change password' };
 
   ngOnInit(): void {
     console.debug('Hello ChangePasswordPage');
   }
 
-  async ChangePassword(): Promise<void> {
-    await accountCall(
-      this.nav,
-      this.showLoader(),
-      () => this.auth.ChangePassword(this.oldPassword(), this.newPassword()),
-      accountFailureText,
-    );
+  protected request(): Promise<unknown> {
+    return this.auth.ChangePassword(this.oldPassword(), this.newPassword());
   }
 
-  showLoader(): LoadingHandle {
-    this.loading = this.nav.showLoading('Authenticating...');
-    return this.loading;
+  ChangePassword(): Promise<void> {
+    return this.send();
   }
 }

@@ -10,7 +10,8 @@ import { AccessSummary } from '../../schedule/access-summary';
 import type { GuestRecord, UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
-import { FakeUserService } from './fake-user-service';
+import { FakeDeviceInfo } from '../../testing/fake-device-info';
+import { FakeUserService } from '../../testing/fake-user-service';
 import { GuestListPage } from './guest-list.page';
 
 const SETTINGS = {
@@ -69,19 +70,19 @@ const temporary: GuestRecord = {
 describe('GuestListPage', () => {
   let nav: FakeNavigator;
   let users: FakeUserService;
-  let width: number;
+  let device: FakeDeviceInfo;
 
   beforeEach(() => {
     nav = new FakeNavigator();
     users = new FakeUserService();
     users.guestLists = [[recurring, legacy, temporary]];
-    width = 393;
+    device = new FakeDeviceInfo();
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: nav },
         { provide: UserService, useValue: users },
         { provide: APP_SETTINGS, useValue: SETTINGS },
-        { provide: DeviceInfo, useValue: { screenWidth: () => width, isIOS: () => false } },
+        { provide: DeviceInfo, useValue: device },
       ],
     });
   });
@@ -149,7 +150,7 @@ describe('GuestListPage', () => {
       const page = await open(host);
       await page.onEdit(host);
       await page.onIntercom();
-      width = 411;
+      device.width = 411;
       await page.onAddress();
       page.onLogs();
       expect(openedForms().map((c) => [c.page, c.params])).toEqual([

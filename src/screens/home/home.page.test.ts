@@ -12,6 +12,8 @@ import { KeyValueStorage } from '../../platform/key-value-storage';
 import { ApiError } from '../../services/api-error';
 import { UserService } from '../../services/user.service';
 import { FakeNavigator } from '../../testing/fake-navigator';
+import { FakeDeviceInfo } from '../../testing/fake-device-info';
+import { FakeUserService } from '../../testing/fake-user-service';
 import { CONNECTIVITY_TITLE, HOME_CONNECTIVITY_TEXT, HomePage } from './home.page';
 
 const gen = new PasscodeGenerator();
@@ -61,34 +63,6 @@ function guestRecord(over: Record<string, unknown> = {}): any {
   };
 }
 
-/** A request the test answers when it wants to. */
-class Pending<T> {
-  resolve!: (v: T) => void;
-  reject!: (e: unknown) => void;
-  readonly promise = new Promise<T>((res, rej) => {
-    this.resolve = res;
-    this.reject = rej;
-  });
-}
-
-class FakeUserService {
-  loads: Pending<any[]>[] = [];
-  deletes: { collection: string; id: string; answer: Pending<unknown> }[] = [];
-  getUsersRecords(): Promise<any[]> {
-    const p = new Pending<any[]>();
-    this.loads.push(p);
-    return p.promise;
-  }
-  delete(collection: string, id: string): Promise<unknown> {
-    const answer = new Pending<unknown>();
-    this.deletes.push({ collection, id, answer });
-    return answer.promise;
-  }
-  lastLoad(): Pending<any[]> {
-    return this.loads[this.loads.length - 1];
-  }
-}
-
 /** A local time at the given second of a minute. */
 const at = (second: number) => new Date(2024, 4, 14, 10, 20, second, 0);
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -96,7 +70,7 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 describe('HomePage', () => {
   let nav: FakeNavigator;
   let users: FakeUserService;
-  let ios: boolean;
+  let device: FakeDeviceInfo;
   let page: HomePage | undefined;
 
   beforeEach(() => {
@@ -104,7 +78,9 @@ describe('HomePage', () => {
     vi.setSystemTime(at(17));
     nav = new FakeNavigator();
     users = new FakeUserService();
-    ios = false;
+    // Each load and each delete waits until the test answers it.
+    users.hold('getUsersRecords', 'delete');
+    device = new FakeDeviceInfo();
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: nav },
@@ -113,10 +89,7 @@ describe('HomePage', () => {
           provide: KeyValueStorage,
           useValue: { get: async () => 'me@lobbrix.test', set: async () => undefined },
         },
-        {
-          provide: DeviceInfo,
-          useValue: { isIOS: () => ios, screenWidth: () => 393, ready: async () => undefined },
-        },
+        { provide: DeviceInfo, useValue: device },
         {
           provide: APP_SETTINGS,
           useValue: { ...SETTINGS, mapPlacePageUrl: '/maps/place/', staticMapUrl: '/maps/api/staticmap' },
@@ -131,6 +104,8 @@ describe('HomePage', () => {
     vi.useRealTimers();
   });
 
+  const lastLoad = () => users.held<any[]>('getUsersRecords').at(-1)!;
+
   function create(): HomePage {
     page = TestBed.runInInjectionContext(() => new HomePage());
     page.ngOnInit();
@@ -139,7 +114,7 @@ describe('HomePage', () => {
 
   async function loaded(records: any[]): Promise<HomePage> {
     const p = create();
-    users.lastLoad().resolve(records);
+    lastLoad().resolve(records);
     await settle();
     return p;
   }
@@ -172,7 +147,7 @@ describe('HomePage', () => {
       const complete = vi.fn();
       for (let i = 0; i < 10; i++) {
         p.doRefresh({ target: { complete } } as unknown as Event);
-        users.lastLoad().resolve([hostRecord({ _id: `h${i}` })]);
+        lastLoad().resolve([hostRecord({ _id: `h${i}` })]);
       }
       expect(complete).toHaveBeenCalledTimes(10);
       await settle();
@@ -188,7 +163,7 @@ describe('HomePage', () => {
       const complete = vi.fn();
       p.doRefresh({ target: { complete } } as unknown as Event);
       expect(complete).toHaveBeenCalledTimes(1);
-      expect(users.loads).toHaveLength(2);
+      expect(users.held('getUsersRecords')).toHaveLength(2);
     });
 
     it('stops when the screen is destroyed, and a load answering afterwards starts nothing', async () => {
@@ -197,7 +172,7 @@ describe('HomePage', () => {
       p.doRefresh();
       p.ngOnDestroy();
       expect(vi.getTimerCount()).toBe(0);
-      users.lastLoad().resolve([hostRecord()]);
+      lastLoad().resolve([hostRecord()]);
       await vi.advanceTimersByTimeAsync(1000);
       expect(vi.getTimerCount()).toBe(0);
     });
@@ -208,7 +183,7 @@ describe('HomePage', () => {
       await vi.advanceTimersByTimeAsync(TICK_MS);
       const list = p.users();
       p.doRefresh();
-      users.lastLoad().reject(new ApiError(500, 'boom'));
+      lastLoad().reject(new ApiError(500, 'boom'));
       await settle();
       expect(nav.alerts).toEqual([{ title: CONNECTIVITY_TITLE, subTitle: HOME_CONNECTIVITY_TEXT }]);
       expect(p.users()).toBe(list);
@@ -247,7 +222,7 @@ describe('HomePage', () => {
       ],
     ])('%s', async (_name, records, flags) => {
       const p = create();
-      if (records) users.lastLoad().resolve(records);
+      if (records) lastLoad().resolve(records);
       await settle();
       expect({ isEmpty: p.isEmpty(), hasRecords: p.hasRecords(), showGuestHint: p.showGuestHint() }).toEqual(
         flags,
@@ -256,7 +231,7 @@ describe('HomePage', () => {
 
     it('leaves the content empty after a failed first load', async () => {
       const p = create();
-      users.lastLoad().reject(new ApiError(0, ''));
+      lastLoad().reject(new ApiError(0, ''));
       await settle();
       expect(p.users()).toBeUndefined();
       expect(p.isEmpty()).toBe(false);
@@ -264,10 +239,10 @@ describe('HomePage', () => {
     });
 
     it.each([true, false])('takes isIOS (%s) from the device at each load', async (onIOS) => {
-      ios = onIOS;
+      device.ios = onIOS;
       const p = create();
       expect(p.isIOS()).toBe(onIOS);
-      ios = !onIOS;
+      device.ios = !onIOS;
       p.doRefresh();
       expect(p.isIOS()).toBe(!onIOS);
     });
@@ -312,8 +287,8 @@ describe('HomePage', () => {
           },
         },
       ]);
-      expect(users.loads).toHaveLength(1);
-      expect(users.deletes).toEqual([]);
+      expect(users.held('getUsersRecords')).toHaveLength(1);
+      expect(users.callsOf('delete')).toEqual([]);
     });
   });
 
@@ -327,8 +302,8 @@ describe('HomePage', () => {
         const p = await loaded([record]);
         const done = p.onDelete(record);
         expect(nav.loadings).toEqual([{ text: 'Authenticating...', dismissed: false }]);
-        expect(users.deletes.map((d) => [d.collection, d.id])).toEqual([[collection, record._id]]);
-        users.deletes[0].answer.resolve(null);
+        expect(users.callsOf('delete')).toEqual([[collection, record._id]]);
+        users.held('delete')[0].resolve(null);
         await done;
         expect(nav.openLoadings()).toBe(0);
         expect(p.users()).toEqual([]);
@@ -343,7 +318,7 @@ describe('HomePage', () => {
       let closed = 0;
       const row = { open: async () => undefined, close: async () => void closed++ };
       const done = p.onDelete(h, row);
-      users.deletes[0].answer.reject(new ApiError(500, ''));
+      users.held('delete')[0].reject(new ApiError(500, ''));
       await done;
       expect(nav.openLoadings()).toBe(0);
       expect(nav.alerts).toEqual([
@@ -362,9 +337,9 @@ describe('HomePage', () => {
       const done = p.onDelete(h);
       p.doRefresh();
       const fresh = [hostRecord(), guestRecord()];
-      users.lastLoad().resolve(fresh);
+      lastLoad().resolve(fresh);
       await settle();
-      users.deletes[0].answer.resolve(null);
+      users.held('delete')[0].resolve(null);
       await done;
       expect(p.users()).toBe(fresh);
     });
@@ -376,9 +351,9 @@ describe('HomePage', () => {
       const p = await loaded([a, b, c]);
       const first = p.onDelete(a);
       const second = p.onDelete(c);
-      users.deletes[0].answer.resolve(null);
+      users.held('delete')[0].resolve(null);
       await first;
-      users.deletes[1].answer.resolve(null);
+      users.held('delete')[1].resolve(null);
       await second;
       expect(p.users()).toEqual([b]);
     });
@@ -411,8 +386,8 @@ describe('HomePage', () => {
       expect(nav.calls).toEqual([
         { kind: 'openForm', page: Pages.addHost, params: { userData: { email: 'me@lobbrix.test' } } },
       ]);
-      expect(users.loads).toHaveLength(2);
-      users.lastLoad().resolve([hostRecord()]);
+      expect(users.held('getUsersRecords')).toHaveLength(2);
+      lastLoad().resolve([hostRecord()]);
       await settle();
       expect(p.users()).toHaveLength(1);
     });

@@ -7,7 +7,9 @@ import { KeyValueStorage } from '../../platform/key-value-storage';
 import { ApiError } from '../../services/api-error';
 import { AuthService } from '../../services/auth.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
-import { FakeAuthService, Pending } from './fake-auth-service';
+import { FakeAuthService } from '../../testing/fake-auth-service';
+import { FakeDeviceInfo } from '../../testing/fake-device-info';
+import { Pending } from '../../testing/pending';
 import { LoginPage } from './login.page';
 
 const CONNECTIVITY_TEXT =
@@ -17,14 +19,15 @@ describe('LoginPage', () => {
   let nav: FakeNavigator;
   let auth: FakeAuthService;
   let storedEmail: Pending<string | null>;
-  let ios: boolean;
+  let device: FakeDeviceInfo;
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     nav = new FakeNavigator();
     auth = new FakeAuthService();
     storedEmail = new Pending<string | null>();
-    ios = false;
+    device = new FakeDeviceInfo();
+    device.width = 390;
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: nav },
@@ -33,10 +36,7 @@ describe('LoginPage', () => {
           provide: KeyValueStorage,
           useValue: { get: () => storedEmail.promise, set: async () => undefined },
         },
-        {
-          provide: DeviceInfo,
-          useValue: { isIOS: () => ios, screenWidth: () => 390, ready: async () => undefined },
-        },
+        { provide: DeviceInfo, useValue: device },
       ],
     });
   });
@@ -90,7 +90,7 @@ describe('LoginPage', () => {
     });
 
     it.each([true, false])('takes the iOS flag from the device (%s)', (onIOS) => {
-      ios = onIOS;
+      device.ios = onIOS;
       expect(open().isIOS()).toBe(onIOS);
     });
 

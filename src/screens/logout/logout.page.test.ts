@@ -4,7 +4,7 @@ import { Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
 import { AuthService } from '../../services/auth.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
-import { FakeAuthService } from '../login/fake-auth-service';
+import { FakeAuthService } from '../../testing/fake-auth-service';
 import { LogoutPage } from './logout.page';
 
 describe('LogoutPage', () => {

@@ -5,8 +5,9 @@ import { APP_SETTINGS } from '../../app/my-net';
 import { DeviceInfo } from '../../platform/device-info';
 import type { UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
+import { FakeDeviceInfo } from '../../testing/fake-device-info';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
-import { FakeUserService } from '../guest-list/fake-user-service';
+import { FakeUserService } from '../../testing/fake-user-service';
 import { GuestListPage } from '../guest-list/guest-list.page';
 import { type GivenPhone, PhonePage } from './phone.page';
 
@@ -34,7 +35,7 @@ describe('PhonePage', () => {
         { provide: Navigator, useValue: nav },
         { provide: UserService, useValue: users },
         { provide: APP_SETTINGS, useValue: {} },
-        { provide: DeviceInfo, useValue: { screenWidth: () => 400, isIOS: () => false } },
+        { provide: DeviceInfo, useValue: new FakeDeviceInfo() },
       ],
     });
   });

@@ -20,7 +20,7 @@ import {
 } from '@ionic/angular';
 import { Navigator } from '../../app/navigator';
 import { PHONE_TEMPLATE } from '../../../core/phone-email';
-import { GREETING_LANGUAGES } from '../../../core/records';
+import { GREETING_LANGUAGES, withoutUnset } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
 import { completePhone } from '../complete-phone';
@@ -120,16 +120,17 @@ export class PhonePage implements OnInit {
       void this.nav.alert(INCOMPLETE_TITLE, INCOMPLETE_TEXT);
       return;
     }
-    // Member by member, so the order is fixed and members never set stay out.
-    const result: Record<string, unknown> = {};
-    if (this.assigned !== undefined) result['phone'] = this.assigned;
-    result['phoneFrom'] = phoneFrom;
-    result['gate_code'] = gate_code;
-    if (this.owner_id !== undefined) result['owner_id'] = this.owner_id;
-    if (this.id !== undefined) result['id'] = this.id;
-    if (this.bypassAuth() !== undefined) result['bypassAuth'] = this.bypassAuth();
-    if (this.language() !== undefined) result['language'] = this.language();
-    void this.nav.closeForm(result as unknown as PhoneResult);
+    // In a fixed order; members never set stay out.
+    const result = withoutUnset<PhoneResult>({
+      phone: this.assigned,
+      phoneFrom,
+      gate_code,
+      owner_id: this.owner_id,
+      id: this.id,
+      bypassAuth: this.bypassAuth(),
+      language: this.language(),
+    });
+    void this.nav.closeForm(result);
   }
 
   onCancel(): void {

@@ -1,12 +1,4 @@
-/** A server answer that a test gives when it wants to. */
-export class Pending<T = unknown> {
-  resolve!: (value: T) => void;
-  reject!: (failure: unknown) => void;
-  readonly promise = new Promise<T>((res, rej) => {
-    this.resolve = res;
-    this.reject = rej;
-  });
-}
+import { Pending } from './pending';
 
 type Op = 'checkAuthentication' | 'createAccount' | 'login' | 'ChangePassword' | 'logout';
 
@@ -50,27 +42,3 @@ export class FakeAuthService {
     return found;
   }
 }
-
-/** Failures the sign-up and change-password screens must turn into an "Error" alert. */
-export const ACCOUNT_FAILURE_CASES: {
-  name: string;
-  status: number;
-  body: string;
-  /** The exact sub-title, or a pattern when the screen words it itself. */
-  subTitle: string | RegExp | undefined;
-}[] = [
-  {
-    name: 'JSON with "error"',
-    status: 409,
-    body: '{"error":"That e-mail address is taken."}',
-    subTitle: 'That e-mail address is taken.',
-  },
-  { name: 'JSON without "error"', status: 400, body: '{"message":"nope"}', subTitle: undefined },
-  { name: 'no connection', status: 0, body: '', subTitle: /connection/i },
-  {
-    name: 'a page that is not JSON',
-    status: 502,
-    body: '<html><body>Bad gateway</body></html>',
-    subTitle: /502/,
-  },
-];
