@@ -22,6 +22,8 @@ describe('progressAt', () => {
 describe('CountdownCycle', () => {
   let records: CodeHolder[];
   let calls: string[];
+  /** How often the cycle said that a code line changed. */
+  let told: number;
   // The fake "code" is the step number, so tests see exactly when the step changes.
   const spoken = (secret: string, timestamp: number) => {
     calls.push(secret);
@@ -33,11 +35,12 @@ describe('CountdownCycle', () => {
     vi.useFakeTimers();
     records = [{ Base32Secret: 'A' }, { Base32Secret: 'B' }];
     calls = [];
+    told = 0;
   });
   afterEach(() => vi.useRealTimers());
 
   const cycleOver = (list: () => CodeHolder[] | undefined = () => records) =>
-    new CountdownCycle(list, spoken);
+    new CountdownCycle(list, spoken, () => told++);
 
   it('shows nothing before its first tick, then every code 60 ms after a start at second 17', () => {
     vi.setSystemTime(at(17));
@@ -69,15 +72,28 @@ describe('CountdownCycle', () => {
     cycle.stop();
   });
 
-  it('computes each code once per step and moves codesVersion only when a code changed', () => {
+  it('computes each code once per step and tells only when a code changed', () => {
     vi.setSystemTime(at(29, 900));
     const cycle = cycleOver();
     cycle.restart();
     vi.advanceTimersByTime(TICK_MS);
-    expect(cycle.codesVersion()).toBe(1);
+    expect(told).toBe(1);
     vi.advanceTimersByTime(1000); // every tick within second 30 regenerates
     expect(calls).toEqual(['A', 'B', 'A', 'B']);
-    expect(cycle.codesVersion()).toBe(2);
+    expect(told).toBe(2);
+    cycle.stop();
+  });
+
+  it('tells once when a code line turns to the placeholder, and not again while it stays', () => {
+    vi.setSystemTime(at(29, 900));
+    records = [{ Base32Secret: 'BAD' }];
+    const cycle = cycleOver();
+    cycle.restart();
+    vi.advanceTimersByTime(TICK_MS);
+    expect(told).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(calls.length).toBeGreaterThan(1);
+    expect(told).toBe(1);
     cycle.stop();
   });
 

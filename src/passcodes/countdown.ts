@@ -19,27 +19,27 @@ export function progressAt(now: Date): number {
 /**
  * The countdown cycle of one Home screen: a one-shot timer re-armed at the end of each tick that
  * moves the bar and, at seconds 0 and 30 and on the first tick after a load, rewrites every
- * record's code. Ticks write only `loadProgress`; `codesVersion` moves only when a code changed,
- * so the cards are not re-rendered 16 times a second.
+ * record's code. Ticks write only `loadProgress`; `codesChanged` is called only when a code
+ * changed, so the cards are not re-rendered 16 times a second.
  */
 export class CountdownCycle {
   private readonly progress = signal(0);
-  private readonly version = signal(0);
   private readonly unavailable = new WeakSet<CodeHolder>();
   /** The code each record got in the current time step: the ~16 ticks of a regeneration second share it. */
   private readonly computed = new WeakMap<CodeHolder, { secret: string; step: number; code: SpokenCode }>();
   private timer?: ReturnType<typeof setTimeout>;
 
   readonly loadProgress: Signal<number> = this.progress.asReadonly();
-  readonly codesVersion: Signal<number> = this.version.asReadonly();
 
   /**
    * @param records read afresh at every regeneration, so a replaced list is never worked on
    * @param spoken the spoken code of a secret at a time; throws for a secret it cannot decode
+   * @param codesChanged called after a regeneration that changed what a code line shows
    */
   constructor(
     private readonly records: () => readonly CodeHolder[] | undefined,
     private readonly spoken: (secret: string, timestamp: number) => SpokenCode,
+    private readonly codesChanged: () => void,
   ) {}
 
   /** Whether a tick is pending. */
@@ -104,6 +104,6 @@ export class CountdownCycle {
         this.unavailable.delete(record);
       }
     }
-    if (changed) this.version.update((v) => v + 1);
+    if (changed) this.codesChanged();
   }
 }

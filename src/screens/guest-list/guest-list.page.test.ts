@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { type MockInstance, beforeEach, describe, expect, it, vi } from 'vitest';
 import { staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
 import { Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
+import { Places } from '../../app/places.store';
 import type { AppSettings } from '../../../core/settings.model';
 import { DeviceInfo } from '../../platform/device-info';
 import { AccessSummary } from '../../schedule/access-summary';
@@ -71,6 +72,8 @@ describe('GuestListPage', () => {
   let nav: FakeNavigator;
   let users: FakeUserService;
   let device: FakeDeviceInfo;
+  /** The store's `changed`: Home draws a shared record again only when told. */
+  let told: MockInstance<Places['changed']>;
 
   beforeEach(() => {
     nav = new FakeNavigator();
@@ -85,6 +88,7 @@ describe('GuestListPage', () => {
         { provide: DeviceInfo, useValue: device },
       ],
     });
+    told = vi.spyOn(TestBed.inject(Places), 'changed');
   });
 
   async function open(user: UserRecord = hostRecord()): Promise<GuestListPage> {
@@ -288,6 +292,7 @@ describe('GuestListPage', () => {
       ]);
       expect(users.ops().at(-1)).toBe('getUsers');
       expect(nav.openLoadings()).toBe(0);
+      expect(told).not.toHaveBeenCalled();
     });
 
     it('updates an edited temporary guest in "Guests" and reloads', async () => {
@@ -326,6 +331,7 @@ describe('GuestListPage', () => {
       });
       const { _id, unit_number, Base32Secret, community, phoneRecord } = hostRecord();
       expect(host).toMatchObject({ _id, unit_number, Base32Secret, community, phoneRecord });
+      expect(told.mock.calls).toEqual([[host]]);
       // No reload for the host's own details.
       expect(users.ops()).toEqual(['getUsers', 'update']);
     });
@@ -367,6 +373,7 @@ describe('GuestListPage', () => {
         bypassAuth: true,
         language: 'es-us',
       });
+      expect(told.mock.calls).toEqual([[host]]);
       expect(users.ops().at(-1)).toBe('getUsers');
     });
 
@@ -386,6 +393,7 @@ describe('GuestListPage', () => {
       expect(nav.alerts).toEqual([NOT_SAVED]);
       expect(nav.loadings).toEqual([{ text: 'Authenticating...', dismissed: true }]);
       expect(host).toEqual(snapshot);
+      expect(told).not.toHaveBeenCalled();
       expect(users.ops()).toEqual(['getUsers', 'update']);
     });
   });
@@ -424,6 +432,8 @@ describe('GuestListPage', () => {
         alias: 'Elm',
       });
       expect(host.unit_number).toBe('7A');
+      // After the community, and again after the unit number.
+      expect(told.mock.calls).toEqual([[host], [host]]);
       expect(users.ops().at(-1)).toBe('getUsers');
       expect(nav.openLoadings()).toBe(0);
       expect(nav.alerts).toEqual([]);
@@ -438,6 +448,7 @@ describe('GuestListPage', () => {
       await page.onAddress();
       await flush();
       expect(host).toEqual(snapshot);
+      expect(told).not.toHaveBeenCalled();
       expect(users.callsOf('update')).toHaveLength(1);
       expect(nav.alerts).toEqual([NOT_SAVED]);
     });
@@ -456,6 +467,7 @@ describe('GuestListPage', () => {
       await flush();
       expect(host.community?.address).toBe('9 Elm St');
       expect(host.unit_number).toBe('4B');
+      expect(told.mock.calls).toEqual([[host]]);
       expect(nav.alerts).toEqual([NOT_SAVED]);
       expect(nav.openLoadings()).toBe(0);
       expect(users.ops()).toEqual(['getUsers', 'update']);

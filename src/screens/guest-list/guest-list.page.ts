@@ -27,6 +27,7 @@ import { staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
 import { type LoadingHandle, Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
+import { Places } from '../../app/places.store';
 import { DeviceInfo } from '../../platform/device-info';
 import { AccessSummary } from '../../schedule/access-summary';
 import type { Community, GuestRecord, PhoneRecord, UserRecord } from '../../../core/records';
@@ -96,8 +97,9 @@ export class GuestListPage implements OnInit {
   private readonly users = inject(UserService);
   private readonly device = inject(DeviceInfo);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly places = inject(Places);
 
-  /** The host record that Home lists: changed in place, never replaced. */
+  /** The host record that Home lists: changed in place, never replaced, and Home told. */
   @Input() user!: UserRecord;
 
   /** Absent until the first load succeeds. */
@@ -214,6 +216,7 @@ export class GuestListPage implements OnInit {
       const host = this.user as UserRecord & Record<string, unknown>;
       const copied: Record<string, unknown> = { first_name, last_name, phone, email, isHost };
       for (const [key, value] of Object.entries(copied)) if (value !== undefined) host[key] = value;
+      this.places.changed(host);
     } else {
       this.load();
     }
@@ -276,6 +279,7 @@ export class GuestListPage implements OnInit {
     const host = this.user as UserRecord & { phoneRecord?: PhoneRecord };
     host.phoneRecord ??= {} as PhoneRecord;
     Object.assign(host.phoneRecord, fields);
+    this.places.changed(host);
     this.load();
     void loading.dismiss();
   }
@@ -301,6 +305,7 @@ export class GuestListPage implements OnInit {
     }
     host.community ??= {} as Community;
     Object.assign(host.community, fields);
+    this.places.changed(host);
     const unit = result.unit ?? null;
     try {
       await this.users.update(
@@ -313,6 +318,7 @@ export class GuestListPage implements OnInit {
     }
     // Only now does the server hold the new unit number.
     (host as { unit_number?: string | null }).unit_number = unit;
+    this.places.changed(host);
     this.load();
     void loading.dismiss();
   }

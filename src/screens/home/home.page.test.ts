@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../../app/my-net';
 import { Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
+import { Places } from '../../app/places.store';
+import { addScreenIcons } from '../../app/screen-icons';
 import { SETTINGS } from '../../environments/settings';
 import { CODE_UNAVAILABLE, TICK_MS } from '../../passcodes/countdown';
 import { PasscodeGenerator, currentSpokenCode } from '../../../core/passcodes/passcode-generator';
@@ -125,7 +127,7 @@ describe('HomePage', () => {
       const b = guestRecord();
       const p = await loaded([a, b]);
       expect(a.token).toBeUndefined();
-      expect(p.codeText(a, 0)).toBe('');
+      expect(p.codeText(a)).toBe('');
       expect(p.loadProgress()).toBe(0);
 
       await vi.advanceTimersByTimeAsync(TICK_MS);
@@ -199,13 +201,84 @@ describe('HomePage', () => {
       const good = guestRecord();
       const p = await loaded([bad, none, good]);
       await vi.advanceTimersByTimeAsync(TICK_MS);
-      expect(p.codeText(bad, 0)).toBe(CODE_UNAVAILABLE);
-      expect(p.codeText(none, 0)).toBe(CODE_UNAVAILABLE);
+      expect(p.codeText(bad)).toBe(CODE_UNAVAILABLE);
+      expect(p.codeText(none)).toBe(CODE_UNAVAILABLE);
       const first = good.token;
       expect(first).toBe(currentSpokenCode(SECRET_B));
       await vi.advanceTimersByTimeAsync(13_000);
       expect(good.token).toBe(currentSpokenCode(SECRET_B));
       expect(good.token).not.toBe(first);
+    });
+  });
+
+  describe('the cards on screen', () => {
+    beforeEach(() => addScreenIcons());
+
+    async function rendered(records: any[]) {
+      const fixture = TestBed.createComponent(HomePage);
+      page = fixture.componentInstance;
+      fixture.detectChanges();
+      lastLoad().resolve(records);
+      await settle();
+      fixture.detectChanges();
+      const root = fixture.nativeElement as HTMLElement;
+      const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
+      return { fixture, page, root, text };
+    }
+
+    it('shows the code after the first tick, and the ticks between redraw the bar only', async () => {
+      const h = hostRecord();
+      const { fixture, page: p, root, text } = await rendered([h]);
+      expect(text('.code')).toBe('');
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+      fixture.detectChanges();
+      expect(text('.code')).toBe(currentSpokenCode(SECRET_A).trim());
+      const bar = () => root.querySelector('app-progress-bar')?.getAttribute('aria-valuenow');
+      const before = bar();
+      const drawn = vi.spyOn(p, 'codeText');
+      await vi.advanceTimersByTimeAsync(1000);
+      fixture.detectChanges();
+      expect(bar()).not.toBe(before);
+      expect(drawn).not.toHaveBeenCalled();
+
+      await vi.advanceTimersByTimeAsync(12_000); // past second 30
+      fixture.detectChanges();
+      expect(text('.code')).toBe(toSpoken(gen.generate(SECRET_A, at(30).getTime())).trim());
+      expect(root.querySelector('.code-line')?.getAttribute('aria-label')).toBe(
+        `Home, passcode ${text('.code')}`,
+      );
+    });
+
+    it('draws what the guest list changed in the shared record once it tells the store, without a reload', async () => {
+      const h = hostRecord();
+      const { fixture, text } = await rendered([h]);
+      expect([text('.alias'), text('.address')]).toEqual(['Home', '12 Main St 4B']);
+      // As the guest list merges an address form's result into the record Home handed it.
+      Object.assign(h.community, { alias: 'Harbour', address: '77 Harbour Road' });
+      h.unit_number = '12C';
+      TestBed.inject(Places).changed(h);
+      fixture.detectChanges();
+      expect([text('.alias'), text('.address')]).toEqual(['Harbour', '77 Harbour Road 12C']);
+      expect(users.held('getUsersRecords')).toHaveLength(1);
+    });
+  });
+
+  describe('a Home in place of another', () => {
+    it('starts with nothing, and the one going never ticks the new records', async () => {
+      const older = await loaded([hostRecord({ _id: 'old' })]);
+      const spy = vi.spyOn(TestBed.inject(Passcodes), 'currentSpokenCode');
+      const newer = TestBed.runInInjectionContext(() => new HomePage());
+      newer.ngOnInit();
+      expect(newer.users()).toBeUndefined();
+      const fresh = hostRecord({ _id: 'new', Base32Secret: SECRET_B });
+      lastLoad().resolve([fresh]);
+      await settle();
+      expect(older.users()!.map((r) => r._id)).toEqual(['old']);
+      await vi.advanceTimersByTimeAsync(13_100); // past second 30, where both cycles regenerate
+      const computed = (secret: string) => spy.mock.calls.filter((c) => c[0] === secret).length;
+      expect([computed(SECRET_A), computed(SECRET_B)]).toEqual([2, 2]); // each at second 17 and 30
+      older.ngOnDestroy();
+      newer.ngOnDestroy();
     });
   });
 

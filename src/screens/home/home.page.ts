@@ -35,6 +35,7 @@ import { placePageLink, staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
 import { type LoadingHandle, Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
+import { Places } from '../../app/places.store';
 import { CountdownBar } from '../../passcodes/countdown-bar';
 import { CountdownCycle } from '../../passcodes/countdown';
 import { Passcodes } from '../../passcodes/passcodes';
@@ -104,9 +105,12 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly device = inject(DeviceInfo);
   private readonly passcodes = inject(Passcodes);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly store = inject(Places);
+  /** This screen's own list: a new Home starts with nothing, whatever the one before held. */
+  private readonly places = this.store.open();
 
   /** Records of the last successful load, in the server's order; undefined until one succeeds. */
-  readonly users = signal<UserRecord[] | undefined>(undefined);
+  readonly users = this.places.records;
   readonly isIOS = signal(false);
   /** A load succeeded and brought no record. */
   readonly isEmpty = computed(() => this.users()?.length === 0);
@@ -123,10 +127,9 @@ export class HomePage implements OnInit, OnDestroy {
   readonly cycle = new CountdownCycle(
     () => this.users(),
     (secret, timestamp) => this.passcodes.currentSpokenCode(secret, timestamp),
+    () => this.places.changed(),
   );
   readonly loadProgress = this.cycle.loadProgress;
-  /** Moves each time the screen comes into view; the template reads it to re-render the cards. */
-  readonly shown = signal(0);
   private destroyed = false;
 
   ngOnInit(): void {
@@ -137,11 +140,7 @@ export class HomePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.cycle.stop();
-  }
-
-  /** Records shared with the guest list are plain data: show what it changed in them. */
-  ionViewWillEnter(): void {
-    this.shown.update((n) => n + 1);
+    this.store.close(this.places);
   }
 
   async load(): Promise<void> {
@@ -160,7 +159,7 @@ export class HomePage implements OnInit, OnDestroy {
     }
     // An answer that arrives after the screen is gone must not start a cycle nobody stops.
     if (this.destroyed) return;
-    this.users.set(records);
+    this.places.replace(records);
     this.cycle.restart();
   }
 
@@ -197,8 +196,7 @@ export class HomePage implements OnInit, OnDestroy {
     }
     void loading.dismiss();
     // Only from the list the record is in: a list a reload brought meanwhile holds new objects.
-    const current = this.users();
-    if (current?.includes(record)) this.users.set(current.filter((r) => r !== record));
+    this.places.remove(record);
   }
 
   openOptions(row: SlidingRow, event: Event): void {
@@ -235,14 +233,13 @@ export class HomePage implements OnInit, OnDestroy {
     return unit ?? '';
   }
 
-  /** The version is passed in so that the template depends on it and re-renders when it moves. */
-  codeText(record: UserRecord, _version: number): string {
+  codeText(record: UserRecord): string {
     return this.cycle.codeText(record);
   }
 
   /** "Sunset Towers, passcode Oscar Mike Golf Echo": what a screen reader says of a code line. */
-  codeLineName(record: UserRecord, version: number): string {
-    const code = this.codeText(record, version).trim();
+  codeLineName(record: UserRecord): string {
+    const code = this.codeText(record).trim();
     const place = record.community?.alias;
     return place ? `${place}, passcode ${code}` : `passcode ${code}`;
   }

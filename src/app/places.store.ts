@@ -1,0 +1,61 @@
+import { Injectable, type Signal, signal } from '@angular/core';
+import type { UserRecord } from '../../core/records';
+
+/**
+ * One Home screen's places: the records of its last successful load, in the server's order.
+ * They are the very objects that the screens Home opens change in place (shared, not copied).
+ * After such a change `records` fires again with the same array of the same objects, so a view
+ * that reads it draws the change without a reload.
+ */
+export class PlaceList {
+  // Equality off: after an in-place change the same array is set again, and readers must hear it.
+  private readonly list = signal<readonly UserRecord[] | undefined>(undefined, { equal: () => false });
+
+  /** Undefined until a load succeeds. */
+  readonly records: Signal<readonly UserRecord[] | undefined> = this.list.asReadonly();
+
+  /** A load's answer, kept as it came. */
+  replace(records: readonly UserRecord[]): void {
+    this.list.set(records);
+  }
+
+  /** Takes a record out if it is still on the list: the objects of a later load are other ones. */
+  remove(record: UserRecord): void {
+    this.list.update((list) => (list?.includes(record) ? list.filter((r) => r !== record) : list));
+  }
+
+  /** Records on the list were changed in place (an edit merged, new codes). */
+  changed(): void {
+    this.list.update((list) => list);
+  }
+
+  /** Whether the record is on the list now. */
+  holds(record: UserRecord): boolean {
+    return this.list()?.includes(record) ?? false;
+  }
+}
+
+/**
+ * The store of the places that Home shows. Each Home opens a list of its own: a Home that a new
+ * one replaces goes only after the new one is made, and must never see or tick the new records.
+ * The screens that Home opens say here when they changed one of its records in place.
+ */
+@Injectable({ providedIn: 'root' })
+export class Places {
+  private shown?: PlaceList;
+
+  /** A new Home's list, empty until its first load; it takes over from the list before. */
+  open(): PlaceList {
+    return (this.shown = new PlaceList());
+  }
+
+  /** The records (secrets and codes among them) go with their Home; a newer Home's list stays. */
+  close(list: PlaceList): void {
+    if (this.shown === list) this.shown = undefined;
+  }
+
+  /** After a record was changed in place: the Home that lists it draws it again. */
+  changed(record: UserRecord): void {
+    if (this.shown?.holds(record)) this.shown.changed();
+  }
+}
