@@ -18,7 +18,7 @@ import {
   answerErrors,
   checkHostNames,
   isLoopback,
-  judgeCallers,
+  checkCallerAndBody,
   readJsonBodies,
   sessionAges,
 } from './request';
@@ -93,7 +93,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   checkHostNames(app, settings.allowedHosts);
   readJsonBodies(app);
   answerErrors(app);
-  judgeCallers(app);
+  checkCallerAndBody(app);
   commonHeaders(app, settings.allowedOrigins);
 
   for (const resource of [...RESOURCES, ...(testHooks ? [testHookResource] : [])]) {

@@ -103,7 +103,7 @@ export function sessionAges(settings: ServiceSettings): SessionAges {
  * is no JSON is refused first) and before the route's schema judges its path and body. No body
  * at all counts as {}.
  */
-export function judgeCallers(app: FastifyInstance): void {
+export function checkCallerAndBody(app: FastifyInstance): void {
   app.decorateRequest('account', null as unknown as Account);
   app.addHook('preValidation', async (req) => {
     const config = req.routeOptions.config;
