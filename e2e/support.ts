@@ -9,6 +9,7 @@ import {
   test as base,
   expect,
 } from '@playwright/test';
+import { WIRE_DIR, WireRecorder } from './wire/recorder';
 
 export { expect };
 
@@ -43,7 +44,7 @@ export function watchContentPolicy(context: BrowserContext): void {
   });
 }
 
-export const test = base.extend<{ contentPolicyHolds: void }>({
+const checked = base.extend<{ contentPolicyHolds: void }>({
   // Set up before and torn down after every context of the test.
   contentPolicyHolds: [
     async ({}, use) => {
@@ -59,6 +60,40 @@ export const test = base.extend<{ contentPolicyHolds: void }>({
     await use(context);
   },
 });
+
+/**
+ * With E2E_WIRE_RECORD set, every context of the test, its own and those made by hand through
+ * `browser.newContext` (or `browser.newPage`), has its exchanges with the service recorded.
+ * Without it the fixtures are the plain ones.
+ */
+const recorded = checked.extend<{ wireRecorder: WireRecorder }>({
+  wireRecorder: [
+    async ({ browser }, use, testInfo) => {
+      const recorder = new WireRecorder(testInfo);
+      const newContext = browser.newContext;
+      browser.newContext = async (...args) => {
+        const context = await newContext.apply(browser, args);
+        recorder.attach(context);
+        return context;
+      };
+      try {
+        await use(recorder);
+        await recorder.settle();
+      } finally {
+        Reflect.deleteProperty(browser, 'newContext');
+      }
+      recorder.write(WIRE_DIR!);
+    },
+    { auto: true },
+  ],
+  context: async ({ context, wireRecorder }, use) => {
+    wireRecorder.attach(context);
+    await use(context);
+    await wireRecorder.settle();
+  },
+});
+
+export const test: typeof checked = WIRE_DIR ? recorded : checked;
 
 /** An address no other test (nor another run against the same service) uses. */
 export function uniqueEmail(prefix = 'user'): string {
