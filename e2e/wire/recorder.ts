@@ -15,7 +15,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Clock, Page, Request, Response, TestInfo } from '@playwright/test';
-import { isApiPath } from '../../src/app/api-paths';
+import { isApiPath } from '../../core/api-paths';
 import type { RawExchange, RawTestRecord } from '../../scripts/wire/normalise';
 
 /** The folder the parts go to; unset means no recording at all. */

@@ -10,7 +10,7 @@
 // day become <today±n>, unless the test set the page clock to a time of its own (over an hour
 // away from the real one): then the dates were made on that clock, and stay. Everything else
 // stays exactly as it was.
-import { DIGIT_WORDS } from '../../src/passcodes/passcode-generator';
+import { DIGIT_WORDS } from '../../core/passcodes/passcode-generator';
 
 /** One request of a page and what came back, as recorded (nothing replaced yet). */
 export interface RawExchange {
