@@ -1,36 +1,32 @@
 // The local doorman service: the API the app speaks, over SQLite, and optionally the built app.
-// Each resource is a module under its own folder (routes.ts + store.ts); this file puts them
-// together with what applies to every request.
+// Each resource is a folder (routes.ts: a Fastify plugin with its routes and their schemas;
+// store.ts: its data and its tables); this file puts them together with what applies to every
+// request.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { accountRoutes } from './accounts/routes';
-import { hashGate, removeExpiredSessions } from './accounts/store';
-import { cardRoutes } from './cards/routes';
+import { HashGate } from './accounts/hash-gate';
+import { accounts } from './accounts/routes';
+import { gateLimits, removeExpiredSessions } from './accounts/store';
+import { cards } from './cards/routes';
 import { type Db, openDatabase } from './db';
-import { doormanRoutes } from './doormen/routes';
-import { invitationRoutes } from './invitations/routes';
-import { mapRoutes } from './maps/routes';
-import { recordRoutes } from './records/routes';
+import { doormen } from './doormen/routes';
+import { invitations } from './invitations/routes';
+import { maps } from './maps/routes';
+import { records } from './records/routes';
 import {
   BODY_LIMIT,
-  type ResourceModule,
-  type ServiceContext,
+  type Resource,
   answerErrors,
   checkHostNames,
   isLoopback,
+  checkCallerAndBody,
   readJsonBodies,
   sessionAges,
 } from './request';
+import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { DEFAULT_ALLOWED_ORIGINS, type ServiceSettings, defaultSettings } from './settings';
 import { commonHeaders, staticFiles } from './static/routes';
-import { testHookRoutes } from './test-hooks/routes';
-import { visitorCallRoutes } from './visitor-calls/routes';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db;
-    settings: ServiceSettings;
-  }
-}
+import { testHooks as testHookResource } from './test-hooks/routes';
+import { visitorCalls } from './visitor-calls/routes';
 
 export interface ServerOptions {
   /** A file, or ":memory:". */
@@ -46,16 +42,17 @@ export interface ServerOptions {
   settings?: Partial<ServiceSettings>;
 }
 
-// A new resource adds its module here.
-const RESOURCES: ResourceModule[] = [
-  accountRoutes,
-  recordRoutes,
-  invitationRoutes,
-  doormanRoutes,
-  cardRoutes,
-  mapRoutes,
-  visitorCallRoutes,
-];
+// A new resource adds itself here. Their tables are made in this order too: a table comes after
+// those it has keys into (the records' into the accounts').
+const RESOURCES: readonly Resource[] = [accounts, records, invitations, doormen, cards, maps, visitorCalls];
+
+/** Opens the service's database with the tables of every resource, made or brought up to date. */
+export function openServiceDatabase(path: string): Db {
+  return openDatabase(
+    path,
+    RESOURCES.flatMap((r) => (r.tables ? [r.tables] : [])),
+  );
+}
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -66,16 +63,18 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     ...(opts.allowedOrigins ? { allowedOrigins: opts.allowedOrigins } : {}),
     ...opts.settings,
   };
-  hashGate.configure({
-    concurrency: settings.hashConcurrency,
-    queue: settings.hashQueue,
-    waitMs: settings.hashQueueWaitMs,
-  });
-  const db = openDatabase(dbPath);
+  const db = openServiceDatabase(dbPath);
   removeExpiredSessions(db, sessionAges(settings));
-  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter,
+  });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('hashGate', new HashGate(gateLimits(settings)));
 
   // Expired sessions leave the database without waiting for their token to come back.
   const sweep = setInterval(() => {
@@ -94,14 +93,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   checkHostNames(app, settings.allowedHosts);
   readJsonBodies(app);
   answerErrors(app);
+  checkCallerAndBody(app);
   commonHeaders(app, settings.allowedOrigins);
 
-  const ctx: ServiceContext = { db, settings };
-  app.register(async (api) => {
-    for (const resource of RESOURCES) resource(api, ctx);
-    if (testHooks) testHookRoutes(api, ctx);
-  });
-  staticFiles(app, wwwDir);
+  for (const resource of [...RESOURCES, ...(testHooks ? [testHookResource] : [])]) {
+    app.register(resource.routes);
+  }
+  app.register(staticFiles, { wwwDir });
 
   return app;
 }

@@ -8,3 +8,13 @@ export class RequestError extends Error {
     super(message);
   }
 }
+
+/**
+ * A refusal of what the request's body or path says (its schema, or a JSON text inside it), as
+ * opposed to who asks or how the body was sent. "/CreateDoorman" answers these in its own shape.
+ */
+export class InputError extends RequestError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { openServiceDatabase } from './app';
 
 const TSX = resolve('node_modules/.bin/tsx');
 // Listening runs take a port from this range (SERVER_TEST_PORT moves it).
@@ -103,7 +103,7 @@ describe('a database that cannot be used', () => {
     execFileSync('mount', ['-t', 'tmpfs', 'tmpfs', mnt]);
     try {
       const path = join(mnt, 'lobbrix.sqlite');
-      openDatabase(path).close();
+      openServiceDatabase(path).close();
       execFileSync('mount', ['-o', 'remount,ro', mnt]);
       expectOneLineFailure(await runService(['--port', '9899', '--db', path]), path);
     } finally {

@@ -3,16 +3,13 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { findAccountByEmail } from './accounts/store';
 import { buildServer, isLoopback } from './app';
+import { DEFAULT_DB_PATH } from './db';
 import { DEMO_HOST_EMAIL, seedDemo } from './seed';
 import { DEMO_PASSWORD_VARIABLE, settingsFromEnv, unknownVariables } from './settings';
 import { doormanNumbers } from './visitor-calls/store';
-
-const serverDir = dirname(fileURLToPath(import.meta.url));
-const DEFAULT_DB = join(serverDir, 'data', 'lobbrix.sqlite');
 
 function fail(message: string): never {
   console.error(message);
@@ -73,7 +70,7 @@ function reason(err: unknown): string {
   return typeof message === 'string' && message !== '' ? message : String(err);
 }
 
-let dbPath = values.db ?? DEFAULT_DB;
+let dbPath = values.db ?? DEFAULT_DB_PATH;
 let app: ReturnType<typeof buildServer>;
 try {
   if (dbPath !== ':memory:') {

@@ -1,25 +1,50 @@
-// What every route shares: the JSON body reader, the request checks, the caller, the error answers.
+// What every route shares: the JSON body reader, the caller hook, the error answers.
 import { isIP } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import { type Account, type SessionAges, accountForToken } from './accounts/store';
-import { type Db, isStorageFault } from './db';
-import { RequestError } from './errors';
+import type { HashGate } from './accounts/hash-gate';
+import { type Db, type Tables, isStorageFault } from './db';
+import { InputError, RequestError } from './errors';
 import type { ServiceSettings } from './settings';
 
 export type Json = Record<string, unknown>;
 
-/** What a resource module is handed when it adds its routes. */
-export interface ServiceContext {
-  db: Db;
-  settings: ServiceSettings;
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: ServiceSettings;
+    /** This server's gate for password hashes. */
+    hashGate: HashGate;
+  }
+  interface FastifyContextConfig {
+    /** Only for a signed-in caller: 401 before the body is judged; the account is `req.account`. */
+    auth?: boolean;
+    /** Only for callers on this machine: refused with this status and text otherwise. */
+    localOnly?: { status: number; error: string };
+    /** The body is the card provider's form, judged whole by the route's own schema and answers. */
+    providerShapes?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in caller, on routes with `config.auth`. */
+    account: Account;
+  }
 }
 
-/** A resource module: adds its routes to the service. */
-export type ResourceModule = (api: FastifyInstance, ctx: ServiceContext) => void;
+/** A resource of the service: its routes as a Fastify plugin, and the tables it keeps. */
+export interface Resource {
+  routes: FastifyPluginAsync;
+  tables?: Tables;
+}
 
 export const BODY_LIMIT = 64 * 1024;
 
-export { RequestError };
+export { InputError, RequestError };
 
 /** JSON.parse that drops "__proto__" members, so no parsed object can carry a prototype swap. */
 export function parseJson(text: string): unknown {
@@ -30,21 +55,18 @@ export function isPlainObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The request's body as an object; no body at all counts as {}. */
-export function bodyOf(req: FastifyRequest): Json {
-  const body = req.body;
-  if (body === undefined || body === null) return {};
-  if (!isPlainObject(body)) throw new RequestError(400, 'The body must be a JSON object.');
-  return body;
+export const NOT_AN_OBJECT = 'The body must be a JSON object.';
+
+/** The refusal of a member that should hold the JSON text of an object (or of null). */
+export function jsonTextRefusal(member: string, nullable = false): string {
+  return `"${member}" must be the JSON text of ${nullable ? 'an object or null' : 'an object'}.`;
 }
 
-/** A member that holds the JSON text of an object (or of null, when `nullable`). */
-export function innerJson(body: Json, member: string, nullable = false): Json | null {
-  const text = body[member];
-  const wrong = new RequestError(
-    400,
-    `"${member}" must be the JSON text of ${nullable ? 'an object or null' : 'an object'}.`,
-  );
+/** The object in the JSON text of member `member` (or null, when `nullable`). */
+export function innerJson(text: unknown, member: string): Json;
+export function innerJson(text: unknown, member: string, nullable: true): Json | null;
+export function innerJson(text: unknown, member: string, nullable = false): Json | null {
+  const wrong = new InputError(jsonTextRefusal(member, nullable));
   if (typeof text !== 'string') throw wrong;
   let value: unknown;
   try {
@@ -55,13 +77,6 @@ export function innerJson(body: Json, member: string, nullable = false): Json | 
   if (value === null && nullable) return null;
   if (!isPlainObject(value)) throw wrong;
   return value;
-}
-
-export function optionalText(body: Json, member: string): string | undefined {
-  const v = body[member];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new RequestError(400, `"${member}" must be text.`);
-  return v;
 }
 
 export function isLoopback(address: string | undefined): boolean {
@@ -83,11 +98,28 @@ export function sessionAges(settings: ServiceSettings): SessionAges {
   };
 }
 
-/** The signed-in account, or 401. */
-export function caller(db: Db, req: FastifyRequest): Account {
-  const account = accountForToken(db, bareToken(req), sessionAges(req.server.settings));
-  if (!account) throw new RequestError(401, 'Please log in.');
-  return account;
+/**
+ * Who calls, then the body's outline, once for every route: after the body is read (a body that
+ * is no JSON is refused first) and before the route's schema judges its path and body. No body
+ * at all counts as {}.
+ */
+export function checkCallerAndBody(app: FastifyInstance): void {
+  app.decorateRequest('account', null as unknown as Account);
+  app.addHook('preValidation', async (req) => {
+    const config = req.routeOptions.config;
+    if (config.auth) {
+      const account = accountForToken(req.server.db, bareToken(req), sessionAges(req.server.settings));
+      if (!account) throw new RequestError(401, 'Please log in.');
+      req.account = account;
+    }
+    const local = config.localOnly;
+    if (local && !isLoopback(req.socket.remoteAddress)) throw new RequestError(local.status, local.error);
+    if (req.body === undefined || req.body === null) req.body = {};
+    // Judged here rather than by the schema, which would judge the path first.
+    if (req.routeOptions.schema?.body && !config.providerShapes && !isPlainObject(req.body)) {
+      throw new InputError(NOT_AN_OBJECT);
+    }
+  });
 }
 
 // -----------------------------------------------------------------------------------------------
@@ -120,24 +152,27 @@ export function readJsonBodies(app: FastifyInstance): void {
   });
 }
 
-export function answerErrors(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof RequestError) {
-      return reply.code(err.status).headers(err.headers).send({ error: err.message });
-    }
-    if (isStorageFault(err)) {
-      // The disk is full, read-only or gone: nothing was stored; a retry works once it is back.
-      req.log.error(err);
-      return reply
-        .code(503)
-        .header('Retry-After', '30')
-        .send({ error: 'The service cannot store data right now. Try again in a moment.' });
-    }
-    const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: errorText(err) });
+/** Every failure as `{ error }`; routes with answers of their own shape hand the rest to this. */
+export function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (err instanceof RequestError) {
+    return reply.code(err.status).headers(err.headers).send({ error: err.message });
+  }
+  if (isStorageFault(err)) {
+    // The disk is full, read-only or gone: nothing was stored; a retry works once it is back.
     req.log.error(err);
-    return reply.code(500).send({ error: 'Something went wrong in the service.' });
-  });
+    return reply
+      .code(503)
+      .header('Retry-After', '30')
+      .send({ error: 'The service cannot store data right now. Try again in a moment.' });
+  }
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) return reply.code(status).send({ error: errorText(err) });
+  req.log.error(err);
+  return reply.code(500).send({ error: 'Something went wrong in the service.' });
+}
+
+export function answerErrors(app: FastifyInstance): void {
+  app.setErrorHandler(answerError);
 }
 
 // -----------------------------------------------------------------------------------------------

@@ -1,11 +1,13 @@
 // Demo data: one doorman with guests of every kind and a log, plus a guest account that sees it.
 import { randomBytes } from 'node:crypto';
 import { newOneOffSpokenCode } from '../core/passcodes/passcode-generator';
-import { type Account, createAccount, findAccountByEmail } from './accounts/store';
+import { HashGate } from './accounts/hash-gate';
+import { type Account, createAccount, findAccountByEmail, gateLimits } from './accounts/store';
 import type { Db } from './db';
 import { type Doorman, addPoolNumbers, createDoorman } from './doormen/store';
 import { addLogEntry, addTempGuest, getRow, grantAccess, recordOf } from './records/store';
 import type { Json } from './request';
+import { defaultSettings } from './settings';
 
 // Local demo only; LOBBRIX_DEMO_PASSWORD sets another one.
 export const DEMO_PASSWORD = process.env['LOBBRIX_DEMO_PASSWORD'] || 'doorman-demo';
@@ -186,18 +188,23 @@ export const DEMO_POOL = Array.from({ length: 50 }, (_, i) => '31055501' + Strin
 
 /**
  * The demo accounts; creates them (with their doorman) unless they are there already. The pool
- * of free numbers is topped up with the demo numbers not handed out yet.
+ * of free numbers is topped up with the demo numbers not handed out yet. It runs before the
+ * service answers anyone, so its two hashes need no place in the server's gate.
  */
-export async function seedDemo(db: Db, now: Date = new Date()): Promise<DemoAccount[]> {
+export async function seedDemo(
+  db: Db,
+  now: Date = new Date(),
+  gate: HashGate = new HashGate(gateLimits(defaultSettings())),
+): Promise<DemoAccount[]> {
   addPoolNumbers(db, DEMO_POOL);
   const accounts = [
     { email: DEMO_HOST_EMAIL, password: DEMO_PASSWORD },
     { email: DEMO_GUEST_EMAIL, password: DEMO_PASSWORD },
   ];
   if (findAccountByEmail(db, DEMO_HOST_EMAIL)) return accounts;
-  const host = await createAccount(db, DEMO_HOST_EMAIL, DEMO_PASSWORD, null);
+  const host = await createAccount(db, DEMO_HOST_EMAIL, DEMO_PASSWORD, null, gate);
   if (!findAccountByEmail(db, DEMO_GUEST_EMAIL))
-    await createAccount(db, DEMO_GUEST_EMAIL, DEMO_PASSWORD, null);
+    await createAccount(db, DEMO_GUEST_EMAIL, DEMO_PASSWORD, null, gate);
   db.transaction(() => {
     const doorman = giveDoorman(db, host, {
       guests: true,

@@ -90,3 +90,26 @@ describe('logins beyond the queue', () => {
     expect(busy.json()).toEqual({ error: 'The service is busy. Try again in a few seconds.' });
   });
 });
+
+describe('two servers in one process', () => {
+  const wrongLogins = (app: FastifyInstance) =>
+    Promise.all(
+      Array.from({ length: 4 }, () =>
+        post(app, '/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' }).then(
+          (r) => r.statusCode,
+        ),
+      ),
+    );
+
+  it('each hash through a gate of their own limits, whichever was built last', async () => {
+    const tight = newApp({ settings: { hashConcurrency: 1, hashQueue: 0, hashQueueWaitMs: 10_000 } });
+    const roomy = newApp({ settings: { hashConcurrency: 4, hashQueue: 100, hashQueueWaitMs: 10_000 } });
+    try {
+      const [fromTight, fromRoomy] = await Promise.all([wrongLogins(tight), wrongLogins(roomy)]);
+      expect(fromTight.sort()).toEqual([401, 503, 503, 503]);
+      expect(fromRoomy).toEqual([401, 401, 401, 401]);
+    } finally {
+      await Promise.all([tight.close(), roomy.close()]);
+    }
+  });
+});

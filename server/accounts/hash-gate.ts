@@ -1,6 +1,6 @@
 // scrypt runs on Node's thread pool, which the file reads and compression of the app's own files
 // share. A flood of logins must never take every thread, so hashes pass through this gate: a few
-// at once, a bounded queue behind them, and a quick 503 beyond it.
+// at once, a bounded queue behind them, and a quick 503 beyond it. Each server has its own.
 import { RequestError } from '../errors';
 
 export interface GateLimits {
@@ -26,11 +26,7 @@ export class HashGate {
   private running = 0;
   private readonly waiting: Waiter[] = [];
 
-  constructor(private limits: GateLimits) {}
-
-  configure(limits: GateLimits): void {
-    this.limits = limits;
-  }
+  constructor(private readonly limits: GateLimits) {}
 
   /** Runs `work` when a place is free; refuses with BusyError when the queue is full or too slow. */
   async run<T>(work: () => Promise<T>): Promise<T> {

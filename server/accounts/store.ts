@@ -1,8 +1,34 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db';
+import { type Db, type Tables, hasColumn } from '../db';
 import { RequestError } from '../errors';
-import { defaultSettings } from '../settings';
-import { HashGate } from './hash-gate';
+import type { ServiceSettings } from '../settings';
+import type { GateLimits, HashGate } from './hash-gate';
+
+export const ACCOUNT_TABLES: Tables = {
+  schema: `
+CREATE TABLE IF NOT EXISTS accounts (
+  id         TEXT PRIMARY KEY,
+  email      TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  role       TEXT,
+  salt       BLOB NOT NULL,
+  hash       BLOB NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id   TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at   TEXT NOT NULL,
+  last_used_at TEXT
+);
+CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
+`,
+  upgrade: (db) => {
+    // Sessions of services before sessions ended had no last use.
+    if (!hasColumn(db, 'sessions', 'last_used_at')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN last_used_at TEXT');
+    }
+  },
+};
 
 /** Shortest password accepted at sign-up and as a new password. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -28,16 +54,17 @@ export function newId(): string {
   return randomBytes(12).toString('hex');
 }
 
-const defaults = defaultSettings();
-/** One per process, as the thread pool is; buildServer sets its limits. */
-export const hashGate = new HashGate({
-  concurrency: defaults.hashConcurrency,
-  queue: defaults.hashQueue,
-  waitMs: defaults.hashQueueWaitMs,
-});
+/** The hash gate's limits among the settings. */
+export function gateLimits(settings: ServiceSettings): GateLimits {
+  return {
+    concurrency: settings.hashConcurrency,
+    queue: settings.hashQueue,
+    waitMs: settings.hashQueueWaitMs,
+  };
+}
 
-function derive(password: string, salt: Buffer): Promise<Buffer> {
-  return hashGate.run(
+function derive(password: string, salt: Buffer, gate: HashGate): Promise<Buffer> {
+  return gate.run(
     () =>
       new Promise((resolve, reject) => {
         scrypt(password, salt, SCRYPT_KEY_BYTES, SCRYPT_OPTIONS, (err, key) =>
@@ -47,13 +74,20 @@ function derive(password: string, salt: Buffer): Promise<Buffer> {
   );
 }
 
-export async function hashPassword(password: string): Promise<{ salt: Buffer; hash: Buffer }> {
+export async function hashPassword(
+  password: string,
+  gate: HashGate,
+): Promise<{ salt: Buffer; hash: Buffer }> {
   const salt = randomBytes(SALT_BYTES);
-  return { salt, hash: await derive(password, salt) };
+  return { salt, hash: await derive(password, salt, gate) };
 }
 
-async function passwordMatches(row: { salt: Buffer; hash: Buffer }, password: string): Promise<boolean> {
-  const key = await derive(password, row.salt);
+async function passwordMatches(
+  row: { salt: Buffer; hash: Buffer },
+  password: string,
+  gate: HashGate,
+): Promise<boolean> {
+  const key = await derive(password, row.salt, gate);
   return key.length === row.hash.length && timingSafeEqual(key, row.hash);
 }
 
@@ -90,6 +124,7 @@ export async function createAccount(
   email: string,
   password: string,
   role: string | null,
+  gate: HashGate,
 ): Promise<Account> {
   const address = email.trim();
   if (address === '') throw new AccountError(400, 'Please give an email address.');
@@ -99,7 +134,7 @@ export async function createAccount(
   if (problem) throw new AccountError(400, problem);
   const taken = 'An account with this email already exists.';
   if (findAccountByEmail(db, address)) throw new AccountError(409, taken);
-  const { salt, hash } = await hashPassword(password);
+  const { salt, hash } = await hashPassword(password, gate);
   const account: Account = { id: newId(), email: address, role };
   try {
     db.prepare(
@@ -114,15 +149,20 @@ export async function createAccount(
 }
 
 /** The account when the password is right; undefined for a wrong password and an unknown address alike. */
-export async function checkLogin(db: Db, email: string, password: string): Promise<Account | undefined> {
+export async function checkLogin(
+  db: Db,
+  email: string,
+  password: string,
+  gate: HashGate,
+): Promise<Account | undefined> {
   const row = db
     .prepare('SELECT id, email, role, salt, hash FROM accounts WHERE email = ?')
     .get(email.trim()) as AccountRow | undefined;
   if (!row) {
-    await passwordMatches(dummyRow, password);
+    await passwordMatches(dummyRow, password, gate);
     return undefined;
   }
-  return (await passwordMatches(row, password))
+  return (await passwordMatches(row, password, gate))
     ? { id: row.id, email: row.email, role: row.role }
     : undefined;
 }
@@ -222,15 +262,16 @@ export async function changePassword(
   currentToken: string,
   oldPassword: string,
   newPassword: string,
+  gate: HashGate,
 ): Promise<void> {
   const row = db.prepare('SELECT salt, hash FROM accounts WHERE id = ?').get(account.id) as
     AccountRow | undefined;
-  if (!row || !(await passwordMatches(row, oldPassword))) {
+  if (!row || !(await passwordMatches(row, oldPassword, gate))) {
     throw new AccountError(403, 'The current password is not correct.');
   }
   const problem = passwordProblem(newPassword);
   if (problem) throw new AccountError(400, problem);
-  const { salt, hash } = await hashPassword(newPassword);
+  const { salt, hash } = await hashPassword(newPassword, gate);
   db.transaction(() => {
     db.prepare('UPDATE accounts SET salt = ?, hash = ? WHERE id = ?').run(salt, hash, account.id);
     db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?').run(

@@ -1,10 +1,10 @@
 // The card-token stand-in: the card-payment provider's POST /v1/tokens, as the app's card client
 // calls it (form-encoded card, "Authorization: Bearer <publishable key>"), answered in the
 // provider's shapes for its well-known test cards.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import local from '../../settings/local.json';
-import type { ServiceContext } from '../request';
-import { TEST_CARDS, cardIdFor, newCardToken } from './store';
+import { RequestError, type Resource, answerError } from '../request';
+import { CARD_TABLES, TEST_CARDS, cardIdFor, newCardToken } from './store';
 
 /** The publishable key of the local test mode; LOBBRIX_TEST_STRIPE_KEY as for the app's build. */
 export function localCardKey(): string {
@@ -19,9 +19,70 @@ interface ProviderError {
   decline_code?: string;
 }
 
-function refuse(reply: FastifyReply, status: number, error: ProviderError): FastifyReply {
-  return reply.code(status).send({ error });
+/** A refusal in the provider's shape: `{ error: { type, code?, param?, message } }`. */
+class ProviderRefusal extends RequestError {
+  constructor(
+    status: number,
+    readonly error: ProviderError,
+  ) {
+    super(status, error.message);
+  }
 }
+
+function refuse(status: number, error: ProviderError): never {
+  throw new ProviderRefusal(status, error);
+}
+
+const CARD_PARAMS = ['number', 'exp_month', 'exp_year', 'cvc'] as const;
+
+function missingParam(param: string): ProviderRefusal {
+  return new ProviderRefusal(400, {
+    type: 'invalid_request_error',
+    code: 'parameter_missing',
+    param,
+    message: `Missing required param: ${param}.`,
+  });
+}
+
+// One step per parameter, so that the one named is the first missing (or blank), as the
+// provider names it; a body that is no form at all misses the first.
+const TOKEN_FORM = {
+  allOf: CARD_PARAMS.map((name) => ({
+    type: 'object',
+    required: [`card[${name}]`],
+    properties: { [`card[${name}]`]: { type: 'string', pattern: '\\S' } },
+  })),
+};
+
+function formRefusal(errors: FastifySchemaValidationError[]): ProviderRefusal {
+  const e = errors[0];
+  const missing = e?.params['missingProperty'];
+  const param = typeof missing === 'string' ? missing : (e?.instancePath.slice(1) ?? '');
+  return missingParam(param || `card[${CARD_PARAMS[0]}]`);
+}
+
+/** The provider's token object. */
+interface CardToken {
+  id: string;
+  object: 'token';
+  card: {
+    id: string;
+    object: 'card';
+    brand: string;
+    country: string;
+    exp_month: number;
+    exp_year: number;
+    funding: string;
+    last4: string;
+  };
+  client_ip: null;
+  created: number;
+  livemode: false;
+  type: 'card';
+  used: false;
+}
+
+type TokenForm = Record<`card[${(typeof CARD_PARAMS)[number]}]`, string>;
 
 function cardError(code: string, param: string | undefined, message: string): ProviderError {
   return { type: 'card_error', code, ...(param ? { param } : {}), message };
@@ -40,75 +101,70 @@ function luhnValid(digits: string): boolean {
   return sum % 10 === 0;
 }
 
-export function cardRoutes(api: FastifyInstance, { db }: ServiceContext): void {
-  // Its own scope: the provider's API takes form bodies, the rest of the service only JSON.
-  api.register(async (cards) => {
-    cards.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 4096 },
-      (_req, body, done) => {
-        const text = typeof body === 'string' ? body : body.toString('utf8');
-        done(null, Object.fromEntries(new URLSearchParams(text)));
-      },
-    );
+async function cardRoutes(api: FastifyInstance): Promise<void> {
+  // The provider's API takes form bodies, the rest of the service only JSON; this plugin's
+  // scope keeps the form reader to itself.
+  api.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      done(null, Object.fromEntries(new URLSearchParams(text)));
+    },
+  );
 
-    cards.post('/v1/tokens', async (req, reply) => {
-      const auth = req.headers.authorization;
-      const key = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : '';
-      if (key !== localCardKey()) {
-        return refuse(reply, 401, {
-          type: 'invalid_request_error',
-          message: key.startsWith('pk_live_')
-            ? 'This local service takes test-mode keys only.'
-            : 'Invalid API Key provided.',
-        });
-      }
-      const form = (req.body ?? {}) as Record<string, unknown>;
-      const field = (name: string) => {
-        const v = form[`card[${name}]`];
-        return typeof v === 'string' ? v.trim() : undefined;
-      };
-      for (const name of ['number', 'exp_month', 'exp_year', 'cvc']) {
-        if (field(name) === undefined || field(name) === '') {
-          return refuse(reply, 400, {
+  api.post<{ Body: TokenForm }>(
+    '/v1/tokens',
+    {
+      config: { providerShapes: true },
+      schema: { body: TOKEN_FORM },
+      schemaErrorFormatter: formRefusal,
+      errorHandler: (err, req, reply) =>
+        err instanceof ProviderRefusal
+          ? reply.code(err.status).send({ error: err.error })
+          : answerError(err, req, reply),
+      // The key first, before the form is judged.
+      preValidation: async (req) => {
+        const auth = req.headers.authorization;
+        const key = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : '';
+        if (key !== localCardKey()) {
+          refuse(401, {
             type: 'invalid_request_error',
-            code: 'parameter_missing',
-            param: `card[${name}]`,
-            message: `Missing required param: card[${name}].`,
+            message: key.startsWith('pk_live_')
+              ? 'This local service takes test-mode keys only.'
+              : 'Invalid API Key provided.',
           });
         }
-      }
-      const number = field('number')!;
+      },
+    },
+    async (req): Promise<CardToken> => {
+      const field = (name: (typeof CARD_PARAMS)[number]) => req.body[`card[${name}]`].trim();
+      const number = field('number');
       if (!/^\d{12,19}$/.test(number) || !luhnValid(number)) {
-        return refuse(reply, 402, cardError('incorrect_number', 'number', 'Your card number is incorrect.'));
+        refuse(402, cardError('incorrect_number', 'number', 'Your card number is incorrect.'));
       }
       const month = Number(field('exp_month'));
-      if (!/^\d{1,2}$/.test(field('exp_month')!) || month < 1 || month > 12) {
-        return refuse(
-          reply,
+      if (!/^\d{1,2}$/.test(field('exp_month')) || month < 1 || month > 12) {
+        refuse(
           402,
           cardError('invalid_expiry_month', 'exp_month', "Your card's expiration month is invalid."),
         );
       }
       const year = Number(field('exp_year'));
       const now = new Date();
-      if (!/^\d{4}$/.test(field('exp_year')!) || year > now.getFullYear() + 50) {
-        return refuse(
-          reply,
-          402,
-          cardError('invalid_expiry_year', 'exp_year', "Your card's expiration year is invalid."),
-        );
+      if (!/^\d{4}$/.test(field('exp_year')) || year > now.getFullYear() + 50) {
+        refuse(402, cardError('invalid_expiry_year', 'exp_year', "Your card's expiration year is invalid."));
       }
       if (year < now.getFullYear() || (year === now.getFullYear() && month < now.getMonth() + 1)) {
-        return refuse(reply, 402, cardError('expired_card', 'exp_month', 'Your card has expired.'));
+        refuse(402, cardError('expired_card', 'exp_month', 'Your card has expired.'));
       }
       const card = TEST_CARDS[number];
       const cvcLength = card?.brand === 'American Express' ? 4 : 3;
-      if (!new RegExp(`^\\d{${cvcLength}}$`).test(field('cvc')!)) {
-        return refuse(reply, 402, cardError('invalid_cvc', 'cvc', "Your card's security code is invalid."));
+      if (!new RegExp(`^\\d{${cvcLength}}$`).test(field('cvc'))) {
+        refuse(402, cardError('invalid_cvc', 'cvc', "Your card's security code is invalid."));
       }
       if (!card) {
-        return refuse(reply, 402, {
+        refuse(402, {
           ...cardError(
             'card_declined',
             undefined,
@@ -118,12 +174,12 @@ export function cardRoutes(api: FastifyInstance, { db }: ServiceContext): void {
         });
       }
       if (card.outcome === 'declined') {
-        return refuse(reply, 402, {
+        refuse(402, {
           ...cardError('card_declined', undefined, 'Your card was declined.'),
           decline_code: 'generic_decline',
         });
       }
-      const token = newCardToken(db, number.slice(-4));
+      const token = newCardToken(api.db, number.slice(-4));
       return {
         id: token.id,
         object: 'token',
@@ -143,6 +199,8 @@ export function cardRoutes(api: FastifyInstance, { db }: ServiceContext): void {
         type: 'card',
         used: false,
       };
-    });
-  });
+    },
+  );
 }
+
+export const cards: Resource = { routes: cardRoutes, tables: CARD_TABLES };

@@ -1,7 +1,18 @@
 // Card tokens of the local stand-in for the card-payment provider. No card number is kept:
 // only the token, the card's last four digits and whether an order has used it.
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db';
+import type { Db, Tables } from '../db';
+
+export const CARD_TABLES: Tables = {
+  schema: `
+CREATE TABLE IF NOT EXISTS card_tokens (
+  id         TEXT PRIMARY KEY,
+  last4      TEXT NOT NULL,
+  used       INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+`,
+};
 
 export interface CardTokenRow {
   id: string;

@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import { passcodeGenerator } from '../../core/passcodes/passcode-generator';
 import { chargeFails, findCardToken, useCardToken } from '../cards/store';
-import type { Db } from '../db';
+import type { Db, Tables } from '../db';
 import { addLogEntry, insertRow, pickWritable, recordOf } from '../records/store';
 import { type Json, RequestError } from '../request';
 
@@ -71,6 +71,15 @@ export function createDoorman(
 // ---------------------------------------------------------------------------------------------
 // The pool of numbers that orders are given, and the orders themselves.
 
+export const POOL_TABLES: Tables = {
+  schema: `
+CREATE TABLE IF NOT EXISTS phone_pool (
+  phone    TEXT PRIMARY KEY,
+  taken_at TEXT
+);
+`,
+};
+
 function isAssigned(db: Db, phone: string): boolean {
   return !!db
     .prepare("SELECT 1 FROM records WHERE collection = 'Phones' AND json_extract(data, '$.phone') = ?")
@@ -111,13 +120,10 @@ export const SETUP_EVENTS = [101, 102, 103] as const;
 
 /**
  * Creates the doorman of an order in one go: the records, a number from the pool, the token
- * used, the set-up events. A token serves one order only, so a repeated order creates nothing.
+ * used, the set-up events; answers the number. A token serves one order only, so a repeated
+ * order creates nothing.
  */
-export function orderDoorman(
-  db: Db,
-  owner: { id: string; email: string },
-  order: DoormanOrderInput,
-): Doorman {
+export function orderDoorman(db: Db, owner: { id: string; email: string }, order: DoormanOrderInput): string {
   return db.transaction(() => {
     const token = findCardToken(db, order.tokenId);
     if (!token) throw new OrderRefused(402, 'The card token is unknown.');
@@ -147,6 +153,6 @@ export function orderDoorman(
     SETUP_EVENTS.forEach((eventId, i) =>
       addLogEntry(db, doorman.phone['_id'] as string, new Date(now.getTime() + i), eventId, name),
     );
-    return doorman;
+    return free.phone;
   })();
 }

@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type { Params } from '../records/routes';
-import { collectionParam } from '../records/store';
-import { type ServiceContext, bodyOf, caller } from '../request';
-import { writeInvitation } from './store';
+import type { Resource } from '../request';
+import { type RecordPath, objectBody, recordPath } from '../schemas';
+import { OUTBOX_TABLES, writeInvitation } from './store';
 
-export function invitationRoutes(api: FastifyInstance, { db }: ServiceContext): void {
-  api.post<{ Params: Params }>('/send_email/:collection/:id', async (req) => {
-    const account = caller(db, req);
-    bodyOf(req);
-    const collection = collectionParam(req.params.collection, ['Hosts', 'Guests']);
-    writeInvitation(db, account, collection, req.params.id);
-    return { message: 'The email is on its way.' };
-  });
+async function invitationRoutes(api: FastifyInstance): Promise<void> {
+  api.post<{ Params: RecordPath<'Hosts' | 'Guests'> }>(
+    '/send_email/:collection/:id',
+    { config: { auth: true }, schema: { params: recordPath(['Hosts', 'Guests']), body: objectBody({}) } },
+    async (req) => {
+      writeInvitation(api.db, req.account, req.params.collection, req.params.id);
+      return { message: 'The email is on its way.' };
+    },
+  );
 }
+
+export const invitations: Resource = { routes: invitationRoutes, tables: OUTBOX_TABLES };

@@ -1,8 +1,20 @@
 // Invitation mails and the outbox they go to: nothing leaves the machine.
 import type { Account } from '../accounts/store';
-import type { Db } from '../db';
+import type { Db, Tables } from '../db';
 import { getRow, ownedRow, recordOf } from '../records/store';
 import { type Json, RequestError } from '../request';
+
+export const OUTBOX_TABLES: Tables = {
+  schema: `
+CREATE TABLE IF NOT EXISTS outbox (
+  id         INTEGER PRIMARY KEY AUTOINCREMENT,
+  to_address TEXT NOT NULL,
+  subject    TEXT NOT NULL,
+  body       TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`,
+};
 
 export interface OutboxMail {
   to: string;

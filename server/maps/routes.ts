@@ -1,15 +1,19 @@
 // Stand-ins for the map services, so development and tests never leave the machine.
 import type { FastifyInstance } from 'fastify';
+import type { Resource } from '../request';
 import { placePageHtml, staticMapSvg } from './render';
 
-export function mapRoutes(api: FastifyInstance): void {
+// No schema: nothing here is refused; a value that cannot be read draws the default.
+type MapQuery = Record<string, string | string[] | undefined>;
+
+async function mapRoutes(api: FastifyInstance): Promise<void> {
   const contentPolicy = "default-src 'none'; style-src 'unsafe-inline'";
-  api.get('/maps/api/staticmap', async (req, reply) => {
+  api.get<{ Querystring: MapQuery }>('/maps/api/staticmap', async (req, reply) => {
     reply
       .type('image/svg+xml; charset=utf-8')
       .header('Cache-Control', 'public, max-age=86400')
       .header('Content-Security-Policy', contentPolicy);
-    return staticMapSvg(req.query as Record<string, unknown>);
+    return staticMapSvg(req.query);
   });
 
   api.get<{ Params: { '*': string } }>('/maps/place/*', async (req, reply) => {
@@ -17,3 +21,5 @@ export function mapRoutes(api: FastifyInstance): void {
     return placePageHtml(req.params['*'] ?? '');
   });
 }
+
+export const maps: Resource = { routes: mapRoutes };

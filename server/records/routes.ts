@@ -1,9 +1,10 @@
 // The four collections: the Home list, guests, changes, deletes and the access log.
 import type { FastifyInstance } from 'fastify';
-import { RequestError, type ServiceContext, bodyOf, caller, innerJson } from '../request';
+import { RequestError, type Resource, innerJson } from '../request';
+import { type RecordPath, jsonText, objectBody, recordPath } from '../schemas';
 import {
+  RECORD_TABLES,
   addGuest,
-  collectionParam,
   deleteRecord,
   guestForHost,
   guestsOf,
@@ -14,64 +15,95 @@ import {
   usersRecords,
 } from './store';
 
-export type Params = { collection: string; id: string };
+const NO_MEMBERS = { body: objectBody({}) };
 
-export function recordRoutes(api: FastifyInstance, { db }: ServiceContext): void {
-  api.post('/getUsersRecords', async (req) => {
-    const account = caller(db, req);
-    bodyOf(req);
-    return usersRecords(db, account);
-  });
+async function recordRoutes(api: FastifyInstance): Promise<void> {
+  const { db } = api;
+  const auth = { auth: true };
 
-  api.post<{ Params: Params }>('/getChildren/:collection/:id', async (req) => {
-    const account = caller(db, req);
-    bodyOf(req);
-    collectionParam(req.params.collection, ['Guests']);
-    return guestsOf(db, account, req.params.id);
-  });
+  api.post('/getUsersRecords', { config: auth, schema: NO_MEMBERS }, async (req) =>
+    usersRecords(db, req.account),
+  );
 
-  api.post<{ Params: Params }>('/addChild/:collection/:id', async (req) => {
-    const account = caller(db, req);
-    const body = bodyOf(req);
-    const parent = collectionParam(req.params.collection, ['Hosts', 'Communities']);
-    if (parent === 'Communities') {
-      throw new RequestError(400, 'A new host comes with a new doorman: order one through /CreateDoorman.');
-    }
-    const record = innerJson(body, 'new_record')!;
-    if (body['phone_data'] !== undefined) innerJson(body, 'phone_data', true);
-    return guestForHost(addGuest(db, account, req.params.id, record));
-  });
+  api.post<{ Params: RecordPath<'Guests'> }>(
+    '/getChildren/:collection/:id',
+    { config: auth, schema: { params: recordPath(['Guests']), ...NO_MEMBERS } },
+    async (req) => guestsOf(db, req.account, req.params.id),
+  );
 
-  api.post<{ Params: Params }>('/update/:collection/:id', async (req) => {
-    const account = caller(db, req);
-    const body = bodyOf(req);
-    const collection = collectionParam(req.params.collection, ['Hosts', 'Guests', 'Phones', 'Communities']);
-    const record = innerJson(body, 'record_data')!;
-    const row = updateRecord(db, account, collection, req.params.id, record);
-    return collection === 'Guests' ? guestForHost(row) : recordOf(row);
-  });
+  api.post<{ Params: RecordPath<'Hosts'>; Body: { new_record: string; phone_data?: unknown } }>(
+    '/addChild/:collection/:id',
+    {
+      config: auth,
+      schema: {
+        params: recordPath(
+          ['Hosts', 'Communities'],
+          [
+            {
+              not: { const: 'Communities' },
+              refusal: 'A new host comes with a new doorman: order one through /CreateDoorman.',
+            },
+          ],
+        ),
+        // "phone_data" is judged by innerJson after "new_record" is read, as it always was.
+        body: objectBody({ new_record: jsonText('new_record'), phone_data: {} }, ['new_record']),
+      },
+    },
+    async (req) => {
+      const record = innerJson(req.body.new_record, 'new_record');
+      if (req.body.phone_data !== undefined) innerJson(req.body.phone_data, 'phone_data', true);
+      return guestForHost(addGuest(db, req.account, req.params.id, record));
+    },
+  );
 
-  api.post<{ Params: Params }>('/regenerate_secret/:collection/:id', async (req) => {
-    const account = caller(db, req);
-    bodyOf(req);
-    const collection = collectionParam(req.params.collection, ['Hosts', 'Guests']);
-    regenerateSecret(db, account, collection, req.params.id);
-    return { message: 'A new secret was made.' };
-  });
+  api.post<{ Params: RecordPath; Body: { record_data: string } }>(
+    '/update/:collection/:id',
+    {
+      config: auth,
+      schema: {
+        params: recordPath(),
+        body: objectBody({ record_data: jsonText('record_data') }, ['record_data']),
+      },
+    },
+    async (req) => {
+      const { collection, id } = req.params;
+      const record = innerJson(req.body.record_data, 'record_data');
+      const row = updateRecord(db, req.account, collection, id, record);
+      return collection === 'Guests' ? guestForHost(row) : recordOf(row);
+    },
+  );
 
-  api.post<{ Params: Params }>('/delete/:collection/:id', async (req) => {
-    const account = caller(db, req);
-    bodyOf(req);
-    const collection = collectionParam(req.params.collection, ['Hosts', 'Guests', 'Phones', 'Communities']);
-    deleteRecord(db, account, collection, req.params.id);
-    return { message: 'Deleted.' };
-  });
+  api.post<{ Params: RecordPath<'Hosts' | 'Guests'> }>(
+    '/regenerate_secret/:collection/:id',
+    { config: auth, schema: { params: recordPath(['Hosts', 'Guests']), ...NO_MEMBERS } },
+    async (req) => {
+      regenerateSecret(db, req.account, req.params.collection, req.params.id);
+      return { message: 'A new secret was made.' };
+    },
+  );
 
-  api.post('/getLogEntries', async (req) => {
-    const account = caller(db, req);
-    const phone = innerJson(bodyOf(req), 'phone_record')!;
-    const id = phone['_id'] ?? phone['id'];
-    if (typeof id !== 'string' || id === '') throw new RequestError(400, 'The phone record has no "_id".');
-    return logEntries(db, account, id);
-  });
+  api.post<{ Params: RecordPath }>(
+    '/delete/:collection/:id',
+    { config: auth, schema: { params: recordPath(), ...NO_MEMBERS } },
+    async (req) => {
+      deleteRecord(db, req.account, req.params.collection, req.params.id);
+      return { message: 'Deleted.' };
+    },
+  );
+
+  api.post<{ Body: { phone_record: string } }>(
+    '/getLogEntries',
+    {
+      config: auth,
+      schema: { body: objectBody({ phone_record: jsonText('phone_record') }, ['phone_record']) },
+    },
+    async (req) => {
+      const phone = innerJson(req.body.phone_record, 'phone_record');
+      const id = phone['_id'] ?? phone['id'];
+      if (typeof id !== 'string' || id === '') throw new RequestError(400, 'The phone record has no "_id".');
+      return logEntries(db, req.account, id);
+    },
+  );
 }
+
+export const records: Resource = { routes: recordRoutes, tables: RECORD_TABLES };

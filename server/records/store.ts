@@ -5,18 +5,41 @@ import {
   spokenDigits,
   toSpokenCode,
 } from '../../core/passcodes/passcode-generator';
-import { type Collection, LANGUAGE_CODES, isCollection } from '../../core/records';
+import { type Collection, LANGUAGE_CODES } from '../../core/records';
 import { newId } from '../accounts/store';
-import type { Db } from '../db';
+import type { Db, Tables } from '../db';
 import { type Json, RequestError } from '../request';
 
-/** A collection named in the path, one of those the endpoint takes. */
-export function collectionParam<C extends Collection>(value: string, allowed: readonly C[]): C {
-  if (!isCollection(value) || !(allowed as readonly string[]).includes(value)) {
-    throw new RequestError(400, `Unknown collection "${value.slice(0, 40)}".`);
-  }
-  return value as C;
-}
+// The records have keys into the accounts: their tables come after the accounts'.
+export const RECORD_TABLES: Tables = {
+  schema: `
+CREATE TABLE IF NOT EXISTS records (
+  seq          INTEGER PRIMARY KEY AUTOINCREMENT,
+  id           TEXT NOT NULL UNIQUE,
+  collection   TEXT NOT NULL CHECK (collection IN ('Hosts', 'Guests', 'Phones', 'Communities')),
+  owner        TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  host_id      TEXT,
+  community_id TEXT,
+  phone_id     TEXT,
+  email        TEXT COLLATE NOCASE,
+  temp         INTEGER NOT NULL DEFAULT 0,
+  data         TEXT NOT NULL,
+  created_at   TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS records_owner ON records(owner, collection);
+CREATE INDEX IF NOT EXISTS records_host ON records(host_id);
+CREATE INDEX IF NOT EXISTS records_email ON records(email);
+CREATE INDEX IF NOT EXISTS records_phone ON records(phone_id);
+CREATE TABLE IF NOT EXISTS log_entries (
+  id           INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone_id     TEXT NOT NULL,
+  date         TEXT NOT NULL,
+  event_id     INTEGER,
+  visitor_name TEXT
+);
+CREATE INDEX IF NOT EXISTS log_entries_phone ON log_entries(phone_id, date);
+`,
+};
 
 export interface RecordRow {
   id: string;

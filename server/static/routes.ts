@@ -5,7 +5,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { isApiPath } from '../../core/api-paths';
 import { HASHED_NAME, POLICY_FILE } from '../../core/build-output';
 import { contentPolicy } from '../../core/content-policy';
@@ -61,45 +61,45 @@ export function buildPolicy(root: string): Record<string, string[]> {
   });
 }
 
-/** The built app from `wwwDir`, or, without one, a JSON 404 for every unknown path. */
-export function staticFiles(app: FastifyInstance, wwwDir: string | undefined): void {
+/**
+ * The built app from `wwwDir`, or, without one, a JSON 404 for every unknown path. Its own scope:
+ * the security headers go on the app's files (and the 404s), not on the API's answers.
+ */
+export const staticFiles: FastifyPluginAsync<{ wwwDir: string | undefined }> = async (files, { wwwDir }) => {
   if (!wwwDir) {
-    app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ error: 'Not found.' }));
+    files.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ error: 'Not found.' }));
     return;
   }
   const root = resolve(wwwDir);
   if (!existsSync(resolve(root, 'index.html'))) throw new Error(`no index.html in ${root}`);
   const directives = buildPolicy(root);
 
-  // Its own scope: the security headers go on the app's files, not on the API's answers.
-  app.register(async (files) => {
-    await files.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives },
-      referrerPolicy: { policy: 'no-referrer' },
-      // As frame-ancestors 'none', for browsers that only know the older header.
-      frameguard: { action: 'deny' },
-      // The local service speaks plain HTTP on loopback.
-      strictTransportSecurity: false,
-    });
-    await files.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', cacheControlFor(relative(root, path).split(sep).join('/')));
-      },
-    });
-
-    // Paths the app's screens might be reloaded at come back as the app itself; unknown API
-    // paths never do.
-    files.setNotFoundHandler(async (req, reply) => {
-      const path = req.url.split('?')[0] ?? '/';
-      const last = path.split('/').pop() ?? '';
-      if ((req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !last.includes('.')) {
-        reply.header('Cache-Control', 'no-cache');
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'Not found.' });
-    });
+  await files.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    referrerPolicy: { policy: 'no-referrer' },
+    // As frame-ancestors 'none', for browsers that only know the older header.
+    frameguard: { action: 'deny' },
+    // The local service speaks plain HTTP on loopback.
+    strictTransportSecurity: false,
   });
-}
+  await files.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      res.setHeader('Cache-Control', cacheControlFor(relative(root, path).split(sep).join('/')));
+    },
+  });
+
+  // Paths the app's screens might be reloaded at come back as the app itself; unknown API
+  // paths never do.
+  files.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0] ?? '/';
+    const last = path.split('/').pop() ?? '';
+    if ((req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !last.includes('.')) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'Not found.' });
+  });
+};

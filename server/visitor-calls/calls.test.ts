@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { currentSpokenCode, passcodeGenerator, toSpokenCode } from '../../core/passcodes/passcode-generator';
+import { HashGate } from '../accounts/hash-gate';
 import { createAccount } from '../accounts/store';
-import { type Db, openDatabase } from '../db';
+import { openServiceDatabase } from '../app';
+import type { Db } from '../db';
 import { addTempGuest, getRow, grantAccess } from '../records/store';
 import { RequestError } from '../request';
 import { type DoormanWithGuests, giveDoorman } from '../seed';
 import { newApp, newHost, post } from '../test-support';
 import { checkPasscode } from './passcodes';
-import { answerCall, createCallTables } from './store';
+import { answerCall } from './store';
 
 // Thursday 7 March 2024, in the service's local time.
 const at = (hours: number, minutes = 0, day = 7, seconds = 0) =>
@@ -15,6 +17,7 @@ const at = (hours: number, minutes = 0, day = 7, seconds = 0) =>
 const THURSDAY = at(10, 30);
 const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 const WINDOW = { startTime: '08:00', endTime: '18:00' };
+const gate = new HashGate({ concurrency: 2, queue: 10, waitMs: 5000 });
 
 const wrongWords = (secret: string, now: Date) => {
   const code = Number(passcodeGenerator.generate(secret, now.getTime()));
@@ -28,9 +31,8 @@ describe('visitor calls', () => {
   let phoneId: string;
 
   beforeEach(async () => {
-    db = openDatabase(':memory:');
-    createCallTables(db);
-    const account = await createAccount(db, 'host@calls.test', 'doorman-test', null);
+    db = openServiceDatabase(':memory:');
+    const account = await createAccount(db, 'host@calls.test', 'doorman-test', null, gate);
     doorman = giveDoorman(db, account, { now: THURSDAY });
     number = doorman.phone['phone'] as string;
     phoneId = doorman.phone['_id'] as string;
@@ -223,7 +225,7 @@ describe('visitor calls', () => {
     });
 
     it('counts per line', async () => {
-      const other = giveDoorman(db, await createAccount(db, 'other@calls.test', 'doorman-test', null), {
+      const other = giveDoorman(db, await createAccount(db, 'other@calls.test', 'doorman-test', null, gate), {
         now: THURSDAY,
       });
       const otherSecret = other.host['Base32Secret'] as string;

@@ -1,21 +1,50 @@
 // The visitor-call simulator: a call from the intercom, as the phone network would bring it.
 import type { FastifyInstance } from 'fastify';
-import { RequestError, type ServiceContext, bodyOf, isLoopback, optionalText } from '../request';
-import { answerCall, createCallTables } from './store';
+import { NOT_AN_OBJECT, type Resource } from '../request';
+import { optionalText } from '../schemas';
+import { CALL_TABLES, answerCall } from './store';
 
-export function visitorCallRoutes(api: FastifyInstance, { db }: ServiceContext): void {
-  createCallTables(db);
+const GIVE = 'Give "to" (the doorman number) and "say" (the words).';
 
-  api.post('/simulator/call', async (req) => {
-    // Anyone who could reach this could open the gate without a code of their own.
-    if (!isLoopback(req.socket.remoteAddress)) {
-      throw new RequestError(403, 'The visitor-call simulator answers callers on this machine only.');
-    }
-    const body = bodyOf(req);
-    const to = optionalText(body, 'to');
-    const say = optionalText(body, 'say');
-    if (!to || say === undefined)
-      throw new RequestError(400, 'Give "to" (the doorman number) and "say" (the words).');
-    return answerCall(db, { to, from: optionalText(body, 'from'), say });
-  });
+interface Call {
+  to: string;
+  say: string;
+  from?: string | null;
 }
+
+async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
+  api.post<{ Body: Call }>(
+    '/simulator/call',
+    {
+      // Anyone who could reach this could open the gate without a code of their own.
+      config: {
+        localOnly: { status: 403, error: 'The visitor-call simulator answers callers on this machine only.' },
+      },
+      schema: {
+        // In steps, each refusing in turn: the kinds of "to" and "say", both there, the kind of "from".
+        body: {
+          type: 'object',
+          refusal: NOT_AN_OBJECT,
+          allOf: [
+            { type: 'object', properties: { to: optionalText('to'), say: optionalText('say') } },
+            {
+              type: 'object',
+              required: ['to', 'say'],
+              properties: {
+                to: { type: 'string', minLength: 1, refusal: GIVE },
+                say: { type: 'string', refusal: GIVE },
+              },
+            },
+            { type: 'object', properties: { from: optionalText('from') } },
+          ],
+        },
+      },
+    },
+    async (req) => {
+      const { to, say, from } = req.body;
+      return answerCall(api.db, { to, from: from ?? undefined, say });
+    },
+  );
+}
+
+export const visitorCalls: Resource = { routes: visitorCallRoutes, tables: CALL_TABLES };

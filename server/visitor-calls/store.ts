@@ -1,6 +1,6 @@
 // Visitor calls: what the doorman does when the intercom calls its number and a visitor speaks.
 import { normalizePhone } from '../../core/phone-email';
-import type { Db } from '../db';
+import type { Db, Tables } from '../db';
 import { type RecordRow, addLogEntry } from '../records/store';
 import { type Json, RequestError } from '../request';
 import { checkPasscode } from './passcodes';
@@ -14,20 +14,20 @@ export const WRONG_CODES_ALLOWED = 5;
 export const WRONG_CODE_WINDOW_MS = 10 * 60_000;
 export const LOCK_MS = 10 * 60_000;
 
-export function createCallTables(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS wrong_codes (
-      id       INTEGER PRIMARY KEY AUTOINCREMENT,
-      phone_id TEXT NOT NULL,
-      at       INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS wrong_codes_phone ON wrong_codes(phone_id, at);
-    CREATE TABLE IF NOT EXISTS line_locks (
-      phone_id TEXT PRIMARY KEY,
-      until    INTEGER NOT NULL
-    );
-  `);
-}
+export const CALL_TABLES: Tables = {
+  schema: `
+CREATE TABLE IF NOT EXISTS wrong_codes (
+  id       INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone_id TEXT NOT NULL,
+  at       INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS wrong_codes_phone ON wrong_codes(phone_id, at);
+CREATE TABLE IF NOT EXISTS line_locks (
+  phone_id TEXT PRIMARY KEY,
+  until    INTEGER NOT NULL
+);
+`,
+};
 
 export interface VisitorCall {
   /** The doorman's number, as the service assigned it. */

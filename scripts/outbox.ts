@@ -1,14 +1,15 @@
-// Lists the mails the service has "sent": tsx server/outbox.ts [--db FILE] [--last N]
+// Lists the mails the local service has "sent": tsx scripts/outbox.ts [--db FILE] [--last N] [--json]
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import type { OutboxMail } from './invitations/store';
+import { DEFAULT_DB_PATH } from '../server/db';
+import type { OutboxMail } from '../server/invitations/store';
 
 const { values } = parseArgs({
   options: {
-    db: { type: 'string', default: join(dirname(fileURLToPath(import.meta.url)), 'data', 'lobbrix.sqlite') },
+    // The service's own database unless told otherwise.
+    db: { type: 'string', default: DEFAULT_DB_PATH },
     last: { type: 'string' },
     json: { type: 'boolean', default: false },
   },

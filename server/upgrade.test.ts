@@ -1,0 +1,146 @@
+// A database that an earlier service wrote opens in this one and keeps every row.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+import { post } from './test-support';
+
+// Written by the service of December 2026, before each resource declared its own tables: the
+// demo seed (at FIXTURE_TIME), a login of the demo host, a sign-up of owner@fixture.test
+// (password "fixture-pass") who ordered the doorman "Elm House" with one of two card tokens, an
+// invitation mail to the demo guest Walter, five wrong codes on the demo line (now locked) and
+// one on Elm House's line; then VACUUM.
+const FIXTURE = join(import.meta.dirname, 'fixtures', 'before-resource-tables.sqlite');
+const FIXTURE_TIME = Date.parse('2026-12-24T12:00:00Z');
+const TABLES = [
+  'accounts',
+  'sessions',
+  'records',
+  'log_entries',
+  'card_tokens',
+  'phone_pool',
+  'outbox',
+  'wrong_codes',
+  'line_locks',
+];
+
+type Row = Record<string, unknown>;
+type Rec = { _id: string } & Row;
+
+/** Every table, index and trigger, its SQL with the blanks folded. */
+function schemaOf(db: Database.Database): Row[] {
+  return (
+    db
+      .prepare(
+        "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all() as Row[]
+  ).map((r) => ({ ...r, sql: typeof r['sql'] === 'string' ? r['sql'].replace(/\s+/g, ' ') : r['sql'] }));
+}
+
+function everyRow(db: Database.Database): Record<string, Row[]> {
+  return Object.fromEntries(
+    TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all() as Row[]]),
+  );
+}
+
+describe('a database written before the resources declared their own tables', () => {
+  let dir: string;
+  let path: string;
+  let before: Record<string, Row[]>;
+  let schemaBefore: Row[];
+  let versionBefore: number;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lobbrix-upgrade-'));
+    path = join(dir, 'lobbrix.sqlite');
+    copyFileSync(FIXTURE, path);
+    const old = new Database(path, { readonly: true });
+    before = everyRow(old);
+    schemaBefore = schemaOf(old);
+    versionBefore = old.pragma('user_version', { simple: true }) as number;
+    old.close();
+    // Its sessions are a few minutes old for this service, so none has expired.
+    app = buildServer({
+      dbPath: path,
+      testHooks: true,
+      settings: { now: () => FIXTURE_TIME + 10 * 60_000, failuresPerClient: 0 },
+    });
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('holds rows in every table (else the test below would prove nothing)', () => {
+    for (const t of TABLES) expect(before[t], t).not.toHaveLength(0);
+  });
+
+  it('keeps every row of every table as it was', () => {
+    expect(everyRow(app.db)).toEqual(before);
+    expect(app.db.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(versionBefore);
+  });
+
+  it('has the tables, columns and indexes that a new database gets', async () => {
+    expect(schemaOf(app.db)).toEqual(schemaBefore);
+    const fresh = buildServer({ dbPath: ':memory:' });
+    await fresh.ready();
+    expect(schemaOf(fresh.db)).toEqual(schemaBefore);
+    await fresh.close();
+  });
+
+  it('answers with them: the demo host and the owner log in and find their doormen', async () => {
+    const login = async (email: string, password: string) => {
+      const res = await post(app, '/api/auth/login', { email, password });
+      expect(res.statusCode, email).toBe(200);
+      return (res.json() as { token: string }).token;
+    };
+    const host = await login('host@lobbrix.test', 'doorman-demo');
+    const [demo, ...rest] = (await post(app, '/getUsersRecords', {}, host)).json() as Rec[];
+    expect(rest).toEqual([]);
+    expect(demo).toMatchObject({ unit_number: '4B', community: { alias: 'Sunset Towers' } });
+    const guests = (await post(app, `/getChildren/Guests/${demo!._id}`, {}, host)).json() as Rec[];
+    expect(guests.map((g) => g['first_name'])).toEqual([
+      'Walter',
+      'Mona',
+      'Rita',
+      'Plumber',
+      'Courier',
+      'Grace',
+    ]);
+    const phone = JSON.stringify(demo!['phoneRecord']);
+    const log = (await post(app, '/getLogEntries', { phone_record: phone }, host)).json() as unknown[];
+    expect(log).toHaveLength(30);
+
+    const guest = await login('guest@lobbrix.test', 'doorman-demo');
+    const [place] = (await post(app, '/getUsersRecords', {}, guest)).json() as Rec[];
+    expect(place).toMatchObject({ first_name: 'Grace', hostRecord: { _id: demo!._id } });
+
+    const owner = await login('owner@fixture.test', 'fixture-pass');
+    const home = (await post(app, '/getUsersRecords', {}, owner)).json() as Rec[];
+    expect(home).toMatchObject([{ community: { alias: 'Elm House' }, phoneRecord: { phone: '3105550100' } }]);
+
+    const outbox = (await app.inject({ method: 'GET', url: '/__test/outbox' })).json() as Row[];
+    expect(outbox).toEqual([expect.objectContaining({ to: 'walter@guests.lobbrix.test' })]);
+  });
+
+  it("takes an order with the card token left unused, and the pool's next number", async () => {
+    const unused = before['card_tokens']!.find((t) => t['used'] === 0)!;
+    const owner = (
+      await post(app, '/api/auth/login', { email: 'owner@fixture.test', password: 'fixture-pass' })
+    ).json() as { token: string };
+    const order = {
+      user: { first_name: 'Olga', last_name: 'Owner', phone: '4155550177', host: true },
+      community: { address: '9 Oak St', city: 'Portland', zip: '97202' },
+      phone_data: { phoneFrom: '5035550101', gate_code: '7' },
+      credit_card: { token: { id: unused['id'] } },
+    };
+    const res = await post(app, '/CreateDoorman', { record: JSON.stringify(order) }, owner.token);
+    expect(res.json()).toEqual({ phone: { phone: '3105550101' } });
+  });
+});
