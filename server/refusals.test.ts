@@ -2327,7 +2327,7 @@ describe('host names and the app’s files', () => {
 });
 
 // -----------------------------------------------------------------------------------------------
-// The password hashes: the gate is one per process, so this app is built last.
+// The password hashes: with no queue, a login or sign-up that finds a hash running is turned away at once.
 
 describe('a hash gate with no queue', () => {
   let app: FastifyInstance;
