@@ -28,6 +28,8 @@ export interface ServiceSettings {
   /** Wrong codes on one line within `lineWrongCodeWindowMinutes` that lock it. */
   lineWrongCodes: number;
   lineWrongCodeWindowMinutes: number;
+  /** Wrong codes on one line within 24 hours after which each further one locks it. */
+  lineWrongCodesPerDay: number;
   /** A line's first lock; each next one lasts twice the one before, up to the cap. */
   lineFirstLockMinutes: number;
   lineLockCapHours: number;
@@ -65,6 +67,7 @@ export function defaultSettings(): ServiceSettings {
     sessionLifetimeDays: 180,
     lineWrongCodes: 5,
     lineWrongCodeWindowMinutes: 10,
+    lineWrongCodesPerDay: 40,
     lineFirstLockMinutes: 10,
     lineLockCapHours: 4,
     lineLockResetHours: 24,
@@ -101,6 +104,7 @@ export const SETTING_VARIABLES: readonly {
     kind: 'positive',
     max: 1440,
   },
+  { name: 'LOBBRIX_LINE_WRONG_CODES_PER_DAY', key: 'lineWrongCodesPerDay', kind: 'positive', max: 1000 },
   { name: 'LOBBRIX_LINE_FIRST_LOCK_MINUTES', key: 'lineFirstLockMinutes', kind: 'positive', max: 1440 },
   { name: 'LOBBRIX_LINE_LOCK_CAP_HOURS', key: 'lineLockCapHours', kind: 'positive', max: 24 },
   { name: 'LOBBRIX_LINE_LOCK_RESET_HOURS', key: 'lineLockResetHours', kind: 'positive', max: 720 },

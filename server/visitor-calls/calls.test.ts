@@ -285,6 +285,19 @@ describe('visitor calls', () => {
       expect(lockEntries()).toEqual([]);
     });
 
+    it('wrong codes said slowly all day lock the line at the fortieth, then at each further one', () => {
+      // Four in every ten minutes: never five in the window.
+      const slow = (i: number) => at(8, 0, 7, i * 150);
+      for (let i = 0; i < 39; i++) guess(slow(i));
+      expect(right(slow(39)).opened).toBe(true);
+      guess(slow(40));
+      const firstEnd = later(slow(40), 10 * MINUTE);
+      expect(shutUntil(firstEnd)).toEqual([false, true]);
+      guess(firstEnd);
+      expect(shutUntil(later(firstEnd, 20 * MINUTE))).toEqual([false, true]);
+      expect(lockEntries()).toHaveLength(2);
+    });
+
     it('right codes, codes said outside a schedule and calls during a lock do not count as guesses', () => {
       const secret = weeklyGuest();
       for (let i = 0; i < 4; i++) guess(at(19, i));
@@ -374,6 +387,7 @@ describe('the line’s settings', () => {
   it.each([
     ['LOBBRIX_LINE_WRONG_CODES', '3', { lineWrongCodes: 3 }],
     ['LOBBRIX_LINE_WRONG_CODE_WINDOW_MINUTES', '1440', { lineWrongCodeWindowMinutes: 1440 }],
+    ['LOBBRIX_LINE_WRONG_CODES_PER_DAY', '1000', { lineWrongCodesPerDay: 1000 }],
     ['LOBBRIX_LINE_FIRST_LOCK_MINUTES', '1', { lineFirstLockMinutes: 1 }],
     ['LOBBRIX_LINE_LOCK_CAP_HOURS', '24', { lineLockCapHours: 24 }],
     ['LOBBRIX_LINE_LOCK_RESET_HOURS', '720', { lineLockResetHours: 720 }],
@@ -385,6 +399,7 @@ describe('the line’s settings', () => {
     ['LOBBRIX_LINE_WRONG_CODES', '0', 'a whole number from 1 to 100'],
     ['LOBBRIX_LINE_WRONG_CODES', '101', 'a whole number from 1 to 100'],
     ['LOBBRIX_LINE_WRONG_CODE_WINDOW_MINUTES', '1441', 'a whole number from 1 to 1440'],
+    ['LOBBRIX_LINE_WRONG_CODES_PER_DAY', '0', 'a whole number from 1 to 1000'],
     ['LOBBRIX_LINE_FIRST_LOCK_MINUTES', '1441', 'a whole number from 1 to 1440'],
     ['LOBBRIX_LINE_LOCK_CAP_HOURS', '25', 'a whole number from 1 to 24'],
     ['LOBBRIX_LINE_LOCK_RESET_HOURS', '99999999999', 'a whole number from 1 to 720'],

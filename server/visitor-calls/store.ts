@@ -11,12 +11,14 @@ export const EVENTS = { call: 100, lineLocked: 106, denied: 302, wrongCode: 301,
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
 
 /** How a line bounds guessing: a 4-digit code has only 10,000 values. */
 export type LineLimits = Pick<
   ServiceSettings,
   | 'lineWrongCodes'
   | 'lineWrongCodeWindowMinutes'
+  | 'lineWrongCodesPerDay'
   | 'lineFirstLockMinutes'
   | 'lineLockCapHours'
   | 'lineLockResetHours'
@@ -92,18 +94,23 @@ interface LineLock {
 }
 
 /**
- * Counts a wrong code said at `t` and locks the line when it uses up the window's allowance.
- * Each lock lasts twice the one before, up to the cap, until a
+ * Counts a wrong code said at `t` and locks the line when it is one too many: the window's
+ * allowance used up, or the day's. Each lock lasts twice the one before, up to the cap, until a
  * quiet spell without locks starts them again from the first. Answers the lock's end, if any.
  */
 function countWrongCode(db: Db, phoneId: string, t: number, last: LineLock | undefined, limits: LineLimits) {
   const windowMs = limits.lineWrongCodeWindowMinutes * MINUTE_MS;
-  db.prepare('DELETE FROM wrong_codes WHERE phone_id = ? AND at <= ?').run(phoneId, t - windowMs);
+  db.prepare('DELETE FROM wrong_codes WHERE phone_id = ? AND at <= ?').run(
+    phoneId,
+    t - Math.max(windowMs, DAY_MS),
+  );
   db.prepare('INSERT INTO wrong_codes (phone_id, at) VALUES (?, ?)').run(phoneId, t);
   const count = db.prepare('SELECT COUNT(*) AS n FROM wrong_codes WHERE phone_id = ? AND at > ?');
   // Codes before the last lock ended have had their lock.
   const inWindow = (count.get(phoneId, Math.max(t - windowMs, (last?.until ?? 0) - 1)) as { n: number }).n;
-  if (inWindow < limits.lineWrongCodes) return undefined;
+  // One code short of the allowance in every window would never lock: hundreds a day.
+  const inDay = (count.get(phoneId, t - DAY_MS) as { n: number }).n;
+  if (inWindow < limits.lineWrongCodes && inDay < limits.lineWrongCodesPerDay) return undefined;
 
   const quiet = last === undefined || t - last.until >= limits.lineLockResetHours * HOUR_MS;
   const streak = quiet ? 1 : last.streak + 1;
