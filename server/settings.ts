@@ -28,7 +28,7 @@ export interface ServiceSettings {
   /** Wrong codes on one line within `lineWrongCodeWindowMinutes` that lock it. */
   lineWrongCodes: number;
   lineWrongCodeWindowMinutes: number;
-  /** Wrong codes on one line within 24 hours after which each further one locks it. */
+  /** Wrong codes on one line within 24 hours that lock it, and each one after them. */
   lineWrongCodesPerDay: number;
   /** A line's first lock; each next one lasts twice the one before, up to the cap. */
   lineFirstLockMinutes: number;
@@ -99,7 +99,7 @@ export const SETTING_VARIABLES: readonly {
   // lock's end as a time of day is never ambiguous.
   { name: 'LOBBRIX_LINE_WRONG_CODES', key: 'lineWrongCodes', kind: 'positive', max: 100 },
   {
-    name: 'LOBBRIX_LINE_WRONG_CODE_WINDOW_MINUTES',
+    name: 'LOBBRIX_LINE_WINDOW_MINUTES',
     key: 'lineWrongCodeWindowMinutes',
     kind: 'positive',
     max: 1440,

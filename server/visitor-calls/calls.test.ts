@@ -386,7 +386,7 @@ describe('visitor calls', () => {
 describe('the line’s settings', () => {
   it.each([
     ['LOBBRIX_LINE_WRONG_CODES', '3', { lineWrongCodes: 3 }],
-    ['LOBBRIX_LINE_WRONG_CODE_WINDOW_MINUTES', '1440', { lineWrongCodeWindowMinutes: 1440 }],
+    ['LOBBRIX_LINE_WINDOW_MINUTES', '1440', { lineWrongCodeWindowMinutes: 1440 }],
     ['LOBBRIX_LINE_WRONG_CODES_PER_DAY', '1000', { lineWrongCodesPerDay: 1000 }],
     ['LOBBRIX_LINE_FIRST_LOCK_MINUTES', '1', { lineFirstLockMinutes: 1 }],
     ['LOBBRIX_LINE_LOCK_CAP_HOURS', '24', { lineLockCapHours: 24 }],
@@ -398,7 +398,7 @@ describe('the line’s settings', () => {
   it.each([
     ['LOBBRIX_LINE_WRONG_CODES', '0', 'a whole number from 1 to 100'],
     ['LOBBRIX_LINE_WRONG_CODES', '101', 'a whole number from 1 to 100'],
-    ['LOBBRIX_LINE_WRONG_CODE_WINDOW_MINUTES', '1441', 'a whole number from 1 to 1440'],
+    ['LOBBRIX_LINE_WINDOW_MINUTES', '1441', 'a whole number from 1 to 1440'],
     ['LOBBRIX_LINE_WRONG_CODES_PER_DAY', '0', 'a whole number from 1 to 1000'],
     ['LOBBRIX_LINE_FIRST_LOCK_MINUTES', '1441', 'a whole number from 1 to 1440'],
     ['LOBBRIX_LINE_LOCK_CAP_HOURS', '25', 'a whole number from 1 to 24'],
