@@ -156,8 +156,28 @@ test.describe('access log', () => {
   });
 });
 
+/** Words of no code of the host's steps around now. */
+function wrongWords(host: TestHost): string {
+  const now = Date.now();
+  const near = [-30_000, 0, 30_000].map((o) => passcodeGenerator.generate(host.host.Base32Secret, now + o));
+  let wrong = 0;
+  while (near.includes(String(wrong).padStart(4, '0'))) wrong++;
+  return toSpokenCode(String(wrong).padStart(4, '0'));
+}
+
+/** The README's command, against this run's service: its output, and whether it exited with 0. */
+async function runCall(baseURL: string, to: unknown, say: string): Promise<{ stdout: string; ok: boolean }> {
+  const args = ['tsx', 'scripts/call.ts', '--to', String(to), '--say', say, '--service', baseURL];
+  try {
+    const { stdout } = await promisify(execFile)('npx', args, { timeout: 20_000 });
+    return { stdout, ok: true };
+  } catch (err) {
+    return { stdout: String((err as { stdout?: unknown }).stdout ?? ''), ok: false };
+  }
+}
+
 test.describe('a visitor at the gate', () => {
-  test('calls made with the live words and with wrong words show in "Logs"', async ({
+  test('hears only whether the gate opens; who called and why it stayed shut show in "Logs"', async ({
     page,
     request,
     baseURL,
@@ -168,24 +188,15 @@ test.describe('a visitor at the gate', () => {
     await expect(codeLine).toHaveText(SPOKEN);
     const words = (await codeLine.textContent())!.trim();
 
-    // The README's command, against this run's service.
-    const run = promisify(execFile);
-    const { stdout } = await run(
-      'npx',
-      ['tsx', 'scripts/call.ts', '--to', String(host.phone['phone']), '--say', words, '--service', baseURL!],
-      { timeout: 20_000 },
-    );
-    expect(stdout).toContain('gate opened: the gate code "9" would be sent');
-
-    // Words of no step near now.
-    const now = Date.now();
-    const near = [-30_000, 0, 30_000].map((o) => passcodeGenerator.generate(host.host.Base32Secret, now + o));
-    let wrong = 0;
-    while (near.includes(String(wrong).padStart(4, '0'))) wrong++;
-    const refused = await request.post('/simulator/call', {
-      data: { to: host.phone['phone'], say: toSpokenCode(String(wrong).padStart(4, '0')) },
+    const opened = await runCall(baseURL!, host.phone['phone'], words);
+    expect(opened).toEqual({
+      ok: true,
+      stdout: expect.stringContaining('gate opened: the gate code "9" would be sent'),
     });
-    expect(await refused.json()).toMatchObject({ opened: false, events: [100, 301] });
+    expect(opened.stdout).not.toContain('Hannah');
+    const refused = await runCall(baseURL!, host.phone['phone'], wrongWords(host));
+    expect(refused.ok).toBe(false);
+    expect(refused.stdout).toContain('refused: the gate stays shut. The host reads why in "Logs"');
 
     await openGuestList(page);
     await openLogs(page);
@@ -201,5 +212,34 @@ test.describe('a visitor at the gate', () => {
       await expect(rows.nth(i).locator('.log-message')).toHaveText(message);
       await expect(rows.nth(i).locator('.log-icon')).toHaveCSS('color', colour);
     }
+  });
+
+  test('five wrong codes lock the line; the lock and its end show in "Logs"', async ({ page, request }) => {
+    const host = await newHost(request);
+    const call = async (say: string) =>
+      (await request.post('/simulator/call', { data: { to: host.phone['phone'], say } })).json();
+    for (let i = 0; i < 5; i++) expect(await call(wrongWords(host))).toEqual({ opened: false });
+    const lockedAt = Date.now();
+    // Even the host's own live code is refused now, and the intercom cannot tell why.
+    const live = toSpokenCode(passcodeGenerator.generate(host.host.Base32Secret, Date.now()));
+    expect(await call(live)).toEqual({ opened: false });
+
+    await loginAs(page, host.email, host.password);
+    await openGuestList(page);
+    await openLogs(page);
+    const rows = logRows(page);
+    await expect(rows).toHaveCount(13);
+    await expect(rows.nth(0).locator('.log-message')).toHaveText('Incorrect passcode attempt');
+    const lock = rows.nth(2);
+    await expect(lock.getByRole('img', { name: 'Information' })).toHaveCSS('color', BLUE);
+    const text = ((await lock.locator('.log-message').textContent()) ?? '').trim();
+    const lockText = /^Line locked after wrong codes until (\d{1,2}):(\d{2}) (AM|PM)$/;
+    expect(text).toMatch(lockText);
+    const [, h, m, half] = lockText.exec(text)!;
+    // Ten minutes after the fifth code, rounded up to the minute, in this machine's time.
+    const end = new Date(lockedAt + 10 * 60_000);
+    const shown = ((Number(h) % 12) + (half === 'PM' ? 12 : 0)) * 60 + Number(m);
+    const ending = end.getHours() * 60 + end.getMinutes();
+    expect([ending, (ending + 1) % 1440]).toContain(shown);
   });
 });

@@ -44,8 +44,6 @@ try {
 interface Answer {
   opened?: boolean;
   gate_code?: string;
-  visitor_name?: string;
-  reason?: string;
   error?: string;
 }
 
@@ -67,11 +65,12 @@ try {
 }
 if (!res.ok) fail(`The service refused the call (${res.status}): ${answer.error ?? 'no reason given'}`);
 
+// The intercom learns only whether the gate opens; who called and why it stayed shut are the host's.
 if (answer.opened) {
-  console.log(
-    `gate opened: the gate code "${answer.gate_code ?? ''}" would be sent (${answer.visitor_name}'s passcode)`,
-  );
+  console.log(`gate opened: the gate code "${answer.gate_code ?? ''}" would be sent to the intercom`);
 } else {
-  console.log(`refused: ${answer.reason ?? 'no reason given'}`);
+  console.log(
+    'refused: the gate stays shut. The host reads why in "Logs" (in the app: the place\'s code line on Home, then "Logs").',
+  );
   process.exitCode = 1;
 }

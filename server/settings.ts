@@ -25,6 +25,16 @@ export interface ServiceSettings {
   sessionIdleDays: number;
   /** And after this many days whatever its use. */
   sessionLifetimeDays: number;
+  /** Wrong codes on one line within `lineWrongCodeWindowMinutes` that lock it. */
+  lineWrongCodes: number;
+  lineWrongCodeWindowMinutes: number;
+  /** Wrong codes on one line within 24 hours that lock it, and each one after them. */
+  lineWrongCodesPerDay: number;
+  /** A line's first lock; each next one lasts twice the one before, up to the cap. */
+  lineFirstLockMinutes: number;
+  lineLockCapHours: number;
+  /** Hours without a lock after which a line's locks start again from the first. */
+  lineLockResetHours: number;
   /** The clock, in milliseconds; tests move it. */
   now: () => number;
 }
@@ -55,14 +65,25 @@ export function defaultSettings(): ServiceSettings {
     registrationsPerClient: 20,
     sessionIdleDays: 30,
     sessionLifetimeDays: 180,
+    lineWrongCodes: 5,
+    lineWrongCodeWindowMinutes: 10,
+    lineWrongCodesPerDay: 40,
+    lineFirstLockMinutes: 10,
+    lineLockCapHours: 4,
+    lineLockResetHours: 24,
     now: () => Date.now(),
   };
 }
 
 type Kind = 'list' | 'count' | 'positive';
 
-/** The settings read from the environment, with the kind of value each takes. */
-export const SETTING_VARIABLES: readonly { name: string; key: keyof ServiceSettings; kind: Kind }[] = [
+/** The settings read from the environment, with the kind of value each takes and its largest. */
+export const SETTING_VARIABLES: readonly {
+  name: string;
+  key: keyof ServiceSettings;
+  kind: Kind;
+  max?: number;
+}[] = [
   { name: 'LOBBRIX_ALLOWED_ORIGINS', key: 'allowedOrigins', kind: 'list' },
   { name: 'LOBBRIX_ALLOWED_HOSTS', key: 'allowedHosts', kind: 'list' },
   { name: 'LOBBRIX_HASH_CONCURRENCY', key: 'hashConcurrency', kind: 'positive' },
@@ -74,6 +95,19 @@ export const SETTING_VARIABLES: readonly { name: string; key: keyof ServiceSetti
   { name: 'LOBBRIX_REGISTRATIONS_PER_CLIENT', key: 'registrationsPerClient', kind: 'count' },
   { name: 'LOBBRIX_SESSION_IDLE_DAYS', key: 'sessionIdleDays', kind: 'positive' },
   { name: 'LOBBRIX_SESSION_LIFETIME_DAYS', key: 'sessionLifetimeDays', kind: 'positive' },
+  // A line's bound on guessing cannot be turned off. The cap stays within a day, so that the
+  // lock's end as a time of day is never ambiguous.
+  { name: 'LOBBRIX_LINE_WRONG_CODES', key: 'lineWrongCodes', kind: 'positive', max: 100 },
+  {
+    name: 'LOBBRIX_LINE_WINDOW_MINUTES',
+    key: 'lineWrongCodeWindowMinutes',
+    kind: 'positive',
+    max: 1440,
+  },
+  { name: 'LOBBRIX_LINE_WRONG_CODES_PER_DAY', key: 'lineWrongCodesPerDay', kind: 'positive', max: 1000 },
+  { name: 'LOBBRIX_LINE_FIRST_LOCK_MINUTES', key: 'lineFirstLockMinutes', kind: 'positive', max: 1440 },
+  { name: 'LOBBRIX_LINE_LOCK_CAP_HOURS', key: 'lineLockCapHours', kind: 'positive', max: 24 },
+  { name: 'LOBBRIX_LINE_LOCK_RESET_HOURS', key: 'lineLockResetHours', kind: 'positive', max: 720 },
 ];
 
 /** Read by the demo seed. */
@@ -103,7 +137,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
 } {
   const settings: Partial<Record<keyof ServiceSettings, unknown>> = {};
   const problems: string[] = [];
-  for (const { name, key, kind } of SETTING_VARIABLES) {
+  for (const { name, key, kind, max } of SETTING_VARIABLES) {
     const text = env[name];
     if (text === undefined || text.trim() === '') continue;
     if (kind === 'list') {
@@ -114,8 +148,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
       continue;
     }
     const n = Number(text);
-    const ok = /^\s*\d+\s*$/.test(text) && (kind === 'count' ? n >= 0 : n > 0);
+    const ok = /^\s*\d+\s*$/.test(text) && (kind === 'count' ? n >= 0 : n > 0) && n <= (max ?? Infinity);
     if (ok) settings[key] = n;
+    else if (max !== undefined)
+      problems.push(`${name}: a whole number from ${kind === 'count' ? 0 : 1} to ${max}`);
     else problems.push(`${name}: ${kind === 'count' ? 'a whole number' : 'a whole number above 0'}`);
   }
   return { settings: settings as Partial<ServiceSettings>, problems };

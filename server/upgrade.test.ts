@@ -30,7 +30,10 @@ const TABLES = [
 type Row = Record<string, unknown>;
 type Rec = { _id: string } & Row;
 
-/** Every table, index and trigger, its SQL with the blanks folded. */
+/**
+ * Every table with its columns, every index and trigger with its SQL, the blanks folded. A column
+ * added to an older table reads differently in SQL from one made with it, so tables go by columns.
+ */
 function schemaOf(db: Database.Database): Row[] {
   return (
     db
@@ -38,8 +41,15 @@ function schemaOf(db: Database.Database): Row[] {
         "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
       )
       .all() as Row[]
-  ).map((r) => ({ ...r, sql: typeof r['sql'] === 'string' ? r['sql'].replace(/\s+/g, ' ') : r['sql'] }));
+  ).map((r) =>
+    r['type'] === 'table'
+      ? { ...r, sql: db.pragma(`table_info(${String(r['name'])})`) }
+      : { ...r, sql: typeof r['sql'] === 'string' ? r['sql'].replace(/\s+/g, ' ') : r['sql'] },
+  );
 }
+
+// Columns this service added to the fixture's tables, with what its rows hold in them.
+const ADDED_COLUMNS: Record<string, Row> = { log_entries: { message: null }, line_locks: { streak: 1 } };
 
 function everyRow(db: Database.Database): Record<string, Row[]> {
   return Object.fromEntries(
@@ -82,16 +92,20 @@ describe('a database written before the resources declared their own tables', ()
   });
 
   it('keeps every row of every table as it was', () => {
-    expect(everyRow(app.db)).toEqual(before);
+    const kept = Object.fromEntries(
+      Object.entries(before).map(([t, rows]) => [t, rows.map((r) => ({ ...r, ...ADDED_COLUMNS[t] }))]),
+    );
+    expect(everyRow(app.db)).toEqual(kept);
     expect(app.db.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(versionBefore);
   });
 
   it('has the tables, columns and indexes that a new database gets', async () => {
-    expect(schemaOf(app.db)).toEqual(schemaBefore);
     const fresh = buildServer({ dbPath: ':memory:' });
     await fresh.ready();
-    expect(schemaOf(fresh.db)).toEqual(schemaBefore);
+    expect(schemaOf(app.db)).toEqual(schemaOf(fresh.db));
     await fresh.close();
+    const names = (schema: Row[]) => schema.map((r) => r['name']);
+    expect(names(schemaOf(app.db))).toEqual(expect.arrayContaining(names(schemaBefore)));
   });
 
   it('answers with them: the demo host and the owner log in and find their doormen', async () => {

@@ -7,7 +7,7 @@ import {
 } from '../../core/passcodes/passcode-generator';
 import { type Collection, LANGUAGE_CODES } from '../../core/records';
 import { newId } from '../accounts/store';
-import type { Db, Tables } from '../db';
+import { type Db, type Tables, hasColumn } from '../db';
 import { type Json, RequestError } from '../request';
 
 // The records have keys into the accounts: their tables come after the accounts'.
@@ -35,10 +35,15 @@ CREATE TABLE IF NOT EXISTS log_entries (
   phone_id     TEXT NOT NULL,
   date         TEXT NOT NULL,
   event_id     INTEGER,
-  visitor_name TEXT
+  visitor_name TEXT,
+  message      TEXT
 );
 CREATE INDEX IF NOT EXISTS log_entries_phone ON log_entries(phone_id, date);
 `,
+  upgrade: (db) => {
+    // Entries of services before any entry carried its own text.
+    if (!hasColumn(db, 'log_entries', 'message')) db.exec('ALTER TABLE log_entries ADD COLUMN message TEXT');
+  },
 };
 
 export interface RecordRow {
@@ -403,6 +408,8 @@ export interface LogEntry {
   date: string;
   eventId: number;
   visitor_name: string | null;
+  /** The entry's own text, for an event the log screen has no words of its own for. */
+  message?: string;
 }
 
 export function addLogEntry(
@@ -411,22 +418,21 @@ export function addLogEntry(
   date: Date,
   eventId: number,
   visitorName: string | null,
+  message?: string,
 ): void {
-  db.prepare('INSERT INTO log_entries (phone_id, date, event_id, visitor_name) VALUES (?, ?, ?, ?)').run(
-    phoneId,
-    date.toISOString(),
-    eventId,
-    visitorName,
-  );
+  db.prepare(
+    'INSERT INTO log_entries (phone_id, date, event_id, visitor_name, message) VALUES (?, ?, ?, ?, ?)',
+  ).run(phoneId, date.toISOString(), eventId, visitorName, message ?? null);
 }
 
 /** Newest first. */
 export function logEntries(db: Db, caller: Caller, phoneId: string): LogEntry[] {
   ownedRow(db, caller, 'Phones', phoneId);
-  return db
+  const rows = db
     .prepare(
-      `SELECT date, event_id AS eventId, visitor_name FROM log_entries
+      `SELECT date, event_id AS eventId, visitor_name, message FROM log_entries
        WHERE phone_id = ? ORDER BY date DESC, id DESC`,
     )
-    .all(phoneId) as LogEntry[];
+    .all(phoneId) as (Omit<LogEntry, 'message'> & { message: string | null })[];
+  return rows.map(({ message, ...entry }) => (message === null ? entry : { ...entry, message }));
 }

@@ -7,9 +7,10 @@ import type { Db } from '../db';
 import { addTempGuest, getRow, grantAccess } from '../records/store';
 import { RequestError } from '../request';
 import { type DoormanWithGuests, giveDoorman } from '../seed';
+import { defaultSettings, settingsFromEnv } from '../settings';
 import { newApp, newHost, post } from '../test-support';
 import { checkPasscode } from './passcodes';
-import { answerCall } from './store';
+import { answerCall, lockEndText } from './store';
 
 // Thursday 7 March 2024, in the service's local time.
 const at = (hours: number, minutes = 0, day = 7, seconds = 0) =>
@@ -19,10 +20,15 @@ const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 const WINDOW = { startTime: '08:00', endTime: '18:00' };
 const gate = new HashGate({ concurrency: 2, queue: 10, waitMs: 5000 });
 
+/** Words of no code of the steps around `now`. */
 const wrongWords = (secret: string, now: Date) => {
-  const code = Number(passcodeGenerator.generate(secret, now.getTime()));
-  return toSpokenCode(String((code + 5000) % 10000).padStart(4, '0'));
+  const live = [0, -30_000, 30_000].map((o) => passcodeGenerator.generate(secret, now.getTime() + o));
+  let code = (Number(live[0]) + 5000) % 10000;
+  while (live.includes(String(code).padStart(4, '0'))) code = (code + 1) % 10000;
+  return toSpokenCode(String(code).padStart(4, '0'));
 };
+const SHUT = { opened: false };
+const MINUTE = 60_000;
 
 describe('visitor calls', () => {
   let db: Db;
@@ -46,8 +52,11 @@ describe('visitor calls', () => {
   const hostRow = () => getRow(db, doorman.host['_id'] as string)!;
   const log = () =>
     db
-      .prepare('SELECT event_id AS eventId, visitor_name FROM log_entries WHERE phone_id = ? ORDER BY id')
-      .all(phoneId);
+      .prepare(
+        'SELECT event_id AS eventId, visitor_name, message FROM log_entries WHERE phone_id = ? ORDER BY id',
+      )
+      .all(phoneId) as { eventId: number; visitor_name: string | null; message: string | null }[];
+  const events = () => log().map((e) => e.eventId);
   const call = (say: string, now: Date, from?: string) => answerCall(db, { to: number, from, say }, now);
 
   function weeklyGuest(): string {
@@ -62,15 +71,10 @@ describe('visitor calls', () => {
   describe('the host’s code', () => {
     it('opens with the host’s live words and logs the call and the entry with the name', () => {
       const answer = call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY);
-      expect(answer).toEqual({
-        opened: true,
-        gate_code: '9',
-        visitor_name: 'Hannah Host',
-        events: [100, 400],
-      });
+      expect(answer).toEqual({ opened: true, gate_code: '9' });
       expect(log()).toEqual([
-        { eventId: 100, visitor_name: 'Hannah Host' },
-        { eventId: 400, visitor_name: 'Hannah Host' },
+        { eventId: 100, visitor_name: 'Hannah Host', message: null },
+        { eventId: 400, visitor_name: 'Hannah Host', message: null },
       ]);
     });
 
@@ -101,11 +105,11 @@ describe('visitor calls', () => {
       ['on a weekday not chosen', at(10, 30, 8), false],
     ])('said %s opens: %s', (_name, now, opens) => {
       const secret = weeklyGuest();
-      const answer = call(currentSpokenCode(secret, now.getTime()), now);
-      expect(answer.opened).toBe(opens);
-      expect(answer.visitor_name).toBe('Walter Weekly');
-      expect(answer.events).toEqual(opens ? [100, 400] : [100, 302]);
-      expect(log().at(-1)).toEqual({ eventId: opens ? 400 : 302, visitor_name: 'Walter Weekly' });
+      expect(call(currentSpokenCode(secret, now.getTime()), now).opened).toBe(opens);
+      expect(log()).toEqual([
+        { eventId: 100, visitor_name: 'Walter Weekly', message: null },
+        { eventId: opens ? 400 : 302, visitor_name: 'Walter Weekly', message: null },
+      ]);
     });
 
     it('is refused when its schedule has no kind', () => {
@@ -115,7 +119,8 @@ describe('visitor calls', () => {
         accessSchedule: WINDOW,
       });
       const secret = JSON.parse(g.data).Base32Secret as string;
-      expect(call(currentSpokenCode(secret, THURSDAY.getTime()), THURSDAY).events).toEqual([100, 302]);
+      expect(call(currentSpokenCode(secret, THURSDAY.getTime()), THURSDAY)).toEqual(SHUT);
+      expect(events()).toEqual([100, 302]);
     });
   });
 
@@ -144,38 +149,72 @@ describe('visitor calls', () => {
       ['on its day the minute after its window', at(17, 1), false],
       ['on the day before', at(12, 0, 6), false],
     ])('said %s open: %s, under the alias', (_name, now, opens) => {
-      expect(call(words, now)).toMatchObject({
-        opened: opens,
-        visitor_name: 'Plumber',
-        events: opens ? [100, 400] : [100, 302],
-      });
+      expect(call(words, now).opened).toBe(opens);
+      expect(log().map((e) => [e.eventId, e.visitor_name])).toEqual([
+        [100, 'Plumber'],
+        [opens ? 400 : 302, 'Plumber'],
+      ]);
     });
   });
 
   describe('refusals', () => {
     it('words that match nobody are logged as 301 without a name', () => {
       for (const say of [wrongWords(SECRET, THURSDAY), 'open sesame', '']) {
-        const answer = call(say, THURSDAY);
-        expect(answer).toMatchObject({ opened: false, events: [100, 301] });
-        expect(answer.reason).toMatch(/match no passcode/);
+        expect(call(say, THURSDAY)).toEqual(SHUT);
       }
-      expect(log().every((e) => (e as { visitor_name: unknown }).visitor_name === null)).toBe(true);
+      expect(log()).toEqual(
+        Array(3)
+          .fill([100, 301])
+          .flat()
+          .map((eventId) => ({ eventId, visitor_name: null, message: null })),
+      );
     });
 
     it('a line set to call the host(s) directly asks for no passcode', () => {
       db.prepare("UPDATE records SET data = json_set(data, '$.bypassAuth', json('true')) WHERE id = ?").run(
         phoneId,
       );
-      const answer = call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY);
-      expect(answer).toMatchObject({ opened: false, events: [100] });
-      expect(answer.reason).toMatch(/directly/);
+      expect(call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY)).toEqual(SHUT);
+      expect(events()).toEqual([100]);
     });
 
     it('a call that does not come from the line’s intercom is not answered', () => {
       const answer = call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY, '(212) 555-0100');
-      expect(answer).toMatchObject({ opened: false, events: [] });
+      expect(answer).toEqual(SHUT);
       expect(log()).toEqual([]);
       expect(call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY, '323-555-0188').opened).toBe(true);
+    });
+
+    it('tells the caller only that the gate stays shut, whatever the reason; the host reads it in the log', () => {
+      const guest = weeklyGuest();
+      const evening = at(19, 0);
+      const refusals: [string, () => unknown, number[]][] = [
+        ['a wrong code', () => call(wrongWords(SECRET, evening), evening), [100, 301]],
+        [
+          'a guest’s real code outside its schedule',
+          () => call(currentSpokenCode(guest, evening.getTime()), evening),
+          [100, 302],
+        ],
+        [
+          'a call from another number',
+          () => call(currentSpokenCode(SECRET, evening.getTime()), evening, '2125550100'),
+          [],
+        ],
+      ];
+      for (const [what, refuse, logged] of refusals) {
+        const before = log().length;
+        expect(refuse(), what).toEqual(SHUT);
+        expect(events().slice(before), what).toEqual(logged);
+      }
+      // The host's own code while the line is locked.
+      for (let i = 1; i <= 5; i++) call(wrongWords(SECRET, at(19, i)), at(19, i));
+      expect(call(currentSpokenCode(SECRET, at(19, 6).getTime()), at(19, 6))).toEqual(SHUT);
+      expect(events().slice(-2)).toEqual([100, 301]);
+      // Nothing the visitor said is kept.
+      const kept = JSON.stringify(db.prepare('SELECT * FROM log_entries').all());
+      for (const words of [wrongWords(SECRET, evening), currentSpokenCode(guest, evening.getTime())]) {
+        expect(kept).not.toContain(words.trim());
+      }
     });
 
     it.each([
@@ -197,31 +236,80 @@ describe('visitor calls', () => {
   describe('the guessing bound', () => {
     const guess = (now: Date) => call(wrongWords(SECRET, now), now);
     const right = (now: Date) => call(currentSpokenCode(SECRET, now.getTime()), now);
+    const later = (d: Date, ms: number) => new Date(d.getTime() + ms);
+    /** Five wrong codes a second apart from `start`; answers the moment of the last. */
+    const fiveWrong = (start: Date) => {
+      for (let i = 0; i < 5; i++) guess(later(start, i * 1000));
+      return later(start, 4000);
+    };
+    /** Whether the line is shut just before `end` and opens at it. */
+    const shutUntil = (end: Date) => [right(later(end, -1000)).opened, right(end).opened];
+    const lockEntries = () => log().filter((e) => e.eventId === 106);
 
     it('after five wrong codes within ten minutes the line refuses every code for ten minutes', () => {
-      for (let i = 0; i < 5; i++) expect(guess(at(10, i * 2)).opened).toBe(false);
+      for (let i = 0; i < 5; i++) expect(guess(at(10, i * 2))).toEqual(SHUT);
       // The fifth came at 10:08; the line is shut until 10:18.
-      const shut = right(at(10, 9));
-      expect(shut).toMatchObject({ opened: false, events: [100, 301] });
-      expect(shut.reason).toMatch(/until 10:18/);
+      expect(right(at(10, 9))).toEqual(SHUT);
       expect(right(at(10, 17, 7, 59)).opened).toBe(false);
       expect(right(at(10, 18)).opened).toBe(true);
-      // The host sees every refused attempt.
-      expect(log().filter((e) => (e as { eventId: number }).eventId === 301)).toHaveLength(7);
+      // The host sees every refused attempt, and the lock once.
+      expect(events()).toEqual([...Array(5).fill([100, 301]).flat(), 106, 100, 301, 100, 301, 100, 400]);
+    });
+
+    it('each lock in a row lasts twice the one before, up to four hours', () => {
+      let start = at(10, 0);
+      for (const minutes of [10, 20, 40, 80, 160, 240, 240]) {
+        const end = later(fiveWrong(start), minutes * MINUTE);
+        expect(shutUntil(end), `the ${minutes}-minute lock`).toEqual([false, true]);
+        expect(lockEntries().at(-1)!.message).toBe(
+          `Line locked after wrong codes until ${lockEndText(end.getTime())}`,
+        );
+        start = end;
+      }
+      expect(lockEntries()).toHaveLength(7);
+    });
+
+    it.each([
+      ['a day less a minute', 24 * 60 - 1, 20],
+      ['a whole day', 24 * 60, 10],
+    ])('a lock after %s without one lasts %i minutes', (_name, quiet, minutes) => {
+      const firstEnd = later(fiveWrong(at(10, 0)), 10 * MINUTE);
+      const end = later(fiveWrong(later(firstEnd, quiet * MINUTE)), minutes * MINUTE);
+      expect(shutUntil(end)).toEqual([false, true]);
     });
 
     it('wrong codes spread over more than ten minutes do not shut the line', () => {
       for (const m of [0, 3, 6, 9]) guess(at(10, m));
       guess(at(10, 10, 7, 1));
       expect(right(at(10, 11)).opened).toBe(true);
+      expect(lockEntries()).toEqual([]);
     });
 
-    it('right codes and codes said outside a schedule do not count as guesses', () => {
+    it('wrong codes said slowly all day lock the line at the fortieth, then at each further one', () => {
+      // Four in every ten minutes: never five in the window.
+      const slow = (i: number) => at(8, 0, 7, i * 150);
+      for (let i = 0; i < 39; i++) guess(slow(i));
+      expect(right(slow(39)).opened).toBe(true);
+      guess(slow(40));
+      const firstEnd = later(slow(40), 10 * MINUTE);
+      expect(shutUntil(firstEnd)).toEqual([false, true]);
+      guess(firstEnd);
+      expect(shutUntil(later(firstEnd, 20 * MINUTE))).toEqual([false, true]);
+      expect(lockEntries()).toHaveLength(2);
+    });
+
+    it('right codes, codes said outside a schedule and calls during a lock do not count as guesses', () => {
       const secret = weeklyGuest();
       for (let i = 0; i < 4; i++) guess(at(19, i));
       right(at(19, 5));
       call(currentSpokenCode(secret, at(19, 6).getTime()), at(19, 6));
       expect(right(at(19, 7)).opened).toBe(true);
+      // Locked at 19:08 until 19:18; guesses during the lock add nothing to the next.
+      guess(at(19, 8));
+      for (let s = 0; s < 8; s++) guess(at(19, 10, 7, s));
+      for (let i = 0; i < 4; i++) guess(at(19, 18 + i));
+      expect(right(at(19, 22)).opened).toBe(true);
+      expect(lockEntries()).toHaveLength(1);
     });
 
     it('counts per line', async () => {
@@ -237,6 +325,87 @@ describe('visitor calls', () => {
         );
       expect(right(at(10, 5)).opened).toBe(true);
     });
+
+    it('writes the lock as an entry of its own, its end in local time rounded up to the minute', () => {
+      const last = fiveWrong(at(15, 29, 7, 25));
+      expect(log().slice(-3)).toEqual([
+        { eventId: 100, visitor_name: null, message: null },
+        { eventId: 301, visitor_name: null, message: null },
+        { eventId: 106, visitor_name: null, message: 'Line locked after wrong codes until 3:40 PM' },
+      ]);
+      expect(last).toEqual(at(15, 29, 7, 29));
+    });
+
+    it.each([
+      [at(15, 40), '3:40 PM'],
+      [new Date(at(15, 39).getTime() + 1), '3:40 PM'],
+      [at(15, 39, 7, 59), '3:40 PM'],
+      [at(0, 5), '12:05 AM'],
+      [at(11, 59, 7, 30), '12:00 PM'],
+      [at(12, 5), '12:05 PM'],
+      [at(23, 59, 7, 1), '12:00 AM'],
+      [at(9, 7), '9:07 AM'],
+    ])('a lock ending at %s reads "until %s"', (end, text) => {
+      expect(lockEndText(end.getTime())).toBe(text);
+    });
+
+    it('follows the settings it is given', () => {
+      const limits = {
+        ...defaultSettings(),
+        lineWrongCodes: 2,
+        lineWrongCodeWindowMinutes: 1,
+        lineFirstLockMinutes: 3,
+        lineLockCapHours: 1,
+        lineLockResetHours: 1,
+      };
+      const wrong = (now: Date) => answerCall(db, { to: number, say: wrongWords(SECRET, now) }, now, limits);
+      const open = (now: Date) =>
+        answerCall(db, { to: number, say: currentSpokenCode(SECRET, now.getTime()) }, now, limits).opened;
+      // Two a minute apart are not two within the window.
+      wrong(at(10, 0));
+      wrong(at(10, 1));
+      expect(open(at(10, 1, 7, 10))).toBe(true);
+      // 3, 6, … minutes, up to the hour.
+      let start = at(10, 2);
+      for (const minutes of [3, 6, 12, 24, 48, 60, 60]) {
+        wrong(start);
+        wrong(later(start, 1000));
+        const end = later(start, 1000 + minutes * MINUTE);
+        expect([open(later(end, -1000)), open(end)], `${minutes} minutes`).toEqual([false, true]);
+        start = end;
+      }
+      // An hour without a lock starts them again.
+      start = later(start, 60 * MINUTE);
+      wrong(start);
+      wrong(later(start, 1000));
+      expect(open(later(start, 1000 + 3 * MINUTE))).toBe(true);
+    });
+  });
+});
+
+describe('the line’s settings', () => {
+  it.each([
+    ['LOBBRIX_LINE_WRONG_CODES', '3', { lineWrongCodes: 3 }],
+    ['LOBBRIX_LINE_WINDOW_MINUTES', '1440', { lineWrongCodeWindowMinutes: 1440 }],
+    ['LOBBRIX_LINE_WRONG_CODES_PER_DAY', '1000', { lineWrongCodesPerDay: 1000 }],
+    ['LOBBRIX_LINE_FIRST_LOCK_MINUTES', '1', { lineFirstLockMinutes: 1 }],
+    ['LOBBRIX_LINE_LOCK_CAP_HOURS', '24', { lineLockCapHours: 24 }],
+    ['LOBBRIX_LINE_LOCK_RESET_HOURS', '720', { lineLockResetHours: 720 }],
+  ])('%s=%s is read', (name, value, settings) => {
+    expect(settingsFromEnv({ [name]: value })).toEqual({ settings, problems: [] });
+  });
+
+  it.each([
+    ['LOBBRIX_LINE_WRONG_CODES', '0', 'a whole number from 1 to 100'],
+    ['LOBBRIX_LINE_WRONG_CODES', '101', 'a whole number from 1 to 100'],
+    ['LOBBRIX_LINE_WINDOW_MINUTES', '1441', 'a whole number from 1 to 1440'],
+    ['LOBBRIX_LINE_WRONG_CODES_PER_DAY', '0', 'a whole number from 1 to 1000'],
+    ['LOBBRIX_LINE_FIRST_LOCK_MINUTES', '1441', 'a whole number from 1 to 1440'],
+    ['LOBBRIX_LINE_LOCK_CAP_HOURS', '25', 'a whole number from 1 to 24'],
+    ['LOBBRIX_LINE_LOCK_RESET_HOURS', '99999999999', 'a whole number from 1 to 720'],
+    ['LOBBRIX_LINE_LOCK_RESET_HOURS', 'a day', 'a whole number from 1 to 720'],
+  ])('%s=%s is refused: %s', (name, value, range) => {
+    expect(settingsFromEnv({ [name]: value })).toEqual({ settings: {}, problems: [`${name}: ${range}`] });
   });
 });
 
@@ -257,21 +426,66 @@ describe('POST /simulator/call', () => {
       payload: JSON.stringify(body),
     });
 
-  it('answers a call and the host reads it in the access log', async () => {
-    const say = currentSpokenCode(host.host.Base32Secret);
-    const res = await simulate({ to: host.phone['phone'], say });
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ opened: true, gate_code: '9', visitor_name: 'Hannah Host' });
-    const entries = await post(
-      app,
-      '/getLogEntries',
-      { phone_record: JSON.stringify(host.phone) },
-      host.token,
-    );
-    expect(entries.json()).toEqual([
-      expect.objectContaining({ eventId: 400, visitor_name: 'Hannah Host' }),
-      expect.objectContaining({ eventId: 100, visitor_name: 'Hannah Host' }),
+  const logOf = async (h: typeof host) =>
+    (
+      await post(app, '/getLogEntries', { phone_record: JSON.stringify(h.phone) }, h.token)
+    ).json() as object[];
+
+  it('answers whether the gate opens and its code, and nothing more; the host reads who in the log', async () => {
+    const opened = await simulate({
+      to: host.phone['phone'],
+      say: currentSpokenCode(host.host.Base32Secret),
+    });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.body).toBe('{"opened":true,"gate_code":"9"}');
+    const wrong = await simulate({
+      to: host.phone['phone'],
+      say: wrongWords(host.host.Base32Secret, new Date()),
+    });
+    expect(wrong.body).toBe('{"opened":false}');
+    expect(await logOf(host)).toEqual([
+      { date: expect.any(String), eventId: 301, visitor_name: null },
+      { date: expect.any(String), eventId: 100, visitor_name: null },
+      { date: expect.any(String), eventId: 400, visitor_name: 'Hannah Host' },
+      { date: expect.any(String), eventId: 100, visitor_name: 'Hannah Host' },
     ]);
+  });
+
+  it('locks a line by the service’s settings and clock, and the host reads the lock in the log', async () => {
+    let clock = new Date(2024, 2, 7, 15, 28, 30).getTime();
+    const timed = newApp({
+      testHooks: true,
+      settings: { lineWrongCodes: 2, lineFirstLockMinutes: 11, now: () => clock },
+    });
+    const h = await newHost(timed);
+    const say = (words: string) =>
+      timed.inject({
+        method: 'POST',
+        url: '/simulator/call',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ to: h.phone['phone'], say: words }),
+      });
+    await say(wrongWords(h.host.Base32Secret, new Date(clock)));
+    clock += 1000;
+    expect((await say(wrongWords(h.host.Base32Secret, new Date(clock)))).body).toBe('{"opened":false}');
+    const [lock, ...rest] = (
+      await post(timed, '/getLogEntries', { phone_record: JSON.stringify(h.phone) }, h.token)
+    ).json() as object[];
+    // Locked at 3:28:31 PM for 11 minutes.
+    expect(lock).toEqual({
+      date: new Date(clock).toISOString(),
+      eventId: 106,
+      visitor_name: null,
+      message: 'Line locked after wrong codes until 3:40 PM',
+    });
+    expect(rest.map((e) => Object.keys(e))).toEqual(Array(4).fill(['date', 'eventId', 'visitor_name']));
+    clock += 11 * MINUTE - 1000;
+    expect((await say(currentSpokenCode(h.host.Base32Secret, clock))).body).toBe('{"opened":false}');
+    clock += 1000;
+    expect((await say(currentSpokenCode(h.host.Base32Secret, clock))).body).toBe(
+      '{"opened":true,"gate_code":"9"}',
+    );
+    await timed.close();
   });
 
   it.each(['203.0.113.7', '::ffff:10.0.0.2'])('refuses a caller at %s', async (address) => {

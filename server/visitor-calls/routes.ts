@@ -42,7 +42,12 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { to, say, from } = req.body;
-      return answerCall(api.db, { to, from: from ?? undefined, say });
+      return answerCall(
+        api.db,
+        { to, from: from ?? undefined, say },
+        new Date(api.settings.now()),
+        api.settings,
+      );
     },
   );
 }

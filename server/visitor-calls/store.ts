@@ -1,18 +1,28 @@
 // Visitor calls: what the doorman does when the intercom calls its number and a visitor speaks.
 import { normalizePhone } from '../../core/phone-email';
-import type { Db, Tables } from '../db';
+import { type Db, type Tables, hasColumn } from '../db';
 import { type RecordRow, addLogEntry } from '../records/store';
 import { type Json, RequestError } from '../request';
+import { type ServiceSettings, defaultSettings } from '../settings';
 import { checkPasscode } from './passcodes';
 
 /** Event codes the doorman writes to the access log. */
-export const EVENTS = { call: 100, denied: 302, wrongCode: 301, entered: 400 } as const;
+export const EVENTS = { call: 100, lineLocked: 106, denied: 302, wrongCode: 301, entered: 400 } as const;
 
-// A 4-digit code has only 10,000 values: after this many wrong codes within the window, the line
-// refuses every code for the lock time.
-export const WRONG_CODES_ALLOWED = 5;
-export const WRONG_CODE_WINDOW_MS = 10 * 60_000;
-export const LOCK_MS = 10 * 60_000;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** How a line bounds guessing: a 4-digit code has only 10,000 values. */
+export type LineLimits = Pick<
+  ServiceSettings,
+  | 'lineWrongCodes'
+  | 'lineWrongCodeWindowMinutes'
+  | 'lineWrongCodesPerDay'
+  | 'lineFirstLockMinutes'
+  | 'lineLockCapHours'
+  | 'lineLockResetHours'
+>;
 
 export const CALL_TABLES: Tables = {
   schema: `
@@ -24,9 +34,16 @@ CREATE TABLE IF NOT EXISTS wrong_codes (
 CREATE INDEX IF NOT EXISTS wrong_codes_phone ON wrong_codes(phone_id, at);
 CREATE TABLE IF NOT EXISTS line_locks (
   phone_id TEXT PRIMARY KEY,
-  until    INTEGER NOT NULL
+  until    INTEGER NOT NULL,
+  streak   INTEGER NOT NULL DEFAULT 1
 );
 `,
+  upgrade: (db) => {
+    // Before locks grew, each was the first.
+    if (!hasColumn(db, 'line_locks', 'streak')) {
+      db.exec('ALTER TABLE line_locks ADD COLUMN streak INTEGER NOT NULL DEFAULT 1');
+    }
+  },
 };
 
 export interface VisitorCall {
@@ -38,16 +55,15 @@ export interface VisitorCall {
   say: string;
 }
 
+/**
+ * What the intercom hears back, and nothing more: whose code it was and why a call was refused
+ * are the host's to read in the log, and a caller who could tell a wrong code from a real one
+ * said at the wrong hour would learn the codes.
+ */
 export interface CallAnswer {
   opened: boolean;
   /** The gate-opening code sent to the intercom, when the gate opens. */
   gate_code?: string;
-  /** Whose passcode the words were, when anyone's. */
-  visitor_name?: string;
-  /** Why the gate stays shut. */
-  reason?: string;
-  /** The log entries the call wrote, in order. */
-  events: number[];
 }
 
 function tenDigits(text: string, what: string): string {
@@ -65,9 +81,48 @@ function lineFor(db: Db, number: string): RecordRow | undefined {
     .get(number) as RecordRow | undefined;
 }
 
-function clock(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+/** "3:40 PM" in the service's local time, the minute rounded up so the line is open by then. */
+export function lockEndText(until: number): string {
+  const d = new Date(Math.ceil(until / MINUTE_MS) * MINUTE_MS);
+  const h = d.getHours();
+  return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+interface LineLock {
+  until: number;
+  streak: number;
+}
+
+/**
+ * Counts a wrong code said at `t` and locks the line when it is one too many: the window's
+ * allowance used up, or the day's. Each lock lasts twice the one before, up to the cap, until a
+ * quiet spell without locks starts them again from the first. Answers the lock's end, if any.
+ */
+function countWrongCode(db: Db, phoneId: string, t: number, last: LineLock | undefined, limits: LineLimits) {
+  const windowMs = limits.lineWrongCodeWindowMinutes * MINUTE_MS;
+  db.prepare('DELETE FROM wrong_codes WHERE phone_id = ? AND at <= ?').run(
+    phoneId,
+    t - Math.max(windowMs, DAY_MS),
+  );
+  db.prepare('INSERT INTO wrong_codes (phone_id, at) VALUES (?, ?)').run(phoneId, t);
+  const count = db.prepare('SELECT COUNT(*) AS n FROM wrong_codes WHERE phone_id = ? AND at > ?');
+  // Codes before the last lock ended have had their lock.
+  const inWindow = (count.get(phoneId, Math.max(t - windowMs, (last?.until ?? 0) - 1)) as { n: number }).n;
+  // One code short of the allowance in every window would never lock: hundreds a day.
+  const inDay = (count.get(phoneId, t - DAY_MS) as { n: number }).n;
+  if (inWindow < limits.lineWrongCodes && inDay < limits.lineWrongCodesPerDay) return undefined;
+
+  const quiet = last === undefined || t - last.until >= limits.lineLockResetHours * HOUR_MS;
+  const streak = quiet ? 1 : last.streak + 1;
+  const length = Math.min(
+    limits.lineFirstLockMinutes * MINUTE_MS * 2 ** Math.min(streak - 1, 40),
+    limits.lineLockCapHours * HOUR_MS,
+  );
+  db.prepare(
+    `INSERT INTO line_locks (phone_id, until, streak) VALUES (?, ?, ?)
+     ON CONFLICT(phone_id) DO UPDATE SET until = excluded.until, streak = excluded.streak`,
+  ).run(phoneId, t + length, streak);
+  return t + length;
 }
 
 /**
@@ -75,49 +130,39 @@ function clock(ms: number): string {
  * of the line's place, writes the call and its outcome to the access log, and keeps count of
  * wrong codes.
  */
-export function answerCall(db: Db, call: VisitorCall, now: Date = new Date()): CallAnswer {
+export function answerCall(
+  db: Db,
+  call: VisitorCall,
+  now: Date = new Date(),
+  limits: LineLimits = defaultSettings(),
+): CallAnswer {
   const to = tenDigits(call.to, 'The doorman number');
   const line = lineFor(db, to);
   if (!line) throw new RequestError(404, `No doorman answers at ${to}.`);
   const data = JSON.parse(line.data) as Json;
   const intercom = typeof data['phoneFrom'] === 'string' ? data['phoneFrom'] : '';
   const from = call.from === undefined ? intercom : tenDigits(call.from, 'The caller’s number');
-  if (from !== intercom) {
-    return {
-      opened: false,
-      reason: `the call comes from ${from}, not from the line's intercom (${intercom || 'none set'}), so the doorman does not answer it`,
-      events: [],
-    };
-  }
+  const shut: CallAnswer = { opened: false };
+  // The doorman answers its intercom only; other callers leave no trace in the log.
+  if (from !== intercom) return shut;
 
   return db.transaction((): CallAnswer => {
-    const events: number[] = [];
-    const log = (eventId: number, name: string | null) => {
-      addLogEntry(db, line.id, now, eventId, name);
-      events.push(eventId);
-    };
+    const log = (eventId: number, name: string | null, message?: string) =>
+      addLogEntry(db, line.id, now, eventId, name, message);
 
+    // "Call host(s) directly": no passcode is asked.
     if (data['bypassAuth'] === true) {
       log(EVENTS.call, null);
-      return {
-        opened: false,
-        reason:
-          'the line calls the host(s) directly ("Call host(s) directly" is on), so no passcode is asked',
-        events,
-      };
+      return shut;
     }
 
     const t = now.getTime();
-    const lock = db.prepare('SELECT until FROM line_locks WHERE phone_id = ?').get(line.id) as
-      { until: number } | undefined;
+    const lock = db.prepare('SELECT until, streak FROM line_locks WHERE phone_id = ?').get(line.id) as
+      LineLock | undefined;
     if (lock && lock.until > t) {
       log(EVENTS.call, null);
       log(EVENTS.wrongCode, null);
-      return {
-        opened: false,
-        reason: `after ${WRONG_CODES_ALLOWED} wrong codes the line refuses every code until ${clock(lock.until)}`,
-        events,
-      };
+      return shut;
     }
 
     const check = checkPasscode(db, line.id, call.say, now);
@@ -126,41 +171,19 @@ export function answerCall(db: Db, call: VisitorCall, now: Date = new Date()): C
     if (check.opens) {
       log(EVENTS.entered, name);
       const gate = data['gate_code'];
-      return {
-        opened: true,
-        gate_code: typeof gate === 'string' ? gate : '',
-        visitor_name: name ?? '',
-        events,
-      };
+      return { opened: true, gate_code: typeof gate === 'string' ? gate : '' };
     }
     if (check.who) {
       log(EVENTS.denied, name);
-      return {
-        opened: false,
-        visitor_name: check.who.name,
-        reason: `the words are ${check.who.name}'s passcode, said outside the access schedule`,
-        events,
-      };
+      return shut;
     }
 
     log(EVENTS.wrongCode, null);
-    db.prepare('DELETE FROM wrong_codes WHERE phone_id = ? AND at <= ?').run(
-      line.id,
-      t - WRONG_CODE_WINDOW_MS,
-    );
-    db.prepare('INSERT INTO wrong_codes (phone_id, at) VALUES (?, ?)').run(line.id, t);
-    const { wrong } = db
-      .prepare('SELECT COUNT(*) AS wrong FROM wrong_codes WHERE phone_id = ? AND at > ?')
-      .get(line.id, t - WRONG_CODE_WINDOW_MS) as { wrong: number };
-    let reason = 'the words match no passcode of this place';
-    if (wrong >= WRONG_CODES_ALLOWED) {
-      db.prepare(
-        'INSERT INTO line_locks (phone_id, until) VALUES (?, ?) ON CONFLICT(phone_id) DO UPDATE SET until = excluded.until',
-      ).run(line.id, t + LOCK_MS);
-      db.prepare('DELETE FROM wrong_codes WHERE phone_id = ?').run(line.id);
-      reason += `; after ${WRONG_CODES_ALLOWED} wrong codes the line refuses every code until ${clock(t + LOCK_MS)}`;
+    const until = countWrongCode(db, line.id, t, lock, limits);
+    if (until !== undefined) {
+      log(EVENTS.lineLocked, null, `Line locked after wrong codes until ${lockEndText(until)}`);
     }
-    return { opened: false, reason, events };
+    return shut;
   })();
 }
 

@@ -43,6 +43,13 @@ describe('the access log', () => {
         'blue',
         'Line tested',
       ],
+      [
+        'a line lock, by the message the service gives it',
+        entry(106, { visitor_name: null as never, message: 'Line locked after wrong codes until 3:40 PM' }),
+        'information-circle',
+        'blue',
+        'Line locked after wrong codes until 3:40 PM',
+      ],
       ['100', entry(100), 'information-circle', 'blue', 'Guest called the host'],
       ['104', entry(104), 'information-circle', 'blue', 'Guest called the host'],
       ['105', entry(105), 'information-circle', 'blue', 'Guest called the host'],
