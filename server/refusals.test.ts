@@ -351,6 +351,11 @@ const ACCOUNTS: Row[] = [
   ],
   ['protected: a session a password change ended', (f) => get('/api/auth/protected', f.ended), 401, LOG_IN],
 
+  ['logout: no token', () => req('/api/auth/logout'), 401, LOG_IN],
+  ['logout: an unknown token', () => req('/api/auth/logout', {}, 'no-such-token'), 401, LOG_IN],
+  ['logout: a body that is an array', (f) => req('/api/auth/logout', '[]', h(f)), 400, NOT_OBJECT],
+  ['logout order: no token before a body that is an array', () => req('/api/auth/logout', '[]'), 401, LOG_IN],
+
   ['register: a body that is an array', () => req('/api/auth/register', '[]'), 400, NOT_OBJECT],
   ['register: nothing', () => req('/api/auth/register', {}), 400, 'Please give an email address.'],
   [

@@ -9,6 +9,7 @@ import {
   changePassword,
   checkLogin,
   createAccount,
+  endSession,
   startSession,
 } from './store';
 
@@ -46,6 +47,12 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
 
   api.get('/api/auth/protected', { config: { auth: true } }, async (req) => {
     return { message: 'Authenticated.', email: req.account.email };
+  });
+
+  // A token the service does not know (or no longer knows) gets the 401 of every signed-in route.
+  api.post('/api/auth/logout', { config: { auth: true }, schema: { body: objectBody({}) } }, async (req) => {
+    endSession(db, bareToken(req));
+    return { message: 'Logged out.' };
   });
 
   api.post<{ Body: Registration }>(
