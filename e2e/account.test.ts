@@ -130,16 +130,20 @@ test.describe('logout on the service', () => {
   const sessionCheck = (request: APIRequestContext, token: string) =>
     request.get('/api/auth/protected', { headers: { authorization: token } });
 
+  /** A new account signed in in the app, and the token the app keeps for it. */
+  async function signedIn(page: Page, request: APIRequestContext, email: string): Promise<string> {
+    await registerAccount(request, email, PASSWORD);
+    await loginAs(page, email, PASSWORD);
+    const token = await page.evaluate(() => localStorage.getItem('token'));
+    expect((await sessionCheck(request, token ?? '')).status()).toBe(200);
+    return token!;
+  }
+
   test('ends the session there: the old token is refused afterwards, and it is asked once', async ({
     page,
     request,
   }) => {
-    const email = uniqueEmail('out');
-    await registerAccount(request, email, PASSWORD);
-    await loginAs(page, email, PASSWORD);
-    const token = await page.evaluate(() => localStorage.getItem('token'));
-    expect(token).toBeTruthy();
-    expect((await sessionCheck(request, token!)).status()).toBe(200);
+    const token = await signedIn(page, request, uniqueEmail('out'));
     const logouts: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/auth/logout') logouts.push(r.method());
@@ -148,7 +152,7 @@ test.describe('logout on the service', () => {
     await openMenuEntry(page, 'Logout');
     await loginForm(page);
     // Not waited for by the app, so it may land after the Login form shows.
-    await expect.poll(async () => (await sessionCheck(request, token!)).status()).toBe(401);
+    await expect.poll(async () => (await sessionCheck(request, token)).status()).toBe(401);
     expect(logouts).toEqual(['POST']);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
@@ -159,9 +163,7 @@ test.describe('logout on the service', () => {
   ] as const) {
     test(`goes on to the Login form without a word with ${what}`, async ({ page, request }) => {
       const email = uniqueEmail('outless');
-      await registerAccount(request, email, PASSWORD);
-      await loginAs(page, email, PASSWORD);
-      const token = await page.evaluate(() => localStorage.getItem('token'));
+      const token = await signedIn(page, request, email);
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       const refused = page.waitForRequest('**/api/auth/logout');
@@ -174,7 +176,7 @@ test.describe('logout on the service', () => {
       await expect(page.locator('ion-alert')).toHaveCount(0);
       expect(errors).toEqual([]);
       // The session was not ended: it is left to expire.
-      expect((await sessionCheck(request, token!)).status()).toBe(200);
+      expect((await sessionCheck(request, token)).status()).toBe(200);
     });
   }
 });

@@ -9,6 +9,15 @@ const clock = () => now;
 
 const TOO_MANY = { error: 'Too many attempts. Try again in 15 minutes.' };
 
+const loginFrom = (app: FastifyInstance, email: string, password: string, remoteAddress: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    remoteAddress,
+    headers: { 'content-type': 'application/json' },
+    payload: { email, password },
+  });
+
 describe('failed logins per account and client address', () => {
   let app: FastifyInstance;
   beforeAll(() => {
@@ -17,13 +26,7 @@ describe('failed logins per account and client address', () => {
   afterAll(() => app.close());
 
   const login = (email: string, password: string, remoteAddress = '127.0.0.1') =>
-    app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      remoteAddress,
-      headers: { 'content-type': 'application/json' },
-      payload: { email, password },
-    });
+    loginFrom(app, email, password, remoteAddress);
 
   it('past the limit refuse even the right password with 429, Retry-After and the wait, until the window ends', async () => {
     const { email } = await register(app);
@@ -68,15 +71,6 @@ describe('failed logins per account and client address', () => {
     expect(answers.filter((r) => r.statusCode === 429)).toHaveLength(5);
   });
 });
-
-const loginFrom = (app: FastifyInstance, email: string, password: string, remoteAddress: string) =>
-  app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    remoteAddress,
-    headers: { 'content-type': 'application/json' },
-    payload: { email, password },
-  });
 
 describe('guesses from one address, with the default limits', () => {
   let app: FastifyInstance;
