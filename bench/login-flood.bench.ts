@@ -3,7 +3,8 @@
 //   npx tsx bench/login-flood.bench.ts
 // The service runs with its default limits except the per-client one, which is off: every
 // request here comes from 127.0.0.1, and with it on the flood would be answered 429 after 100
-// failures and prove nothing about the hash queue. New addresses keep the per-account limit out.
+// failures and prove nothing about the hash queue. New addresses keep the per-account limits out,
+// and the slowing per account is off as well, so the figures never include a login's wait.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,10 @@ const WARM_UP_MS = 2000;
 const FLOOD_SECONDS = 12;
 
 /** What the service is started with, besides its defaults; printed with the figures. */
-export const FLOOD_LIMITS: Record<string, string> = { LOBBRIX_FAILURES_PER_CLIENT: '0' };
+export const FLOOD_LIMITS: Record<string, string> = {
+  LOBBRIX_FAILURES_PER_CLIENT: '0',
+  LOBBRIX_FAILURES_BEFORE_SLOWING: '0',
+};
 
 export interface FetchTimes {
   bundleMs: number;
@@ -225,10 +229,12 @@ export function limitsInForce(): string {
     ...settingsFromEnv(process.env).settings,
     ...settingsFromEnv(FLOOD_LIMITS).settings,
   };
-  const perClient = s.failuresPerClient === 0 ? 'off' : String(s.failuresPerClient);
+  const limit = (n: number) => (n === 0 ? 'off' : String(n));
+  const slowing = s.failuresBeforeSlowing === 0 ? 'off' : `after ${s.failuresBeforeSlowing}`;
   return (
     `${s.hashConcurrency} hashes at once, queue ${s.hashQueue} (wait <= ${s.hashQueueWaitMs} ms), ` +
-    `failed logins per account ${s.failuresPerAccount} and per client ${perClient} in ${s.attemptWindowMinutes} min`
+    `failed logins per account and client ${limit(s.failuresPerAccountIp)} and per client ` +
+    `${limit(s.failuresPerClient)} in ${s.attemptWindowMinutes} min, slowing per account ${slowing}`
   );
 }
 

@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { APIRequestContext, Page, Route } from '@playwright/test';
 import {
   HOME_TITLE,
   dismissAlert,
@@ -124,6 +124,61 @@ test.describe('login', () => {
     await loginForm(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
+});
+
+test.describe('logout on the service', () => {
+  const sessionCheck = (request: APIRequestContext, token: string) =>
+    request.get('/api/auth/protected', { headers: { authorization: token } });
+
+  /** A new account signed in in the app, and the token the app keeps for it. */
+  async function signedIn(page: Page, request: APIRequestContext, email: string): Promise<string> {
+    await registerAccount(request, email, PASSWORD);
+    await loginAs(page, email, PASSWORD);
+    const token = await page.evaluate(() => localStorage.getItem('token'));
+    expect((await sessionCheck(request, token ?? '')).status()).toBe(200);
+    return token!;
+  }
+
+  test('ends the session there: the old token is refused afterwards, and it is asked once', async ({
+    page,
+    request,
+  }) => {
+    const token = await signedIn(page, request, uniqueEmail('out'));
+    const logouts: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/auth/logout') logouts.push(r.method());
+    });
+
+    await openMenuEntry(page, 'Logout');
+    await loginForm(page);
+    // Not waited for by the app, so it may land after the Login form shows.
+    await expect.poll(async () => (await sessionCheck(request, token)).status()).toBe(401);
+    expect(logouts).toEqual(['POST']);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  for (const [what, answer] of [
+    ['a server without the path', (r: Route) => r.fulfill({ status: 404, body: 'Not Found' })],
+    ['no connection', (r: Route) => r.abort('internetdisconnected')],
+  ] as const) {
+    test(`goes on to the Login form without a word with ${what}`, async ({ page, request }) => {
+      const email = uniqueEmail('outless');
+      const token = await signedIn(page, request, email);
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const refused = page.waitForRequest('**/api/auth/logout');
+      await page.route('**/api/auth/logout', answer);
+
+      await openMenuEntry(page, 'Logout');
+      await refused;
+      await loginForm(page);
+      await expect(field(page, 'email')).toHaveValue(email);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      expect(errors).toEqual([]);
+      // The session was not ended: it is left to expire.
+      expect((await sessionCheck(request, token)).status()).toBe(200);
+    });
+  }
 });
 
 test.describe('sign-up', () => {

@@ -3,7 +3,7 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { unknownVariables } from '../server/settings';
+import { unknownVariableWarnings } from '../server/settings';
 import { type AppSettings, SETTING_NAMES, envVarName } from '../core/settings.model';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,9 +60,7 @@ export function productionProblems(s: AppSettings): string[] {
 
 function main(): void {
   const envName = process.argv[2] ?? 'local';
-  for (const name of unknownVariables(process.env)) {
-    console.warn(`Warning: ${name} is not a setting of the build or of the service; it is ignored.`);
-  }
+  for (const line of unknownVariableWarnings(process.env)) console.warn(line);
   let settings: AppSettings;
   try {
     settings = resolveSettings(envName, process.env);

@@ -130,22 +130,30 @@ describe('starting up', () => {
     const secret = 'my-own-demo-secret';
     const run = await runService(
       ['--port', String(port), '--db', ':memory:', '--seed'],
-      cleanEnv({ LOBBRIX_DEMO_PASSWORD: secret, LOBBRIX_FAILURES_PER_ACOUNT: '3' }),
+      cleanEnv({
+        LOBBRIX_DEMO_PASSWORD: secret,
+        LOBBRIX_FAILURES_PER_ACOUNT: '3',
+        LOBBRIX_FAILURES_PER_ACCOUNT: '3',
+      }),
       /guest@lobbrix\.test.*\n/,
     );
     expect(run.stdout).toContain('host@lobbrix.test');
     expect(run.stdout + run.stderr).not.toContain(secret);
-    expect(run.stderr).toContain('LOBBRIX_FAILURES_PER_ACOUNT');
+    expect(run.stderr).toContain('LOBBRIX_FAILURES_PER_ACOUNT is not a setting');
+    // A variable older services read is named with what replaced it.
+    expect(run.stderr).toMatch(
+      /LOBBRIX_FAILURES_PER_ACCOUNT is no longer read.*LOBBRIX_FAILURES_PER_ACCOUNT_IP.*LOBBRIX_FAILURES_BEFORE_SLOWING/,
+    );
     expect(run.stderr).not.toContain('LOBBRIX_DEMO_PASSWORD');
   });
 
-  it('refuses a limit that is not a number, by its name', async () => {
-    const run = await runService(
-      ['--port', '9899', '--db', ':memory:'],
-      cleanEnv({ LOBBRIX_FAILURES_PER_ACCOUNT: 'ten' }),
-    );
+  it.each([
+    ['not a number', 'LOBBRIX_FAILURES_PER_ACCOUNT_IP', 'ten'],
+    ['out of its range', 'LOBBRIX_LOGIN_DELAY_MAX_MS', '10001'],
+  ])('refuses a limit that is %s, by its name and range', async (_what, name, value) => {
+    const run = await runService(['--port', '9899', '--db', ':memory:'], cleanEnv({ [name]: value }));
     expect(run.code).not.toBe(0);
     expect(run.stdout).not.toContain('listening');
-    expect(run.stderr).toContain('LOBBRIX_FAILURES_PER_ACCOUNT');
+    expect(run.stderr).toContain(`${name}: a whole number from 0 to 10000`);
   });
 });

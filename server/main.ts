@@ -8,7 +8,7 @@ import { findAccountByEmail } from './accounts/store';
 import { buildServer, isLoopback } from './app';
 import { DEFAULT_DB_PATH } from './db';
 import { DEMO_HOST_EMAIL, seedDemo } from './seed';
-import { DEMO_PASSWORD_VARIABLE, settingsFromEnv, unknownVariables } from './settings';
+import { DEMO_PASSWORD_VARIABLE, settingsFromEnv, unknownVariableWarnings } from './settings';
 import { doormanNumbers } from './visitor-calls/store';
 
 function fail(message: string): never {
@@ -58,9 +58,7 @@ const wwwDir = values.www ?? (values['serve-app'] ? 'www' : undefined);
 if (wwwDir && !existsSync(join(wwwDir, 'index.html')))
   fail(`No built app in "${wwwDir}" (no index.html there).`);
 
-for (const name of unknownVariables(process.env)) {
-  console.warn(`Warning: ${name} is not a setting of the build or of the service; it is ignored.`);
-}
+for (const line of unknownVariableWarnings(process.env)) console.warn(line);
 const { settings, problems } = settingsFromEnv(process.env);
 if (problems.length > 0) fail(`Settings that cannot be read:\n  ${problems.join('\n  ')}`);
 

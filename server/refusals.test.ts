@@ -351,6 +351,11 @@ const ACCOUNTS: Row[] = [
   ],
   ['protected: a session a password change ended', (f) => get('/api/auth/protected', f.ended), 401, LOG_IN],
 
+  ['logout: no token', () => req('/api/auth/logout'), 401, LOG_IN],
+  ['logout: an unknown token', () => req('/api/auth/logout', {}, 'no-such-token'), 401, LOG_IN],
+  ['logout: a body that is an array', (f) => req('/api/auth/logout', '[]', h(f)), 400, NOT_OBJECT],
+  ['logout order: no token before a body that is an array', () => req('/api/auth/logout', '[]'), 401, LOG_IN],
+
   ['register: a body that is an array', () => req('/api/auth/register', '[]'), 400, NOT_OBJECT],
   ['register: nothing', () => req('/api/auth/register', {}), 400, 'Please give an email address.'],
   [
@@ -1905,7 +1910,16 @@ describe('attempt limits and session ages', () => {
   let n = 0;
   beforeAll(() => {
     app = newApp({
-      settings: { now: () => now, failuresPerAccount: 2, failuresPerClient: 3, registrationsPerClient: 2 },
+      settings: {
+        now: () => now,
+        failuresPerAccountIp: 2,
+        passwordChangeFailures: 2,
+        failuresPerClient: 3,
+        registrationsPerClient: 2,
+        // Slowed logins are answered as any other, at once here.
+        failuresBeforeSlowing: 2,
+        wait: async () => undefined,
+      },
     });
   });
   afterAll(() => app.close());
@@ -1962,16 +1976,28 @@ describe('attempt limits and session ages', () => {
       '900',
     ],
     [
-      'login: two failures from other client addresses, in other case',
+      'login: two failures from one client address, in other case',
       async () => {
         const a = await signUp();
-        await send(app, login(a.email.toUpperCase(), 'wrong-one', ip()));
-        await send(app, login(` ${a.email}`, 'wrong-one', ip()));
-        return login(a.email, PASSWORD, ip());
+        const from = ip();
+        await send(app, login(a.email.toUpperCase(), 'wrong-one', from));
+        await send(app, login(` ${a.email}`, 'wrong-one', from));
+        return login(a.email, PASSWORD, from);
       },
       429,
       LIMIT,
       '900',
+    ],
+    [
+      'login: a wrong password from a third address, after two failures from others (slowed, not refused)',
+      async () => {
+        const a = await signUp();
+        await send(app, login(a.email, 'wrong-one', ip()));
+        await send(app, login(a.email, 'wrong-one', ip()));
+        return login(a.email, 'wrong-one', ip());
+      },
+      401,
+      INVALID_LOGIN,
     ],
     [
       'login: fourteen minutes after the first failure',

@@ -15,8 +15,14 @@ export interface ServiceSettings {
   hashQueueWaitMs: number;
   /** The window in which failed attempts are counted. */
   attemptWindowMinutes: number;
-  /** Failed logins (and password changes) per account in a window; 0 for no limit. */
-  failuresPerAccount: number;
+  /** Failed logins for one account from one client address in a window, then 429; 0 for no limit. */
+  failuresPerAccountIp: number;
+  /** Failed logins for one account from every address in a window, then its logins are slowed; 0 for never. */
+  failuresBeforeSlowing: number;
+  /** The longest wait a slowed login makes before it is answered; 0 never slows. */
+  loginDelayMaxMs: number;
+  /** Failed password changes per account in a window; 0 for no limit. */
+  passwordChangeFailures: number;
   /** Failed logins and password changes per client address in a window; 0 for no limit. */
   failuresPerClient: number;
   /** Sign-ups per client address in a window; 0 for no limit. */
@@ -37,6 +43,8 @@ export interface ServiceSettings {
   lineLockResetHours: number;
   /** The clock, in milliseconds; tests move it. */
   now: () => number;
+  /** A timer that holds nothing while it runs; tests see the waits asked of it. */
+  wait: (ms: number) => Promise<void>;
 }
 
 /** The origins the app runs at inside the phone shells and in a local browser. */
@@ -60,7 +68,10 @@ export function defaultSettings(): ServiceSettings {
     hashQueue: 100,
     hashQueueWaitMs: 5000,
     attemptWindowMinutes: 15,
-    failuresPerAccount: 10,
+    failuresPerAccountIp: 10,
+    failuresBeforeSlowing: 20,
+    loginDelayMaxMs: 3000,
+    passwordChangeFailures: 10,
     failuresPerClient: 100,
     registrationsPerClient: 20,
     sessionIdleDays: 30,
@@ -72,12 +83,13 @@ export function defaultSettings(): ServiceSettings {
     lineLockCapHours: 4,
     lineLockResetHours: 24,
     now: () => Date.now(),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }
 
 type Kind = 'list' | 'count' | 'positive';
 
-/** The settings read from the environment, with the kind of value each takes and its largest. */
+/** The settings read from the environment, with the kind of value each takes (at most `max`). */
 export const SETTING_VARIABLES: readonly {
   name: string;
   key: keyof ServiceSettings;
@@ -90,7 +102,10 @@ export const SETTING_VARIABLES: readonly {
   { name: 'LOBBRIX_HASH_QUEUE', key: 'hashQueue', kind: 'count' },
   { name: 'LOBBRIX_HASH_QUEUE_WAIT_MS', key: 'hashQueueWaitMs', kind: 'count' },
   { name: 'LOBBRIX_ATTEMPT_WINDOW_MINUTES', key: 'attemptWindowMinutes', kind: 'positive' },
-  { name: 'LOBBRIX_FAILURES_PER_ACCOUNT', key: 'failuresPerAccount', kind: 'count' },
+  { name: 'LOBBRIX_FAILURES_PER_ACCOUNT_IP', key: 'failuresPerAccountIp', kind: 'count', max: 10_000 },
+  { name: 'LOBBRIX_FAILURES_BEFORE_SLOWING', key: 'failuresBeforeSlowing', kind: 'count', max: 10_000 },
+  { name: 'LOBBRIX_LOGIN_DELAY_MAX_MS', key: 'loginDelayMaxMs', kind: 'count', max: 10_000 },
+  { name: 'LOBBRIX_PASSWORD_CHANGE_FAILURES', key: 'passwordChangeFailures', kind: 'count', max: 10_000 },
   { name: 'LOBBRIX_FAILURES_PER_CLIENT', key: 'failuresPerClient', kind: 'count' },
   { name: 'LOBBRIX_REGISTRATIONS_PER_CLIENT', key: 'registrationsPerClient', kind: 'count' },
   { name: 'LOBBRIX_SESSION_IDLE_DAYS', key: 'sessionIdleDays', kind: 'positive' },
@@ -109,6 +124,13 @@ export const SETTING_VARIABLES: readonly {
   { name: 'LOBBRIX_LINE_LOCK_CAP_HOURS', key: 'lineLockCapHours', kind: 'positive', max: 24 },
   { name: 'LOBBRIX_LINE_LOCK_RESET_HOURS', key: 'lineLockResetHours', kind: 'positive', max: 720 },
 ];
+
+/** Variables that older services read, with what took their place. */
+export const RETIRED_VARIABLES: Readonly<Record<string, string>> = {
+  LOBBRIX_FAILURES_PER_ACCOUNT:
+    'LOBBRIX_FAILURES_PER_ACCOUNT_IP (refused per account and client address), ' +
+    'LOBBRIX_FAILURES_BEFORE_SLOWING (slowed per account) and LOBBRIX_PASSWORD_CHANGE_FAILURES',
+};
 
 /** Read by the demo seed. */
 export const DEMO_PASSWORD_VARIABLE = 'LOBBRIX_DEMO_PASSWORD';
@@ -130,6 +152,15 @@ export function unknownVariables(env: NodeJS.ProcessEnv): string[] {
     .sort();
 }
 
+/** A warning line for each of those, naming what replaced a variable that older services read. */
+export function unknownVariableWarnings(env: NodeJS.ProcessEnv): string[] {
+  return unknownVariables(env).map((name) =>
+    RETIRED_VARIABLES[name]
+      ? `Warning: ${name} is no longer read; it is ignored. Set ${RETIRED_VARIABLES[name]} instead.`
+      : `Warning: ${name} is not a setting of the build or of the service; it is ignored.`,
+  );
+}
+
 /** The settings given in `env`, or the problems with them. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): {
   settings: Partial<ServiceSettings>;
@@ -148,11 +179,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
       continue;
     }
     const n = Number(text);
-    const ok = /^\s*\d+\s*$/.test(text) && (kind === 'count' ? n >= 0 : n > 0) && n <= (max ?? Infinity);
+    const least = kind === 'count' ? 0 : 1;
+    const ok = /^\s*\d+\s*$/.test(text) && n >= least && (max === undefined || n <= max);
     if (ok) settings[key] = n;
-    else if (max !== undefined)
-      problems.push(`${name}: a whole number from ${kind === 'count' ? 0 : 1} to ${max}`);
-    else problems.push(`${name}: ${kind === 'count' ? 'a whole number' : 'a whole number above 0'}`);
+    else {
+      const range = max !== undefined ? ` from ${least} to ${max}` : least > 0 ? ' above 0' : '';
+      problems.push(`${name}: a whole number${range}`);
+    }
   }
   return { settings: settings as Partial<ServiceSettings>, problems };
 }

@@ -1,5 +1,5 @@
-// Counts attempts per key (an account address, a client address) in a fixed window. Bounded in
-// size, so a flood of ever-new keys cannot grow it without end.
+// Counts attempts per key (an account address, a client address, the two together) in a fixed
+// window. Bounded in size, so a flood of ever-new keys cannot grow it without end.
 import { RequestError } from '../errors';
 
 interface Entry {
@@ -25,6 +25,12 @@ export class AttemptCounter {
     const e = this.live(key);
     if (!e || e.count < this.limit) return 0;
     return e.since + this.windowMs - this.now();
+  }
+
+  /** How far past its limit the next attempt of `key` would be: 1 for the first one over, 0 under it. */
+  beyondLimit(key: string): number {
+    const e = this.live(key);
+    return e && this.limit > 0 && e.count >= this.limit ? e.count - this.limit + 1 : 0;
   }
 
   add(key: string): void {
@@ -83,6 +89,14 @@ export function tooManyAttempts(waitMs: number): RequestError {
     `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
     { 'Retry-After': String(seconds) },
   );
+}
+
+/** The first slowed login waits this long; each one after it twice as long as the one before. */
+export const FIRST_LOGIN_DELAY_MS = 250;
+
+/** The wait before answering a login that is `beyond` past its account's limit, at most `maxMs`. */
+export function loginDelayMs(beyond: number, maxMs: number): number {
+  return beyond > 0 ? Math.min(maxMs, FIRST_LOGIN_DELAY_MS * 2 ** (beyond - 1)) : 0;
 }
 
 /** Refuses with 429 when any of the counters is past its limit for its key. */

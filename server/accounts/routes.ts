@@ -2,13 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { RequestError, type Resource, bareToken, innerJson, sessionAges } from '../request';
 import { jsonText, objectBody, optionalText } from '../schemas';
-import { AttemptCounter, checkAttempts } from './attempts';
+import { AttemptCounter, checkAttempts, loginDelayMs } from './attempts';
 import {
   ACCOUNT_TABLES,
   AccountError,
   changePassword,
   checkLogin,
   createAccount,
+  endSession,
   startSession,
 } from './store';
 
@@ -38,14 +39,23 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
   const { db, settings, hashGate } = api;
   const windowMs = settings.attemptWindowMinutes * 60_000;
   const counter = (limit: number) => new AttemptCounter(limit, windowMs, settings.now);
-  const loginFailures = counter(settings.failuresPerAccount);
-  const changeFailures = counter(settings.failuresPerAccount);
+  // A login is refused for one account from one client address, and only slowed for the account
+  // as a whole, so that guesses from one address cannot lock the owner out everywhere.
+  const pairFailures = counter(settings.failuresPerAccountIp);
+  const accountFailures = counter(settings.failuresBeforeSlowing);
+  const changeFailures = counter(settings.passwordChangeFailures);
   const clientFailures = counter(settings.failuresPerClient);
   const registrations = counter(settings.registrationsPerClient);
   const ages = sessionAges(settings);
 
   api.get('/api/auth/protected', { config: { auth: true } }, async (req) => {
     return { message: 'Authenticated.', email: req.account.email };
+  });
+
+  // A token the service does not know (or no longer knows) gets the 401 of every signed-in route.
+  api.post('/api/auth/logout', { config: { auth: true }, schema: { body: objectBody({}) } }, async (req) => {
+    endSession(db, bareToken(req));
+    return { message: 'Logged out.' };
   });
 
   api.post<{ Body: Registration }>(
@@ -78,12 +88,21 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const { email, password } = req.body;
       const key = addressKey(email);
+      // A client address has no blank in it, so no two pairs make the same key.
+      const pair = key === undefined ? undefined : `${req.ip} ${key}`;
       // Counted before the hash runs, so parallel guesses cannot all slip in under the limit.
-      checkAttempts([loginFailures, key], [clientFailures, req.ip]);
-      if (key !== undefined) loginFailures.add(key);
+      checkAttempts([pairFailures, pair], [clientFailures, req.ip]);
+      const delay =
+        key === undefined ? 0 : loginDelayMs(accountFailures.beyondLimit(key), settings.loginDelayMaxMs);
+      if (key !== undefined) {
+        pairFailures.add(pair!);
+        accountFailures.add(key);
+      }
       clientFailures.add(req.ip);
       let account;
       try {
+        // Before the hash and whatever the password, so the wait tells nothing and holds no hash.
+        if (delay > 0) await settings.wait(delay);
         // Whatever is wrong, the answer is the same, so it tells nothing about which accounts exist.
         account =
           typeof email === 'string' && typeof password === 'string'
@@ -91,12 +110,17 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
             : undefined;
       } catch (err) {
         // Not tried (the service was busy): not a failure of the caller's.
-        if (key !== undefined) loginFailures.forgive(key);
+        if (key !== undefined) {
+          pairFailures.forgive(pair!);
+          accountFailures.forgive(key);
+        }
         clientFailures.forgive(req.ip);
         throw err;
       }
       if (!account) return reply.code(401).send({ error: INVALID_LOGIN });
-      loginFailures.reset(key!);
+      // The owner's success clears its own address only: guesses from elsewhere stay counted.
+      pairFailures.reset(pair!);
+      accountFailures.forgive(key!);
       clientFailures.forgive(req.ip);
       return { token: startSession(db, account.id, ages) };
     },

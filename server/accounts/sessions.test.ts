@@ -93,6 +93,42 @@ describe('sessions end', () => {
   });
 });
 
+describe('a logout', () => {
+  let app: FastifyInstance;
+  beforeAll(() => {
+    app = newApp();
+  });
+  afterAll(() => app.close());
+
+  const logout = (token: string) => post(app, '/api/auth/logout', {}, token);
+
+  it("ends the session of its token at once and leaves the account's other sessions alone", async () => {
+    const { email, token } = await register(app);
+    const other = (
+      (await post(app, '/api/auth/login', { email, password: PASSWORD })).json() as { token: string }
+    ).token;
+    const rows = sessionRows(app).length;
+
+    const res = await logout(token);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ message: 'Logged out.' });
+    expect(sessionRows(app)).toHaveLength(rows - 1);
+    expect((await check(app, token)).statusCode).toBe(401);
+    expect((await post(app, '/getUsersRecords', {}, token)).statusCode).toBe(401);
+    expect((await check(app, other)).statusCode).toBe(200);
+  });
+
+  it('of a token already logged out is refused as any unknown token is, and ends nothing', async () => {
+    const { token } = await register(app);
+    await logout(token);
+    const rows = sessionRows(app).length;
+    const again = await logout(token);
+    expect(again.statusCode).toBe(401);
+    expect(again.json()).toEqual({ error: 'Please log in.' });
+    expect(sessionRows(app)).toHaveLength(rows);
+  });
+});
+
 describe('a database made before sessions ended', () => {
   let dir: string;
   beforeAll(() => {

@@ -242,6 +242,11 @@ export function accountForToken(
   return { id: row.id, email: row.email, role: row.role };
 }
 
+/** Ends the session of `token` (a logout); the account's other sessions go on. */
+export function endSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+}
+
 /** Removes every expired session; answers how many. */
 export function removeExpiredSessions(db: Db, ages: SessionAges = DEFAULT_SESSION_AGES): number {
   const now = ages.now();

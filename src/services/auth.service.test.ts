@@ -101,6 +101,7 @@ describe('AuthService', () => {
       await loginAs(auth, 'tok-1');
       await auth.logout();
       expect(auth.token).toBe('tok-1');
+      (await sent()).flush('{}'); // the logout's own request
       const done = auth.checkAuthentication();
       const req = await sent();
       expect(req.request.headers.get('Authorization')).toBe('');
@@ -207,17 +208,6 @@ describe('AuthService', () => {
       },
     );
 
-    it('logout stores the empty text and keeps the e-mail and the in-memory token', async () => {
-      const auth = setUp();
-      await loginAs(auth, 'tok-1');
-      await auth.logout();
-      await settle();
-      expect(tokens.values.get('token')).toBe('');
-      expect(storage.values.get('email')).toBe('ana@mail.test');
-      expect(auth.token).toBe('tok-1');
-      http.expectNone(() => true);
-    });
-
     it('a request right after login carries the new token before the storage write ends', async () => {
       const auth = setUp();
       let release!: () => void;
@@ -235,6 +225,85 @@ describe('AuthService', () => {
       expect(tokens.values.has('token')).toBe(false);
       release();
       req.flush('{}');
+    });
+  });
+
+  describe('logout', () => {
+    const logoutRequests = () => http.match((r) => r.url === BASE + '/api/auth/logout');
+
+    it('stores the empty text, keeps the e-mail and the in-memory token, and asks the server once to end the session', async () => {
+      const auth = setUp();
+      await loginAs(auth, 'tok-1');
+      // Resolved while the server's answer is still out: the Login screen does not wait for it.
+      await auth.logout();
+      await settle();
+      expect(tokens.values.get('token')).toBe('');
+      expect(storage.values.get('email')).toBe('ana@mail.test');
+      expect(auth.token).toBe('tok-1');
+      const req = await sent();
+      expect(req.cancelled).toBe(false);
+      expect(req.request.method).toBe('POST');
+      expect(req.request.url).toBe(BASE + '/api/auth/logout');
+      expect(req.request.headers.get('Authorization')).toBe('tok-1');
+      expect(req.request.headers.get('Content-Type')).toBe('application/json');
+      expect(req.request.headers.keys().sort()).toEqual(['Authorization', 'Content-Type']);
+      expect(req.request.body).toBe('{}');
+      req.flush('{"message":"Logged out."}');
+    });
+
+    it("carries the session's token even when the Login screen's check follows at once", async () => {
+      const auth = setUp();
+      await loginAs(auth, 'tok-1');
+      void auth.logout();
+      const check = auth.checkAuthentication().catch(() => undefined);
+      await settle();
+      const [logout] = logoutRequests();
+      const [protectedCheck] = http.match(BASE + '/api/auth/protected');
+      expect(logout.request.headers.get('Authorization')).toBe('tok-1');
+      expect(protectedCheck.request.headers.get('Authorization')).toBe('');
+      protectedCheck.flush('{"error":"Please log in."}', { status: 401, statusText: 'Unauthorized' });
+      logout.flush('{}');
+      await check;
+    });
+
+    it.each<[string, (r: TestRequest) => void]>([
+      [
+        'a server without the path (404)',
+        (r) => r.flush('Not Found', { status: 404, statusText: 'Not Found' }),
+      ],
+      [
+        'a token the server no longer knows (401)',
+        (r) => r.flush('{"error":"Please log in."}', { status: 401, statusText: 'Unauthorized' }),
+      ],
+      ['a server error', (r) => r.flush('', { status: 500, statusText: 'Error' })],
+      ['no connection', (r) => r.error(new ProgressEvent('error'))],
+    ])('passes over %s without a word and without trying again', async (_name, answer) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const auth = setUp();
+      await loginAs(auth, 'tok-1');
+      await expect(auth.logout()).resolves.toBeUndefined();
+      answer(await sent());
+      // An unhandled rejection would fail the run; a retry would show up as a second request.
+      await settle();
+      http.expectNone(() => true);
+      expect(errors).not.toHaveBeenCalled();
+      expect(tokens.values.get('token')).toBe('');
+    });
+
+    it.each<[string, { token?: string }]>([
+      ['before any check', {}],
+      ['after the check read the empty text', { token: '' }],
+    ])('asks the server nothing without a session (%s)', async (_name, stored) => {
+      const auth = setUp(stored);
+      if (stored.token !== undefined) {
+        const check = auth.checkAuthentication().catch(() => undefined);
+        (await sent()).flush('', { status: 401, statusText: 'Unauthorized' });
+        await check;
+      }
+      await auth.logout();
+      await settle();
+      http.expectNone(() => true);
+      expect(tokens.values.get('token')).toBe('');
     });
   });
 

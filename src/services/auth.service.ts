@@ -55,7 +55,18 @@ export class AuthService {
 
   logout(): Promise<void> {
     void this.tokens.set(TOKEN_KEY, '').catch(() => undefined);
+    this.endSessionOnServer();
     return Promise.resolve();
+  }
+
+  /**
+   * Asks the server to end the session, so the token stops working now rather than when it
+   * expires. Not awaited, and any failure is dropped: a server without this path, a token it no
+   * longer knows or no connection leaves the session to expire on its own.
+   */
+  private endSessionOnServer(): void {
+    if (!this.token) return;
+    void this.api.post('/api/auth/logout', {}).catch(() => undefined);
   }
 
   private async startSession(path: string, email: string | undefined, body: object): Promise<SessionAnswer> {
