@@ -139,6 +139,14 @@ describe('starting up', () => {
     expect(run.stderr).not.toContain('LOBBRIX_DEMO_PASSWORD');
   });
 
+  it('stops on a setting out of its range, in one line naming it and its range', async () => {
+    const run = await runService(
+      ['--port', '9899', '--db', ':memory:'],
+      cleanEnv({ LOBBRIX_SESSION_IDLE_DAYS: '99999999999' }),
+    );
+    expectOneLineFailure(run, 'LOBBRIX_SESSION_IDLE_DAYS', 'from 1 to 3650');
+  });
+
   it('refuses a limit that is not a number, by its name', async () => {
     const run = await runService(
       ['--port', '9899', '--db', ':memory:'],

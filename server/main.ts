@@ -62,7 +62,7 @@ for (const name of unknownVariables(process.env)) {
   console.warn(`Warning: ${name} is not a setting of the build or of the service; it is ignored.`);
 }
 const { settings, problems } = settingsFromEnv(process.env);
-if (problems.length > 0) fail(`Settings that cannot be read:\n  ${problems.join('\n  ')}`);
+if (problems.length > 0) fail(problems.join('\n'));
 
 /** What went wrong, in a line: the message of an error without its stack. */
 function reason(err: unknown): string {

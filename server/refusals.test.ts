@@ -22,7 +22,7 @@ interface Req {
   token?: string;
   /** On top of "Content-Type: application/json", which any body gets. */
   headers?: Record<string, string>;
-  /** An object is sent as JSON; a string as it is; undefined sends no body. */
+  /** An object is sent as JSON; a string or bytes as they are; undefined sends no body. */
   body?: unknown;
   /** Sends the body without a Content-Type. */
   untyped?: boolean;
@@ -40,7 +40,13 @@ interface Answered {
   body: string;
 }
 
-function rawRequest(app: FastifyInstance, method: string, path: string, headers: Json, payload?: string) {
+function rawRequest(
+  app: FastifyInstance,
+  method: string,
+  path: string,
+  headers: Json,
+  payload?: string | Buffer,
+) {
   const { port } = app.server.address() as AddressInfo;
   return new Promise<Answered>((resolve, reject) => {
     const req = request(
@@ -63,7 +69,11 @@ async function send(app: FastifyInstance, r: Req): Promise<Answered> {
   if (r.token !== undefined) headers['authorization'] = r.token;
   Object.assign(headers, r.headers);
   const payload =
-    r.body === undefined ? undefined : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
+    r.body === undefined
+      ? undefined
+      : typeof r.body === 'string' || Buffer.isBuffer(r.body)
+        ? r.body
+        : JSON.stringify(r.body);
   const method = r.method ?? 'POST';
   if (r.socket) return rawRequest(app, method, r.url, headers, payload);
   const res = await app.inject({
@@ -223,6 +233,23 @@ const h = (f: F) => f.h.token;
 const SERVICE_WIDE: Row[] = [
   ['a body that is not JSON', (f) => req('/getUsersRecords', '{"a":', h(f)), 400, NOT_JSON],
   ['a body with a byte-order mark', (f) => req('/getUsersRecords', '\uFEFF{}', h(f)), 400, NOT_JSON],
+  [
+    'a body that is not UTF-8',
+    (f) =>
+      req(
+        `/update/Hosts/${f.h.host._id}`,
+        Buffer.from(text({ record_data: text({ first_name: 'Jos\xe9' }) }), 'latin1'),
+        h(f),
+      ),
+    400,
+    'The body is not valid UTF-8.',
+  ],
+  [
+    'a body cut inside a UTF-8 character',
+    (f) => req('/getUsersRecords', Buffer.from('{"a":"é"}').subarray(0, 7), h(f)),
+    400,
+    'The body is not valid UTF-8.',
+  ],
   ['a body that is a JSON array', (f) => req('/getUsersRecords', '[]', h(f)), 400, NOT_OBJECT],
   ['a body that is a JSON number', (f) => req('/getUsersRecords', '42', h(f)), 400, NOT_OBJECT],
   ['a body that is a JSON string', (f) => req('/getUsersRecords', '"{}"', h(f)), 400, NOT_OBJECT],
@@ -392,6 +419,12 @@ const ACCOUNTS: Row[] = [
     'Please give a valid email address.',
   ]),
   [
+    'register: an address with a NUL',
+    () => req('/api/auth/register', { email: 'q\0@a.test', password: PASSWORD }),
+    400,
+    'Please give an email address without control or invisible characters.',
+  ],
+  [
     'register: no password',
     () => req('/api/auth/register', { email: uniqueEmail() }),
     400,
@@ -469,6 +502,12 @@ const ACCOUNTS: Row[] = [
   [
     'login: an address that is not text',
     () => req('/api/auth/login', { email: 5, password: PASSWORD }),
+    401,
+    INVALID_LOGIN,
+  ],
+  [
+    'login: the address of an account with a NUL at its end',
+    (f) => req('/api/auth/login', { email: `${f.h.email}\0`, password: PASSWORD }),
     401,
     INVALID_LOGIN,
   ],

@@ -138,11 +138,20 @@ function errorText(err: FastifyError): string {
   }
 }
 
+// A byte-order mark is kept, so that JSON.parse refuses it as before.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** Only JSON bodies are read; everything else is refused with 415 before any handler runs. */
 export function readJsonBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    let text: string;
+    try {
+      // Bytes that are not UTF-8 would otherwise be stored as replacement characters.
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(new RequestError(400, 'The body is not valid UTF-8.'), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, parseJson(text));

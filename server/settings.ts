@@ -59,21 +59,29 @@ export function defaultSettings(): ServiceSettings {
   };
 }
 
-type Kind = 'list' | 'count' | 'positive';
+/**
+ * How a variable is read: a comma-separated list, or a whole number from `min` to `max` (0 turns
+ * a limit off where its min is 0). Every number has a range: a value far beyond any sensible one
+ * would only fail later, in a way that does not name the variable.
+ */
+type Reading = { kind: 'list' } | { kind: 'number'; min: number; max: number };
 
-/** The settings read from the environment, with the kind of value each takes. */
-export const SETTING_VARIABLES: readonly { name: string; key: keyof ServiceSettings; kind: Kind }[] = [
-  { name: 'LOBBRIX_ALLOWED_ORIGINS', key: 'allowedOrigins', kind: 'list' },
-  { name: 'LOBBRIX_ALLOWED_HOSTS', key: 'allowedHosts', kind: 'list' },
-  { name: 'LOBBRIX_HASH_CONCURRENCY', key: 'hashConcurrency', kind: 'positive' },
-  { name: 'LOBBRIX_HASH_QUEUE', key: 'hashQueue', kind: 'count' },
-  { name: 'LOBBRIX_HASH_QUEUE_WAIT_MS', key: 'hashQueueWaitMs', kind: 'count' },
-  { name: 'LOBBRIX_ATTEMPT_WINDOW_MINUTES', key: 'attemptWindowMinutes', kind: 'positive' },
-  { name: 'LOBBRIX_FAILURES_PER_ACCOUNT', key: 'failuresPerAccount', kind: 'count' },
-  { name: 'LOBBRIX_FAILURES_PER_CLIENT', key: 'failuresPerClient', kind: 'count' },
-  { name: 'LOBBRIX_REGISTRATIONS_PER_CLIENT', key: 'registrationsPerClient', kind: 'count' },
-  { name: 'LOBBRIX_SESSION_IDLE_DAYS', key: 'sessionIdleDays', kind: 'positive' },
-  { name: 'LOBBRIX_SESSION_LIFETIME_DAYS', key: 'sessionLifetimeDays', kind: 'positive' },
+const list: Reading = { kind: 'list' };
+const range = (min: number, max: number): Reading => ({ kind: 'number', min, max });
+
+/** The settings read from the environment, with how each is read. */
+export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSettings } & Reading)[] = [
+  { name: 'LOBBRIX_ALLOWED_ORIGINS', key: 'allowedOrigins', ...list },
+  { name: 'LOBBRIX_ALLOWED_HOSTS', key: 'allowedHosts', ...list },
+  { name: 'LOBBRIX_HASH_CONCURRENCY', key: 'hashConcurrency', ...range(1, 1024) },
+  { name: 'LOBBRIX_HASH_QUEUE', key: 'hashQueue', ...range(0, 100_000) },
+  { name: 'LOBBRIX_HASH_QUEUE_WAIT_MS', key: 'hashQueueWaitMs', ...range(0, 600_000) },
+  { name: 'LOBBRIX_ATTEMPT_WINDOW_MINUTES', key: 'attemptWindowMinutes', ...range(1, 1440) },
+  { name: 'LOBBRIX_FAILURES_PER_ACCOUNT', key: 'failuresPerAccount', ...range(0, 100_000) },
+  { name: 'LOBBRIX_FAILURES_PER_CLIENT', key: 'failuresPerClient', ...range(0, 100_000) },
+  { name: 'LOBBRIX_REGISTRATIONS_PER_CLIENT', key: 'registrationsPerClient', ...range(0, 100_000) },
+  { name: 'LOBBRIX_SESSION_IDLE_DAYS', key: 'sessionIdleDays', ...range(1, 3650) },
+  { name: 'LOBBRIX_SESSION_LIFETIME_DAYS', key: 'sessionLifetimeDays', ...range(1, 3650) },
 ];
 
 /** Read by the demo seed. */
@@ -96,27 +104,28 @@ export function unknownVariables(env: NodeJS.ProcessEnv): string[] {
     .sort();
 }
 
-/** The settings given in `env`, or the problems with them. */
+/** The settings given in `env`, or the problems with them (a line each, naming the variable). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): {
   settings: Partial<ServiceSettings>;
   problems: string[];
 } {
   const settings: Partial<Record<keyof ServiceSettings, unknown>> = {};
   const problems: string[] = [];
-  for (const { name, key, kind } of SETTING_VARIABLES) {
+  for (const variable of SETTING_VARIABLES) {
+    const { name, key } = variable;
     const text = env[name];
     if (text === undefined || text.trim() === '') continue;
-    if (kind === 'list') {
+    if (variable.kind === 'list') {
       settings[key] = text
         .split(',')
         .map((s) => s.trim())
         .filter((s) => s !== '');
       continue;
     }
+    const { min, max } = variable;
     const n = Number(text);
-    const ok = /^\s*\d+\s*$/.test(text) && (kind === 'count' ? n >= 0 : n > 0);
-    if (ok) settings[key] = n;
-    else problems.push(`${name}: ${kind === 'count' ? 'a whole number' : 'a whole number above 0'}`);
+    if (/^\s*\d+\s*$/.test(text) && n >= min && n <= max) settings[key] = n;
+    else problems.push(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return { settings: settings as Partial<ServiceSettings>, problems };
 }
