@@ -147,6 +147,18 @@ describe('starting up', () => {
     expectOneLineFailure(run, 'LOBBRIX_SESSION_IDLE_DAYS', 'from 1 to 3650');
   });
 
+  it('says when it makes a new database rather than opening one', async () => {
+    const path = join(dir, 'fresh', 'lobbrix.sqlite');
+    const listening = /Database: .*\n/;
+    const first = await runService(['--port', String(await freePort()), '--db', path], cleanEnv(), listening);
+    const again = await runService(['--port', String(await freePort()), '--db', path], cleanEnv(), listening);
+    const line = (run: Run) => run.stdout.split('\n').find((l) => l.startsWith('Database: '));
+    expect(line(first)).toBe(
+      `Database: ${path}, made new and empty (there was no database file at that path)`,
+    );
+    expect(line(again)).toBe(`Database: ${path}`);
+  });
+
   it('refuses a limit that is not a number, by its name', async () => {
     const run = await runService(
       ['--port', '9899', '--db', ':memory:'],

@@ -71,10 +71,13 @@ function reason(err: unknown): string {
 }
 
 let dbPath = values.db ?? DEFAULT_DB_PATH;
+let newDatabase = false;
 let app: ReturnType<typeof buildServer>;
 try {
   if (dbPath !== ':memory:') {
     dbPath = resolve(dbPath);
+    // A database file that went away would otherwise come back as an empty one without a word.
+    newDatabase = !existsSync(dbPath);
     mkdirSync(dirname(dbPath), { recursive: true });
   }
   app = buildServer({
@@ -102,7 +105,11 @@ try {
   console.log(
     wwwDir ? `Open ${url} for the app.` : 'API only (start with --www DIR to serve the built app).',
   );
-  console.log(`Database: ${dbPath}`);
+  console.log(
+    newDatabase
+      ? `Database: ${dbPath}, made new and empty (there was no database file at that path)`
+      : `Database: ${dbPath}`,
+  );
   if (values['test-hooks']) console.log('Test hooks are on (/__test/...).');
   if (demo.length > 0) {
     // A password given in the environment is the developer's own: it is never printed.
