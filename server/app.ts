@@ -7,6 +7,7 @@ import { HashGate } from './accounts/hash-gate';
 import { accounts } from './accounts/routes';
 import { gateLimits, removeExpiredSessions } from './accounts/store';
 import { cards } from './cards/routes';
+import { CONNECTION_BOUNDS, type ConnectionBounds, connectionOptions, longLivedAnswers } from './connections';
 import { DatabaseFile, type Db, openDatabase } from './db';
 import { doormen } from './doormen/routes';
 import { invitations } from './invitations/routes';
@@ -42,6 +43,8 @@ export interface ServerOptions {
   settings?: Partial<ServiceSettings>;
   /** Where the service's own one-line notices go; the console's error stream by default. */
   notice?: (line: string) => void;
+  /** Shorter bounds on connections, for tests; `CONNECTION_BOUNDS` otherwise. */
+  connectionBounds?: Partial<ConnectionBounds>;
 }
 
 // A new resource adds itself here. Their tables are made in this order too: a table comes after
@@ -72,6 +75,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   removeExpiredSessions(db, sessionAges(settings));
   const app = Fastify({
     logger,
+    ...connectionOptions({ ...CONNECTION_BOUNDS, ...opts.connectionBounds }),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ajv: AJV_OPTIONS,
@@ -100,6 +104,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   // Before every request, so that no write goes to a file that is no longer there.
   if (file) app.addHook('onRequest', async () => void file.check());
 
+  longLivedAnswers(app);
   checkHostNames(app, settings.allowedHosts);
   readJsonBodies(app);
   answerErrors(app);

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findAccountByEmail } from './accounts/store';
 import { buildServer, isLoopback } from './app';
+import { closeWithin } from './connections';
 import { DEFAULT_DB_PATH } from './db';
 import { DEMO_HOST_EMAIL, seedDemo } from './seed';
 import { DEMO_PASSWORD_VARIABLE, settingsFromEnv, unknownVariables } from './settings';
@@ -135,12 +136,23 @@ try {
   fail(`The service could not start: ${reason(err)}`);
 }
 
-let closing = false;
+// A stop lets the requests in flight finish, but no client can hold it up: what is still open
+// after the grace is closed, and the process ends within STOP_MS whatever happens. A second
+// signal ends it at once.
+const STOP_GRACE_MS = 8000;
+const STOP_MS = 10_000;
+const SIGNAL_EXIT = { SIGINT: 130, SIGTERM: 143 } as const;
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
+    if (stopping) {
+      console.log('Stopped at once.');
+      process.exit(SIGNAL_EXIT[signal]);
+    }
+    stopping = true;
+    console.log(`Stopping: requests in flight may finish (${signal} again stops at once).`);
+    setTimeout(() => process.exit(1), STOP_MS).unref();
+    closeWithin(app, STOP_GRACE_MS).then(
       () => process.exit(0),
       () => process.exit(1),
     );

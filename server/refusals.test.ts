@@ -2243,16 +2243,15 @@ describe('without test hooks', () => {
 // -----------------------------------------------------------------------------------------------
 // The host names the service answers to, and the built app's files.
 
-/** An HTTP/1.0 request as written: no Host header unless the lines give one. */
-function http10(app: FastifyInstance, lines: string[]): Promise<Answered> {
+/** Writes `text` on a new connection and reads the answer until the service closes it. */
+function rawExchange(app: FastifyInstance, text: string): Promise<Answered> {
   const { port } = app.server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => socket.write([...lines, '', ''].join('\r\n')));
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
     let raw = '';
     socket.setEncoding('utf8');
     socket.on('data', (c: string) => (raw += c));
-    socket.on('error', reject);
-    socket.on('end', () => {
+    const answered = () => {
       const [head = '', body = ''] = raw.split('\r\n\r\n', 2);
       const [statusLine = '', ...headerLines] = head.split('\r\n');
       const headers: Record<string, string> = {};
@@ -2261,9 +2260,46 @@ function http10(app: FastifyInstance, lines: string[]): Promise<Answered> {
         headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
       }
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
-    });
+    };
+    // A service that closes on unread bytes resets the connection after its answer.
+    socket.on('error', (err) => (raw ? answered() : reject(err)));
+    socket.on('end', answered);
   });
 }
+
+/** An HTTP/1.0 request as written: no Host header unless the lines give one. */
+function http10(app: FastifyInstance, lines: string[]): Promise<Answered> {
+  return rawExchange(app, [...lines, '', ''].join('\r\n'));
+}
+
+// -----------------------------------------------------------------------------------------------
+// Requests that no route sees: cut short, malformed or too large, over a real socket and with
+// short bounds on how long a request may take to arrive.
+
+describe('requests that cannot be read', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = newApp({ connectionBounds: { headersMs: 300, requestMs: 600, checkEveryMs: 50 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(() => app.close());
+
+  const LATE = 'The request did not arrive in time.';
+  const login = 'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
+  it.each([
+    ['headers that do not arrive in time', login, 408, LATE],
+    ['a body that does not arrive in time', `${login}Content-Length: 20\r\n\r\n{"email":`, 408, LATE],
+    ['a request line that is not HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400, 'The request could not be read.'],
+    [
+      'headers over 16 KiB',
+      `GET /api/auth/protected HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'x'.repeat(17 * 1024)}\r\n\r\n`,
+      431,
+      'The request headers are too large.',
+    ],
+  ] as const)('%s', async (_what, raw, status, answer) => {
+    expectAnswer(await rawExchange(app, raw), status, answer);
+  });
+});
 
 describe('host names and the app’s files', () => {
   let app: FastifyInstance;

@@ -29,6 +29,8 @@ declare module 'fastify' {
     localOnly?: { status: number; error: string };
     /** The body is the card provider's form, judged whole by the route's own schema and answers. */
     providerShapes?: boolean;
+    /** An answer that may stay open for long (an event stream, a held call): see connections.ts. */
+    longLived?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in caller, on routes with `config.auth`. */
