@@ -7,7 +7,7 @@ import { HashGate } from './accounts/hash-gate';
 import { accounts } from './accounts/routes';
 import { gateLimits, removeExpiredSessions } from './accounts/store';
 import { cards } from './cards/routes';
-import { CONNECTION_BOUNDS, type ConnectionBounds, connectionOptions, longLivedAnswers } from './connections';
+import { CONNECTION_BOUNDS, type ConnectionBounds, connectionOptions, quietBounds } from './connections';
 import { DatabaseFile, type Db, openDatabase } from './db';
 import { doormen } from './doormen/routes';
 import { invitations } from './invitations/routes';
@@ -73,9 +73,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const db = openServiceDatabase(dbPath);
   const file = dbPath === ':memory:' ? undefined : new DatabaseFile(db, dbPath, notice);
   removeExpiredSessions(db, sessionAges(settings));
+  const bounds = { ...CONNECTION_BOUNDS, ...opts.connectionBounds };
   const app = Fastify({
     logger,
-    ...connectionOptions({ ...CONNECTION_BOUNDS, ...opts.connectionBounds }),
+    ...connectionOptions(bounds),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ajv: AJV_OPTIONS,
@@ -104,7 +105,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   // Before every request, so that no write goes to a file that is no longer there.
   if (file) app.addHook('onRequest', async () => void file.check());
 
-  longLivedAnswers(app);
+  quietBounds(app, bounds.idleMs);
   checkHostNames(app, settings.allowedHosts);
   readJsonBodies(app);
   answerErrors(app);

@@ -1,6 +1,7 @@
 // Clients that hold connections, over real loopback sockets, against short bounds.
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type ConnectionBounds, closeWithin } from './connections';
@@ -71,6 +72,8 @@ function hold(port: number, text: string): { ended: Promise<Ended>; send: (more:
 }
 
 const url = (port: number, path: string) => `http://127.0.0.1:${port}${path}`;
+const ask = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('a connection is held to its bound', () => {
   const late = { status: 408, body: JSON.stringify({ error: 'The request did not arrive in time.' }) };
@@ -97,7 +100,7 @@ describe('a connection is held to its bound', () => {
   it('a few hundred stalled clients do not stop a real request, and each is closed in its bound', async () => {
     const port = await started();
     const stalled = Array.from({ length: 300 }, (_, i) => hold(port, i % 2 ? PARTIAL.body : PARTIAL.headers));
-    await new Promise((r) => setTimeout(r, 100));
+    await pause(100);
     const res = await fetch(url(port, '/api/auth/protected'));
     expect(res.status).toBe(401);
     const ends = await Promise.all(stalled.map((s) => s.ended));
@@ -105,21 +108,39 @@ describe('a connection is held to its bound', () => {
     expect(Math.max(...ends.map((e) => e.ms))).toBeLessThan(BOUNDS.requestMs + SLACK_MS);
   });
 
-  it('a route with config.longLived may stay quiet past the idle bound; another is closed', async () => {
-    const quietFor = BOUNDS.idleMs + 500;
-    const port = await started((app) => {
-      const quiet = async () => {
-        await new Promise((r) => setTimeout(r, quietFor));
+  it('a route may take longer than the quiet bound to answer', async () => {
+    const port = await started((app) =>
+      app.get('/test-slow', async () => {
+        await pause(BOUNDS.idleMs + 500);
         return { done: true };
-      };
-      app.get('/test-held', { config: { longLived: true } }, quiet);
-      app.get('/test-quiet', quiet);
+      }),
+    );
+    const { status, body } = await hold(port, ask('/test-slow')).ended;
+    expect({ status, body }).toEqual({ status: 200, body: JSON.stringify({ done: true }) });
+  });
+
+  it('an answer under way that goes quiet is closed, unless its route has config.longLived', async () => {
+    const quietFor = BOUNDS.idleMs + 500;
+    // The first part of an answer, then nothing for longer than the quiet bound, then the rest.
+    const stream = () => {
+      const r = new Readable({ read() {} });
+      r.push('first;');
+      setTimeout(() => r.push('last') && r.push(null), quietFor);
+      return r;
+    };
+    const port = await started((app) => {
+      app.get('/test-held', { config: { longLived: true } }, (_req, reply) => reply.send(stream()));
+      app.get('/test-quiet', (_req, reply) => reply.send(stream()));
     });
-    const ask = (path: string) =>
-      hold(port, `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-    const [held, quiet] = await Promise.all([ask('/test-held').ended, ask('/test-quiet').ended]);
-    expect(held).toMatchObject({ status: 200, body: JSON.stringify({ done: true }) });
-    expect(quiet.status).toBeUndefined();
+    const [held, quiet] = await Promise.all([
+      hold(port, ask('/test-held')).ended,
+      hold(port, ask('/test-quiet')).ended,
+    ]);
+    expect(held.status).toBe(200);
+    expect(held.body).toMatch(/first;[\s\S]*last/);
+    expect(quiet.status).toBe(200);
+    expect(quiet.body).toContain('first;');
+    expect(quiet.body).not.toContain('last');
     expect(quiet.ms).toBeLessThan(quietFor);
   });
 });
@@ -140,11 +161,11 @@ describe('closeWithin', () => {
       `POST /api/auth/login HTTP/1.1\r\n${HEAD}\r\nConnection: close\r\nContent-Length: 2\r\n\r\n{`,
     );
     const held = hold(port, 'GET /test-held HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    await new Promise((r) => setTimeout(r, 100));
+    await pause(100);
 
     const t0 = Date.now();
     const closed = closeWithin(app, GRACE_MS);
-    await new Promise((r) => setTimeout(r, 100));
+    await pause(100);
     finishing.send('}');
     await closed;
     const took = Date.now() - t0;

@@ -12,7 +12,7 @@ export interface ConnectionBounds {
   requestMs: number;
   /** A kept-alive connection with no request is closed after this long. */
   keepAliveMs: number;
-  /** A connection on which nothing moves either way for this long is closed (a client that stopped reading). */
+  /** A connection on which the client sends or reads nothing for this long is closed. */
   idleMs: number;
   /** How often the header and request bounds are looked at: they hold within this much. */
   checkEveryMs: number;
@@ -68,18 +68,30 @@ export function connectionOptions(
 }
 
 /**
+ * The quiet bound is the client's: while a route works on its answer (a login waiting for a
+ * hash, say) the connection is not closed for being quiet, and it is again once the answer is
+ * under way, so a client that stops reading it is closed.
+ *
  * Routes with `config.longLived` (an event stream, a call held until something happens) answer
- * for as long as they need: their connection is not closed for being quiet, and a stop does not
- * wait for them (they would only end when its grace runs out).
+ * for as long as they need: their connection is never closed for being quiet, and a stop does
+ * not wait for them (they would only end when its grace runs out).
  */
-export function longLivedAnswers(app: FastifyInstance): void {
+export function quietBounds(app: FastifyInstance, idleMs: number): void {
+  // A request made with inject() has a stand-in socket without timers.
+  const bound = (socket: Socket, ms: number) => {
+    if (typeof socket.setTimeout === 'function') socket.setTimeout(ms);
+  };
   const open = new Set<Socket>();
   app.addHook('onRequest', async (req, reply) => {
     if (!req.routeOptions.config.longLived) return;
     const socket = req.raw.socket;
-    socket.setTimeout(0);
+    bound(socket, 0);
     open.add(socket);
     reply.raw.once('close', () => open.delete(socket));
+  });
+  app.addHook('preHandler', async (req) => bound(req.raw.socket, 0));
+  app.addHook('onSend', async (req) => {
+    if (!req.routeOptions.config.longLived) bound(req.raw.socket, idleMs);
   });
   app.addHook('preClose', (done) => {
     for (const socket of open) socket.destroy();
