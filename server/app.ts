@@ -103,7 +103,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     db.close();
   });
   // Before every request, so that no write goes to a file that is no longer there.
-  if (file) app.addHook('onRequest', async () => void file.check());
+  if (file) app.addHook('onRequest', async () => file.check());
 
   quietBounds(app, bounds.idleMs);
   checkHostNames(app, settings.allowedHosts);

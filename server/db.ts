@@ -87,18 +87,17 @@ export class DatabaseFile {
     }
   }
 
-  /** Whether the file opened is still at its path; writes are refused while it is not. */
-  check(): boolean {
+  /** Looks whether the file opened is still at its path; writes are refused while it is not. */
+  check(): void {
     const here = DatabaseFile.idAt(this.path) === this.id;
     if (here === this.gone) {
       this.gone = !here;
       this.db.pragma(`query_only = ${this.gone ? 'ON' : 'OFF'}`);
       this.say(
         this.gone
-          ? `The database file ${this.path} is gone (deleted or moved): changes are refused until it is back at that path.`
+          ? `The database file ${this.path} is gone (deleted, moved or replaced): changes are refused until it is back at that path.`
           : `The database file ${this.path} is back: changes are taken again.`,
       );
     }
-    return here;
   }
 }
