@@ -7,7 +7,8 @@ import { HashGate } from './accounts/hash-gate';
 import { accounts } from './accounts/routes';
 import { gateLimits, removeExpiredSessions } from './accounts/store';
 import { cards } from './cards/routes';
-import { type Db, openDatabase } from './db';
+import { CONNECTION_BOUNDS, type ConnectionBounds, connectionOptions, quietBounds } from './connections';
+import { DatabaseFile, type Db, openDatabase } from './db';
 import { doormen } from './doormen/routes';
 import { invitations } from './invitations/routes';
 import { maps } from './maps/routes';
@@ -40,6 +41,10 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Limits, session ages, host names; the defaults of `defaultSettings()` for the rest. */
   settings?: Partial<ServiceSettings>;
+  /** Where the service's own one-line notices go; the console's error stream by default. */
+  notice?: (line: string) => void;
+  /** Shorter bounds on connections, for tests; `CONNECTION_BOUNDS` otherwise. */
+  connectionBounds?: Partial<ConnectionBounds>;
 }
 
 // A new resource adds itself here. Their tables are made in this order too: a table comes after
@@ -55,18 +60,23 @@ export function openServiceDatabase(path: string): Db {
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+// How often the database file is looked for between requests, so its loss is said promptly.
+const FILE_CHECK_MS = 5000;
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
-  const { dbPath, testHooks = false, wwwDir, logger = false } = opts;
+  const { dbPath, testHooks = false, wwwDir, logger = false, notice = console.error } = opts;
   const settings: ServiceSettings = {
     ...defaultSettings(),
     ...(opts.allowedOrigins ? { allowedOrigins: opts.allowedOrigins } : {}),
     ...opts.settings,
   };
   const db = openServiceDatabase(dbPath);
+  const file = dbPath === ':memory:' ? undefined : new DatabaseFile(db, dbPath, notice);
   removeExpiredSessions(db, sessionAges(settings));
+  const bounds = { ...CONNECTION_BOUNDS, ...opts.connectionBounds };
   const app = Fastify({
     logger,
+    ...connectionOptions(bounds),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ajv: AJV_OPTIONS,
@@ -85,11 +95,17 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     }
   }, HOUR_MS);
   sweep.unref();
+  const look = file && setInterval(() => file.check(), FILE_CHECK_MS);
+  look?.unref();
   app.addHook('onClose', () => {
     clearInterval(sweep);
+    clearInterval(look);
     db.close();
   });
+  // Before every request, so that no write goes to a file that is no longer there.
+  if (file) app.addHook('onRequest', async () => file.check());
 
+  quietBounds(app, bounds.idleMs);
   checkHostNames(app, settings.allowedHosts);
   readJsonBodies(app);
   answerErrors(app);

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -56,4 +57,47 @@ export function isStorageFault(err: unknown): boolean {
     typeof code === 'string' &&
     /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|NOMEM|PROTOCOL|CORRUPT|NOTADB)/.test(code)
   );
+}
+
+/**
+ * The file a database was opened from. A file that is deleted or moved (with its folder, say)
+ * while open still takes every write, and all of it is lost when the service stops; so while the
+ * file is no longer at its path the database takes no writes (they fail as a read-only store
+ * does), and that is said once.
+ */
+export class DatabaseFile {
+  private readonly id: string;
+  private gone = false;
+
+  constructor(
+    private readonly db: Db,
+    readonly path: string,
+    private readonly say: (line: string) => void,
+  ) {
+    this.id = DatabaseFile.idAt(path) ?? '';
+  }
+
+  /** The device and inode of what is at `path` now, or undefined when nothing is. */
+  private static idAt(path: string): string | undefined {
+    try {
+      const s = statSync(path, { bigint: true });
+      return `${s.dev}:${s.ino}`;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Looks whether the file opened is still at its path; writes are refused while it is not. */
+  check(): void {
+    const here = DatabaseFile.idAt(this.path) === this.id;
+    if (here === this.gone) {
+      this.gone = !here;
+      this.db.pragma(`query_only = ${this.gone ? 'ON' : 'OFF'}`);
+      this.say(
+        this.gone
+          ? `The database file ${this.path} is gone (deleted, moved or replaced): changes are refused until it is back at that path.`
+          : `The database file ${this.path} is back: changes are taken again.`,
+      );
+    }
+  }
 }

@@ -1,10 +1,11 @@
-// server/main.ts as a developer runs it: start-up faults end in one line and a non-zero status.
+// server/main.ts as a developer runs it: start-up faults end in one line and a non-zero status;
+// a stop that no client can hold up.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type OnTestFinishedHandler, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openServiceDatabase } from './app';
 
 const TSX = resolve('node_modules/.bin/tsx');
@@ -147,13 +148,147 @@ describe('starting up', () => {
     expect(run.stderr).not.toContain('LOBBRIX_DEMO_PASSWORD');
   });
 
+  it('stops on a setting out of its range, in one line naming it and its range', async () => {
+    const run = await runService(
+      ['--port', '9899', '--db', ':memory:'],
+      cleanEnv({ LOBBRIX_SESSION_IDLE_DAYS: '99999999999' }),
+    );
+    expectOneLineFailure(run, 'LOBBRIX_SESSION_IDLE_DAYS', 'from 1 to 3650');
+  });
+
+  it('says when it makes a new database rather than opening one', async () => {
+    const path = join(dir, 'fresh', 'lobbrix.sqlite');
+    const listening = /Database: .*\n/;
+    const first = await runService(['--port', String(await freePort()), '--db', path], cleanEnv(), listening);
+    const again = await runService(['--port', String(await freePort()), '--db', path], cleanEnv(), listening);
+    const line = (run: Run) => run.stdout.split('\n').find((l) => l.startsWith('Database: '));
+    expect(line(first)).toBe(
+      `Database: ${path}, made new and empty (there was no database file at that path)`,
+    );
+    expect(line(again)).toBe(`Database: ${path}`);
+  });
+
   it.each([
     ['not a number', 'LOBBRIX_FAILURES_PER_ACCOUNT_IP', 'ten'],
     ['out of its range', 'LOBBRIX_LOGIN_DELAY_MAX_MS', '10001'],
   ])('refuses a limit that is %s, by its name and range', async (_what, name, value) => {
     const run = await runService(['--port', '9899', '--db', ':memory:'], cleanEnv({ [name]: value }));
-    expect(run.code).not.toBe(0);
-    expect(run.stdout).not.toContain('listening');
-    expect(run.stderr).toContain(`${name}: a whole number from 0 to 10000`);
+    expectOneLineFailure(run, `${name} must be a whole number from 0 to 10000.`);
   });
+});
+
+// -----------------------------------------------------------------------------------------------
+// A service that keeps running while a test talks to it.
+
+interface Serving {
+  child: ChildProcess;
+  port: number;
+  /** Its exit status and when it exited. */
+  exited: Promise<{ code: number | null; at: number }>;
+}
+
+type Finally = (fn: OnTestFinishedHandler) => void;
+
+/**
+ * Starts the service on a free port (`prefix` runs it under another command), waits until it
+ * listens, and stops it after the test if it is still running.
+ */
+function serve(onTestFinished: Finally, prefix: string[] = []): Promise<Serving> {
+  const [command = TSX, ...rest] = [...prefix, TSX, 'server/main.ts', '--port', '0', '--db', ':memory:'];
+  const child = spawn(command, rest, { env: cleanEnv(), detached: true });
+  // tsx runs the service in a process of its own: the whole group goes.
+  onTestFinished(() => {
+    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+  });
+  const exited = new Promise<{ code: number | null; at: number }>((done) =>
+    child.on('exit', (code) => done({ code, at: Date.now() })),
+  );
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const port = /listening at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1];
+      if (port) done({ child, port: Number(port), exited });
+    });
+    void exited.then(() => fail(new Error(`the service exited before listening: ${out}`)));
+  });
+}
+
+/** A client that sends its headers and part of the body, then nothing (or only part of the headers). */
+function stall(port: number, part: 'body' | 'headers' = 'body'): { socket: Socket; closed: Promise<void> } {
+  const head = 'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
+  const socket = connect(port, '127.0.0.1', () =>
+    socket.write(part === 'body' ? `${head}Content-Length: 40\r\n\r\n{"email":` : head),
+  );
+  socket.on('error', () => {});
+  return { socket, closed: new Promise((done) => socket.on('close', () => done())) };
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const hasPrlimit = (() => {
+  try {
+    execFileSync('prlimit', ['--nofile=256', 'true'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+const HEADERS_BOUND_MS = 10_000;
+
+describe('no client holds it up', () => {
+  it.concurrent.for(['SIGTERM', 'SIGINT'] as const)(
+    'on %s with a stalled request in flight: stops within 10 seconds, closing it',
+    async (signal, { onTestFinished }) => {
+      const service = await serve(onTestFinished);
+      const stalled = stall(service.port);
+      await pause(200);
+      const t0 = Date.now();
+      service.child.kill(signal);
+      const { code, at } = await service.exited;
+      expect(code).toBe(0);
+      expect(at - t0).toBeLessThan(10_000);
+      await stalled.closed;
+    },
+  );
+
+  it.concurrent('a second signal stops it at once', async ({ onTestFinished }) => {
+    const service = await serve(onTestFinished);
+    stall(service.port);
+    await pause(200);
+    const t0 = Date.now();
+    service.child.kill('SIGTERM');
+    await pause(300);
+    service.child.kill('SIGTERM');
+    const { at } = await service.exited;
+    expect(at - t0).toBeLessThan(2000);
+  });
+
+  it.skipIf(!hasPrlimit).concurrent(
+    'a few hundred hold every file a small service may open; it answers again once the headers bound closes them',
+    async ({ onTestFinished }) => {
+      const service = await serve(onTestFinished, ['prlimit', '--nofile=256']);
+      const t0 = Date.now();
+      const stalled = Array.from({ length: 400 }, () => stall(service.port, 'headers'));
+      const answers = async () => {
+        try {
+          const res = await fetch(`http://127.0.0.1:${service.port}/api/auth/protected`, {
+            signal: AbortSignal.timeout(1000),
+          });
+          return res.status === 401;
+        } catch {
+          return false;
+        }
+      };
+      await pause(500);
+      // The fixture holds: no room for a real request now.
+      expect(await answers()).toBe(false);
+      while (!(await answers())) {
+        expect(Date.now() - t0).toBeLessThan(HEADERS_BOUND_MS + 3000);
+        await pause(250);
+      }
+      for (const s of stalled) s.socket.destroy();
+    },
+  );
 });

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findAccountByEmail } from './accounts/store';
 import { buildServer, isLoopback } from './app';
+import { closeWithin } from './connections';
 import { DEFAULT_DB_PATH } from './db';
 import { DEMO_HOST_EMAIL, seedDemo } from './seed';
 import { DEMO_PASSWORD_VARIABLE, settingsFromEnv, unknownVariableWarnings } from './settings';
@@ -60,7 +61,7 @@ if (wwwDir && !existsSync(join(wwwDir, 'index.html')))
 
 for (const line of unknownVariableWarnings(process.env)) console.warn(line);
 const { settings, problems } = settingsFromEnv(process.env);
-if (problems.length > 0) fail(`Settings that cannot be read:\n  ${problems.join('\n  ')}`);
+if (problems.length > 0) fail(problems.join('\n'));
 
 /** What went wrong, in a line: the message of an error without its stack. */
 function reason(err: unknown): string {
@@ -69,10 +70,13 @@ function reason(err: unknown): string {
 }
 
 let dbPath = values.db ?? DEFAULT_DB_PATH;
+let newDatabase = false;
 let app: ReturnType<typeof buildServer>;
 try {
   if (dbPath !== ':memory:') {
     dbPath = resolve(dbPath);
+    // A database file that went away would otherwise come back as an empty one without a word.
+    newDatabase = !existsSync(dbPath);
     mkdirSync(dirname(dbPath), { recursive: true });
   }
   app = buildServer({
@@ -100,7 +104,11 @@ try {
   console.log(
     wwwDir ? `Open ${url} for the app.` : 'API only (start with --www DIR to serve the built app).',
   );
-  console.log(`Database: ${dbPath}`);
+  console.log(
+    newDatabase
+      ? `Database: ${dbPath}, made new and empty (there was no database file at that path)`
+      : `Database: ${dbPath}`,
+  );
   if (values['test-hooks']) console.log('Test hooks are on (/__test/...).');
   if (demo.length > 0) {
     // A password given in the environment is the developer's own: it is never printed.
@@ -126,12 +134,23 @@ try {
   fail(`The service could not start: ${reason(err)}`);
 }
 
-let closing = false;
+// A stop lets the requests in flight finish, but no client can hold it up: what is still open
+// after the grace is closed, and the process ends within STOP_MS whatever happens. A second
+// signal ends it at once.
+const STOP_GRACE_MS = 8000;
+const STOP_MS = 10_000;
+const SIGNAL_EXIT = { SIGINT: 130, SIGTERM: 143 } as const;
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
+    if (stopping) {
+      console.log('Stopped at once.');
+      process.exit(SIGNAL_EXIT[signal]);
+    }
+    stopping = true;
+    console.log(`Stopping: requests in flight may finish (${signal} again stops at once).`);
+    setTimeout(() => process.exit(1), STOP_MS).unref();
+    closeWithin(app, STOP_GRACE_MS).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -22,7 +22,7 @@ interface Req {
   token?: string;
   /** On top of "Content-Type: application/json", which any body gets. */
   headers?: Record<string, string>;
-  /** An object is sent as JSON; a string as it is; undefined sends no body. */
+  /** An object is sent as JSON; a string or bytes as they are; undefined sends no body. */
   body?: unknown;
   /** Sends the body without a Content-Type. */
   untyped?: boolean;
@@ -40,7 +40,13 @@ interface Answered {
   body: string;
 }
 
-function rawRequest(app: FastifyInstance, method: string, path: string, headers: Json, payload?: string) {
+function rawRequest(
+  app: FastifyInstance,
+  method: string,
+  path: string,
+  headers: Json,
+  payload?: string | Buffer,
+) {
   const { port } = app.server.address() as AddressInfo;
   return new Promise<Answered>((resolve, reject) => {
     const req = request(
@@ -63,7 +69,11 @@ async function send(app: FastifyInstance, r: Req): Promise<Answered> {
   if (r.token !== undefined) headers['authorization'] = r.token;
   Object.assign(headers, r.headers);
   const payload =
-    r.body === undefined ? undefined : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
+    r.body === undefined
+      ? undefined
+      : typeof r.body === 'string' || Buffer.isBuffer(r.body)
+        ? r.body
+        : JSON.stringify(r.body);
   const method = r.method ?? 'POST';
   if (r.socket) return rawRequest(app, method, r.url, headers, payload);
   const res = await app.inject({
@@ -223,6 +233,23 @@ const h = (f: F) => f.h.token;
 const SERVICE_WIDE: Row[] = [
   ['a body that is not JSON', (f) => req('/getUsersRecords', '{"a":', h(f)), 400, NOT_JSON],
   ['a body with a byte-order mark', (f) => req('/getUsersRecords', '\uFEFF{}', h(f)), 400, NOT_JSON],
+  [
+    'a body that is not UTF-8',
+    (f) =>
+      req(
+        `/update/Hosts/${f.h.host._id}`,
+        Buffer.from(text({ record_data: text({ first_name: 'Jos\xe9' }) }), 'latin1'),
+        h(f),
+      ),
+    400,
+    'The body is not valid UTF-8.',
+  ],
+  [
+    'a body cut inside a UTF-8 character',
+    (f) => req('/getUsersRecords', Buffer.from('{"a":"é"}').subarray(0, 7), h(f)),
+    400,
+    'The body is not valid UTF-8.',
+  ],
   ['a body that is a JSON array', (f) => req('/getUsersRecords', '[]', h(f)), 400, NOT_OBJECT],
   ['a body that is a JSON number', (f) => req('/getUsersRecords', '42', h(f)), 400, NOT_OBJECT],
   ['a body that is a JSON string', (f) => req('/getUsersRecords', '"{}"', h(f)), 400, NOT_OBJECT],
@@ -397,6 +424,12 @@ const ACCOUNTS: Row[] = [
     'Please give a valid email address.',
   ]),
   [
+    'register: an address with a NUL',
+    () => req('/api/auth/register', { email: 'q\0@a.test', password: PASSWORD }),
+    400,
+    'Please give an email address without control or invisible characters.',
+  ],
+  [
     'register: no password',
     () => req('/api/auth/register', { email: uniqueEmail() }),
     400,
@@ -474,6 +507,12 @@ const ACCOUNTS: Row[] = [
   [
     'login: an address that is not text',
     () => req('/api/auth/login', { email: 5, password: PASSWORD }),
+    401,
+    INVALID_LOGIN,
+  ],
+  [
+    'login: the address of an account with a NUL at its end',
+    (f) => req('/api/auth/login', { email: `${f.h.email}\0`, password: PASSWORD }),
     401,
     INVALID_LOGIN,
   ],
@@ -2230,16 +2269,15 @@ describe('without test hooks', () => {
 // -----------------------------------------------------------------------------------------------
 // The host names the service answers to, and the built app's files.
 
-/** An HTTP/1.0 request as written: no Host header unless the lines give one. */
-function http10(app: FastifyInstance, lines: string[]): Promise<Answered> {
+/** Writes `text` on a new connection and reads the answer until the service closes it. */
+function rawExchange(app: FastifyInstance, text: string): Promise<Answered> {
   const { port } = app.server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => socket.write([...lines, '', ''].join('\r\n')));
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
     let raw = '';
     socket.setEncoding('utf8');
     socket.on('data', (c: string) => (raw += c));
-    socket.on('error', reject);
-    socket.on('end', () => {
+    const answered = () => {
       const [head = '', body = ''] = raw.split('\r\n\r\n', 2);
       const [statusLine = '', ...headerLines] = head.split('\r\n');
       const headers: Record<string, string> = {};
@@ -2248,9 +2286,46 @@ function http10(app: FastifyInstance, lines: string[]): Promise<Answered> {
         headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
       }
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
-    });
+    };
+    // A service that closes on unread bytes resets the connection after its answer.
+    socket.on('error', (err) => (raw ? answered() : reject(err)));
+    socket.on('end', answered);
   });
 }
+
+/** An HTTP/1.0 request as written: no Host header unless the lines give one. */
+function http10(app: FastifyInstance, lines: string[]): Promise<Answered> {
+  return rawExchange(app, [...lines, '', ''].join('\r\n'));
+}
+
+// -----------------------------------------------------------------------------------------------
+// Requests that no route sees: cut short, malformed or too large, over a real socket and with
+// short bounds on how long a request may take to arrive.
+
+describe('requests that cannot be read', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = newApp({ connectionBounds: { headersMs: 300, requestMs: 600, checkEveryMs: 50 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(() => app.close());
+
+  const LATE = 'The request did not arrive in time.';
+  const login = 'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
+  it.each([
+    ['headers that do not arrive in time', login, 408, LATE],
+    ['a body that does not arrive in time', `${login}Content-Length: 20\r\n\r\n{"email":`, 408, LATE],
+    ['a request line that is not HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400, 'The request could not be read.'],
+    [
+      'headers over 16 KiB',
+      `GET /api/auth/protected HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'x'.repeat(17 * 1024)}\r\n\r\n`,
+      431,
+      'The request headers are too large.',
+    ],
+  ] as const)('%s', async (_what, raw, status, answer) => {
+    expectAnswer(await rawExchange(app, raw), status, answer);
+  });
+});
 
 describe('host names and the app’s files', () => {
   let app: FastifyInstance;

@@ -29,6 +29,8 @@ declare module 'fastify' {
     localOnly?: { status: number; error: string };
     /** The body is the card provider's form, judged whole by the route's own schema and answers. */
     providerShapes?: boolean;
+    /** An answer that may stay open for long (an event stream, a held call): see connections.ts. */
+    longLived?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in caller, on routes with `config.auth`. */
@@ -138,11 +140,20 @@ function errorText(err: FastifyError): string {
   }
 }
 
+// A byte-order mark is kept, so that JSON.parse refuses it as before.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** Only JSON bodies are read; everything else is refused with 415 before any handler runs. */
 export function readJsonBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    let text: string;
+    try {
+      // Bytes that are not UTF-8 would otherwise be stored as replacement characters.
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(new RequestError(400, 'The body is not valid UTF-8.'), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, parseJson(text));

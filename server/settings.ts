@@ -87,42 +87,40 @@ export function defaultSettings(): ServiceSettings {
   };
 }
 
-type Kind = 'list' | 'count' | 'positive';
+/**
+ * How a variable is read: a comma-separated list, or a whole number from `min` to `max` (0 turns
+ * a limit off where its min is 0). Every number has a range: a value far beyond any sensible one
+ * would only fail later, in a way that does not name the variable.
+ */
+type Reading = { kind: 'list' } | { kind: 'number'; min: number; max: number };
 
-/** The settings read from the environment, with the kind of value each takes (at most `max`). */
-export const SETTING_VARIABLES: readonly {
-  name: string;
-  key: keyof ServiceSettings;
-  kind: Kind;
-  max?: number;
-}[] = [
-  { name: 'LOBBRIX_ALLOWED_ORIGINS', key: 'allowedOrigins', kind: 'list' },
-  { name: 'LOBBRIX_ALLOWED_HOSTS', key: 'allowedHosts', kind: 'list' },
-  { name: 'LOBBRIX_HASH_CONCURRENCY', key: 'hashConcurrency', kind: 'positive' },
-  { name: 'LOBBRIX_HASH_QUEUE', key: 'hashQueue', kind: 'count' },
-  { name: 'LOBBRIX_HASH_QUEUE_WAIT_MS', key: 'hashQueueWaitMs', kind: 'count' },
-  { name: 'LOBBRIX_ATTEMPT_WINDOW_MINUTES', key: 'attemptWindowMinutes', kind: 'positive' },
-  { name: 'LOBBRIX_FAILURES_PER_ACCOUNT_IP', key: 'failuresPerAccountIp', kind: 'count', max: 10_000 },
-  { name: 'LOBBRIX_FAILURES_BEFORE_SLOWING', key: 'failuresBeforeSlowing', kind: 'count', max: 10_000 },
-  { name: 'LOBBRIX_LOGIN_DELAY_MAX_MS', key: 'loginDelayMaxMs', kind: 'count', max: 10_000 },
-  { name: 'LOBBRIX_PASSWORD_CHANGE_FAILURES', key: 'passwordChangeFailures', kind: 'count', max: 10_000 },
-  { name: 'LOBBRIX_FAILURES_PER_CLIENT', key: 'failuresPerClient', kind: 'count' },
-  { name: 'LOBBRIX_REGISTRATIONS_PER_CLIENT', key: 'registrationsPerClient', kind: 'count' },
-  { name: 'LOBBRIX_SESSION_IDLE_DAYS', key: 'sessionIdleDays', kind: 'positive' },
-  { name: 'LOBBRIX_SESSION_LIFETIME_DAYS', key: 'sessionLifetimeDays', kind: 'positive' },
+const list: Reading = { kind: 'list' };
+const range = (min: number, max: number): Reading => ({ kind: 'number', min, max });
+
+/** The settings read from the environment, with how each is read. */
+export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSettings } & Reading)[] = [
+  { name: 'LOBBRIX_ALLOWED_ORIGINS', key: 'allowedOrigins', ...list },
+  { name: 'LOBBRIX_ALLOWED_HOSTS', key: 'allowedHosts', ...list },
+  { name: 'LOBBRIX_HASH_CONCURRENCY', key: 'hashConcurrency', ...range(1, 1024) },
+  { name: 'LOBBRIX_HASH_QUEUE', key: 'hashQueue', ...range(0, 100_000) },
+  { name: 'LOBBRIX_HASH_QUEUE_WAIT_MS', key: 'hashQueueWaitMs', ...range(0, 600_000) },
+  { name: 'LOBBRIX_ATTEMPT_WINDOW_MINUTES', key: 'attemptWindowMinutes', ...range(1, 1440) },
+  { name: 'LOBBRIX_FAILURES_PER_ACCOUNT_IP', key: 'failuresPerAccountIp', ...range(0, 10_000) },
+  { name: 'LOBBRIX_FAILURES_BEFORE_SLOWING', key: 'failuresBeforeSlowing', ...range(0, 10_000) },
+  { name: 'LOBBRIX_LOGIN_DELAY_MAX_MS', key: 'loginDelayMaxMs', ...range(0, 10_000) },
+  { name: 'LOBBRIX_PASSWORD_CHANGE_FAILURES', key: 'passwordChangeFailures', ...range(0, 10_000) },
+  { name: 'LOBBRIX_FAILURES_PER_CLIENT', key: 'failuresPerClient', ...range(0, 100_000) },
+  { name: 'LOBBRIX_REGISTRATIONS_PER_CLIENT', key: 'registrationsPerClient', ...range(0, 100_000) },
+  { name: 'LOBBRIX_SESSION_IDLE_DAYS', key: 'sessionIdleDays', ...range(1, 3650) },
+  { name: 'LOBBRIX_SESSION_LIFETIME_DAYS', key: 'sessionLifetimeDays', ...range(1, 3650) },
   // A line's bound on guessing cannot be turned off. The cap stays within a day, so that the
   // lock's end as a time of day is never ambiguous.
-  { name: 'LOBBRIX_LINE_WRONG_CODES', key: 'lineWrongCodes', kind: 'positive', max: 100 },
-  {
-    name: 'LOBBRIX_LINE_WINDOW_MINUTES',
-    key: 'lineWrongCodeWindowMinutes',
-    kind: 'positive',
-    max: 1440,
-  },
-  { name: 'LOBBRIX_LINE_WRONG_CODES_PER_DAY', key: 'lineWrongCodesPerDay', kind: 'positive', max: 1000 },
-  { name: 'LOBBRIX_LINE_FIRST_LOCK_MINUTES', key: 'lineFirstLockMinutes', kind: 'positive', max: 1440 },
-  { name: 'LOBBRIX_LINE_LOCK_CAP_HOURS', key: 'lineLockCapHours', kind: 'positive', max: 24 },
-  { name: 'LOBBRIX_LINE_LOCK_RESET_HOURS', key: 'lineLockResetHours', kind: 'positive', max: 720 },
+  { name: 'LOBBRIX_LINE_WRONG_CODES', key: 'lineWrongCodes', ...range(1, 100) },
+  { name: 'LOBBRIX_LINE_WINDOW_MINUTES', key: 'lineWrongCodeWindowMinutes', ...range(1, 1440) },
+  { name: 'LOBBRIX_LINE_WRONG_CODES_PER_DAY', key: 'lineWrongCodesPerDay', ...range(1, 1000) },
+  { name: 'LOBBRIX_LINE_FIRST_LOCK_MINUTES', key: 'lineFirstLockMinutes', ...range(1, 1440) },
+  { name: 'LOBBRIX_LINE_LOCK_CAP_HOURS', key: 'lineLockCapHours', ...range(1, 24) },
+  { name: 'LOBBRIX_LINE_LOCK_RESET_HOURS', key: 'lineLockResetHours', ...range(1, 720) },
 ];
 
 /** Variables that older services read, with what took their place. */
@@ -161,31 +159,28 @@ export function unknownVariableWarnings(env: NodeJS.ProcessEnv): string[] {
   );
 }
 
-/** The settings given in `env`, or the problems with them. */
+/** The settings given in `env`, or the problems with them (a line each, naming the variable). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): {
   settings: Partial<ServiceSettings>;
   problems: string[];
 } {
   const settings: Partial<Record<keyof ServiceSettings, unknown>> = {};
   const problems: string[] = [];
-  for (const { name, key, kind, max } of SETTING_VARIABLES) {
+  for (const variable of SETTING_VARIABLES) {
+    const { name, key } = variable;
     const text = env[name];
     if (text === undefined || text.trim() === '') continue;
-    if (kind === 'list') {
+    if (variable.kind === 'list') {
       settings[key] = text
         .split(',')
         .map((s) => s.trim())
         .filter((s) => s !== '');
       continue;
     }
+    const { min, max } = variable;
     const n = Number(text);
-    const least = kind === 'count' ? 0 : 1;
-    const ok = /^\s*\d+\s*$/.test(text) && n >= least && (max === undefined || n <= max);
-    if (ok) settings[key] = n;
-    else {
-      const range = max !== undefined ? ` from ${least} to ${max}` : least > 0 ? ' above 0' : '';
-      problems.push(`${name}: a whole number${range}`);
-    }
+    if (/^\s*\d+\s*$/.test(text) && n >= min && n <= max) settings[key] = n;
+    else problems.push(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return { settings: settings as Partial<ServiceSettings>, problems };
 }

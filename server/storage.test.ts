@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type HostFixture, newApp, newHost, post } from './test-support';
 
 describe('a store that refuses writes while the service runs', () => {
@@ -44,5 +47,58 @@ describe('a store that refuses writes while the service runs', () => {
     app.db.pragma('max_page_count = 1073741823');
     expect((await addGuest('Room again')).statusCode).toBe(200);
     expect(guestCount()).toBe(stored + 1);
+  });
+});
+
+describe('a database file that is no longer at its path', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  let h: HostFixture;
+  let said: string[];
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lobbrix-gone-'));
+    said = [];
+    mkdirSync(join(dir, 'data'));
+    app = newApp({
+      testHooks: true,
+      dbPath: join(dir, 'data', 'lobbrix.sqlite'),
+      notice: (l) => said.push(l),
+    });
+    h = await newHost(app);
+  });
+  afterEach(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const rename = (f: FastifyInstance) =>
+    post(
+      f,
+      `/update/Hosts/${h.host._id}`,
+      { record_data: JSON.stringify({ first_name: 'Renamed' }) },
+      h.token,
+    );
+
+  it('refuses every write once its folder is removed, keeps answering reads, and says so once', async () => {
+    rmSync(join(dir, 'data'), { recursive: true });
+    for (let i = 0; i < 3; i++) {
+      const res = await rename(app);
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({
+        error: 'The service cannot store data right now. Try again in a moment.',
+      });
+    }
+    expect((await post(app, '/getUsersRecords', {}, h.token)).statusCode).toBe(200);
+    expect(said).toEqual([expect.stringContaining(join(dir, 'data', 'lobbrix.sqlite'))]);
+    expect(said[0]).toContain('gone');
+  });
+
+  it('takes writes again when the file is put back where it was', async () => {
+    renameSync(join(dir, 'data'), join(dir, 'away'));
+    expect((await rename(app)).statusCode).toBe(503);
+    renameSync(join(dir, 'away'), join(dir, 'data'));
+    expect((await rename(app)).statusCode).toBe(200);
+    expect(said).toHaveLength(2);
+    expect(said[1]).toContain('back');
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIN_PASSWORD_LENGTH } from './store';
+import { MIN_PASSWORD_LENGTH, hashPassword, newId } from './store';
 import { PASSWORD, newApp, post, register, uniqueEmail } from '../test-support';
 
 let app: FastifyInstance;
@@ -101,6 +101,54 @@ describe('login', () => {
     for (const res of answers) {
       expect(res.statusCode).toBe(401);
       expect(res.body).toBe(JSON.stringify({ error: 'Invalid email or password.' }));
+    }
+  });
+});
+
+describe('addresses with control or invisible characters', () => {
+  const HIDDEN = 'Please give an email address without control or invisible characters.';
+  const accounts = () => (app.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+
+  // An account an older service let in, with a NUL inside its address.
+  async function storeAsBefore(email: string): Promise<void> {
+    const { salt, hash } = await hashPassword(PASSWORD, app.hashGate);
+    app.db
+      .prepare('INSERT INTO accounts (id, email, role, salt, hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(newId(), email, null, salt, hash, new Date().toISOString());
+  }
+
+  it('refuses them at sign-up, look-alikes of a taken address included', async () => {
+    const taken = uniqueEmail('taken');
+    await register(app, taken);
+    const before = accounts();
+    for (const email of [
+      'q\0@a.test',
+      'q\0@b.test',
+      `${taken}\0`,
+      `\u200b${taken}`,
+      `${taken}\n`,
+      'a\x7fb@c.test',
+    ]) {
+      const res = await post(app, '/api/auth/register', { email, password: PASSWORD });
+      expect({ email, status: res.statusCode, body: res.json() }).toEqual({
+        email,
+        status: 400,
+        body: { error: HIDDEN },
+      });
+    }
+    expect(accounts()).toBe(before);
+  });
+
+  it('never match an account at login, not even one stored with such an address', async () => {
+    const { email } = await register(app);
+    await storeAsBefore('q\0@a.test');
+    for (const given of ['q\0@a.test', 'q\0@b.test', `${email}\0`, `${email}\u200b`]) {
+      const res = await post(app, '/api/auth/login', { email: given, password: PASSWORD });
+      expect({ given, status: res.statusCode, body: res.body }).toEqual({
+        given,
+        status: 401,
+        body: JSON.stringify({ error: 'Invalid email or password.' }),
+      });
     }
   });
 });

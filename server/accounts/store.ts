@@ -101,6 +101,15 @@ export function isEmailForm(value: string): boolean {
   return value.length <= 254 && EMAIL_FORM.test(value);
 }
 
+// SQLite's case-blind comparison stops at a NUL, so "q\0@a.test" and "q\0@b.test" would be one
+// address; control and invisible characters also make look-alikes of a real address.
+const HIDDEN_CHARACTER = /[\p{Cc}\p{Cf}]/u;
+
+/** Whether an address holds a control or invisible character: never an account's address. */
+export function hasHiddenCharacter(email: string): boolean {
+  return HIDDEN_CHARACTER.test(email);
+}
+
 export class AccountError extends RequestError {}
 
 /** Why a password cannot be used, or null when it can. */
@@ -128,6 +137,9 @@ export async function createAccount(
 ): Promise<Account> {
   const address = email.trim();
   if (address === '') throw new AccountError(400, 'Please give an email address.');
+  if (hasHiddenCharacter(email)) {
+    throw new AccountError(400, 'Please give an email address without control or invisible characters.');
+  }
   if (!isEmailForm(address)) throw new AccountError(400, 'Please give a valid email address.');
   if (password === '') throw new AccountError(400, 'Please give a password.');
   const problem = passwordProblem(password);
@@ -155,9 +167,10 @@ export async function checkLogin(
   password: string,
   gate: HashGate,
 ): Promise<Account | undefined> {
-  const row = db
-    .prepare('SELECT id, email, role, salt, hash FROM accounts WHERE email = ?')
-    .get(email.trim()) as AccountRow | undefined;
+  const row = hasHiddenCharacter(email)
+    ? undefined
+    : (db.prepare('SELECT id, email, role, salt, hash FROM accounts WHERE email = ?').get(email.trim()) as
+        AccountRow | undefined);
   if (!row) {
     await passwordMatches(dummyRow, password, gate);
     return undefined;

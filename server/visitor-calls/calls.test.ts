@@ -405,7 +405,10 @@ describe('the line’s settings', () => {
     ['LOBBRIX_LINE_LOCK_RESET_HOURS', '99999999999', 'a whole number from 1 to 720'],
     ['LOBBRIX_LINE_LOCK_RESET_HOURS', 'a day', 'a whole number from 1 to 720'],
   ])('%s=%s is refused: %s', (name, value, range) => {
-    expect(settingsFromEnv({ [name]: value })).toEqual({ settings: {}, problems: [`${name}: ${range}`] });
+    expect(settingsFromEnv({ [name]: value })).toEqual({
+      settings: {},
+      problems: [`${name} must be ${range}.`],
+    });
   });
 });
 
