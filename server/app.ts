@@ -7,6 +7,7 @@ import { HashGate } from './accounts/hash-gate';
 import { accounts } from './accounts/routes';
 import { gateLimits, removeExpiredSessions } from './accounts/store';
 import { cards } from './cards/routes';
+import { confirmations } from './confirmations/routes';
 import { type Db, openDatabase } from './db';
 import { doormen } from './doormen/routes';
 import { invitations } from './invitations/routes';
@@ -44,7 +45,16 @@ export interface ServerOptions {
 
 // A new resource adds itself here. Their tables are made in this order too: a table comes after
 // those it has keys into (the records' into the accounts').
-const RESOURCES: readonly Resource[] = [accounts, records, invitations, doormen, cards, maps, visitorCalls];
+const RESOURCES: readonly Resource[] = [
+  accounts,
+  confirmations,
+  records,
+  invitations,
+  doormen,
+  cards,
+  maps,
+  visitorCalls,
+];
 
 /** Opens the service's database with the tables of every resource, made or brought up to date. */
 export function openServiceDatabase(path: string): Db {

@@ -25,6 +25,8 @@ export interface ServiceSettings {
   sessionIdleDays: number;
   /** And after this many days whatever its use. */
   sessionLifetimeDays: number;
+  /** A link that confirms an account's e-mail address works for this many hours. */
+  confirmLinkHours: number;
   /** The clock, in milliseconds; tests move it. */
   now: () => number;
 }
@@ -55,14 +57,20 @@ export function defaultSettings(): ServiceSettings {
     registrationsPerClient: 20,
     sessionIdleDays: 30,
     sessionLifetimeDays: 180,
+    confirmLinkHours: 24,
     now: () => Date.now(),
   };
 }
 
 type Kind = 'list' | 'count' | 'positive';
 
-/** The settings read from the environment, with the kind of value each takes. */
-export const SETTING_VARIABLES: readonly { name: string; key: keyof ServiceSettings; kind: Kind }[] = [
+/** The settings read from the environment, with the kind of value each takes (and its largest). */
+export const SETTING_VARIABLES: readonly {
+  name: string;
+  key: keyof ServiceSettings;
+  kind: Kind;
+  max?: number;
+}[] = [
   { name: 'LOBBRIX_ALLOWED_ORIGINS', key: 'allowedOrigins', kind: 'list' },
   { name: 'LOBBRIX_ALLOWED_HOSTS', key: 'allowedHosts', kind: 'list' },
   { name: 'LOBBRIX_HASH_CONCURRENCY', key: 'hashConcurrency', kind: 'positive' },
@@ -74,6 +82,8 @@ export const SETTING_VARIABLES: readonly { name: string; key: keyof ServiceSetti
   { name: 'LOBBRIX_REGISTRATIONS_PER_CLIENT', key: 'registrationsPerClient', kind: 'count' },
   { name: 'LOBBRIX_SESSION_IDLE_DAYS', key: 'sessionIdleDays', kind: 'positive' },
   { name: 'LOBBRIX_SESSION_LIFETIME_DAYS', key: 'sessionLifetimeDays', kind: 'positive' },
+  // A month at most: a link is a key to the account's guest places for as long as it works.
+  { name: 'LOBBRIX_CONFIRM_LINK_HOURS', key: 'confirmLinkHours', kind: 'positive', max: 720 },
 ];
 
 /** Read by the demo seed. */
@@ -103,7 +113,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
 } {
   const settings: Partial<Record<keyof ServiceSettings, unknown>> = {};
   const problems: string[] = [];
-  for (const { name, key, kind } of SETTING_VARIABLES) {
+  for (const { name, key, kind, max } of SETTING_VARIABLES) {
     const text = env[name];
     if (text === undefined || text.trim() === '') continue;
     if (kind === 'list') {
@@ -114,8 +124,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
       continue;
     }
     const n = Number(text);
-    const ok = /^\s*\d+\s*$/.test(text) && (kind === 'count' ? n >= 0 : n > 0);
+    const ok =
+      /^\s*\d+\s*$/.test(text) && (kind === 'count' ? n >= 0 : n > 0) && (max === undefined || n <= max);
     if (ok) settings[key] = n;
+    else if (max !== undefined)
+      problems.push(`${name}: a whole number from ${kind === 'count' ? 0 : 1} to ${max}`);
     else problems.push(`${name}: ${kind === 'count' ? 'a whole number' : 'a whole number above 0'}`);
   }
   return { settings: settings as Partial<ServiceSettings>, problems };

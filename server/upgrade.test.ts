@@ -81,17 +81,31 @@ describe('a database written before the resources declared their own tables', ()
     for (const t of TABLES) expect(before[t], t).not.toHaveLength(0);
   });
 
-  it('keeps every row of every table as it was', () => {
-    expect(everyRow(app.db)).toEqual(before);
-    expect(app.db.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(versionBefore);
+  it('keeps every row of every table as it was; its accounts come out confirmed', () => {
+    // They could see the places addressed to them before addresses were confirmed, and still do.
+    expect(everyRow(app.db)).toEqual({
+      ...before,
+      accounts: before['accounts']!.map((a) => ({ ...a, email_confirmed: 1 })),
+    });
+    expect(app.db.pragma('user_version', { simple: true })).toBeGreaterThan(versionBefore);
   });
 
   it('has the tables, columns and indexes that a new database gets', async () => {
-    expect(schemaOf(app.db)).toEqual(schemaBefore);
     const fresh = buildServer({ dbPath: ':memory:' });
     await fresh.ready();
-    expect(schemaOf(fresh.db)).toEqual(schemaBefore);
+    const upgraded = schemaOf(app.db);
+    expect(upgraded).toEqual(schemaOf(fresh.db));
     await fresh.close();
+    // Changed since: the accounts (an address unique among confirmed accounts only) and the links.
+    const changed = (r: Row) => r['tbl_name'] === 'accounts' || r['tbl_name'] === 'address_links';
+    expect(upgraded.filter((r) => !changed(r))).toEqual(schemaBefore.filter((r) => !changed(r)));
+    expect(upgraded.filter(changed).map((r) => r['name'])).toEqual([
+      'accounts',
+      'accounts_confirmed_email',
+      'accounts_email',
+      'address_links',
+      'address_links_account',
+    ]);
   });
 
   it('answers with them: the demo host and the owner log in and find their doormen', async () => {

@@ -1,6 +1,8 @@
 // Sign-up, login, the session check and the password change.
 import type { FastifyInstance } from 'fastify';
 import { RequestError, type Resource, bareToken, innerJson, sessionAges } from '../request';
+import { linkOrigin, linkTimes } from '../confirmations/routes';
+import { sendLink } from '../confirmations/store';
 import { jsonText, objectBody, optionalText } from '../schemas';
 import { AttemptCounter, checkAttempts } from './attempts';
 import {
@@ -45,7 +47,9 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
   const ages = sessionAges(settings);
 
   api.get('/api/auth/protected', { config: { auth: true } }, async (req) => {
-    return { message: 'Authenticated.', email: req.account.email };
+    // Members after the first two are the local service's own; the app does without them.
+    const { email, emailConfirmed } = req.account;
+    return { message: 'Authenticated.', email, email_confirmed: emailConfirmed };
   });
 
   api.post<{ Body: Registration }>(
@@ -67,6 +71,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
     async (req) => {
       const { email, password, role } = req.body;
       const account = await createAccount(db, email ?? '', password ?? '', role ?? null, hashGate);
+      sendLink(db, account, linkOrigin(req), linkTimes(settings));
       return { token: startSession(db, account.id, ages), email: account.email };
     },
   );
