@@ -248,6 +248,7 @@ describe('secrets and invitations', () => {
     expect(mail.body).toContain('Hannah Host');
     expect(mail.body).toContain('Sunset Towers (1450 Sunset Boulevard, Los Angeles, CA 90026)');
     expect(mail.body).toContain(`sign up with this email address: ${email}`);
+    expect(mail.body).toContain('We then send you a link to confirm that the address is yours');
     expect(mail.body).not.toContain(rowData(g._id)!['Base32Secret'] as string);
   });
 
