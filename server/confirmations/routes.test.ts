@@ -180,10 +180,10 @@ describe('the link', () => {
     expect((await check(me.token)).json()).toMatchObject({ email_confirmed: false });
   });
 
-  it.each([
+  it.each<[string, object]>([
     ['48', { settings: { confirmLinkHours: 48 }, problems: [] }],
     ['720', { settings: { confirmLinkHours: 720 }, problems: [] }],
-    ...['0', '721', '1.5', 'a day'].map((text) => [
+    ...['0', '721', '1.5', 'a day'].map((text): [string, object] => [
       text,
       { settings: {}, problems: ['LOBBRIX_CONFIRM_LINK_HOURS: a whole number from 1 to 720'] },
     ]),
