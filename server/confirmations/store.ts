@@ -47,9 +47,9 @@ function iso(ms: number): string {
 export function waitInWords(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   const [n, unit] =
-    seconds < 60
+    seconds <= 60
       ? [seconds, 'second']
-      : seconds < 3600
+      : seconds <= 3600
         ? [Math.ceil(seconds / 60), 'minute']
         : [Math.ceil(seconds / 3600), 'hour'];
   return `${n} ${unit}${n === 1 ? '' : 's'}`;
