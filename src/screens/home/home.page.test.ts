@@ -125,6 +125,19 @@ describe('HomePage', () => {
     return page;
   }
 
+  /** The screen drawn after a first load that brought `records`. */
+  async function rendered(records: any[]) {
+    const fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    lastLoad().resolve(records);
+    await settle();
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
+    return { fixture, page, root, text };
+  }
+
   async function loaded(records: any[]): Promise<HomePage> {
     const p = create();
     lastLoad().resolve(records);
@@ -225,18 +238,6 @@ describe('HomePage', () => {
   describe('the cards on screen', () => {
     beforeEach(() => addScreenIcons());
 
-    async function rendered(records: any[]) {
-      const fixture = TestBed.createComponent(HomePage);
-      page = fixture.componentInstance;
-      fixture.detectChanges();
-      lastLoad().resolve(records);
-      await settle();
-      fixture.detectChanges();
-      const root = fixture.nativeElement as HTMLElement;
-      const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
-      return { fixture, page, root, text };
-    }
-
     it('shows the code after the first tick, and the ticks between redraw the bar only', async () => {
       const h = hostRecord();
       const { fixture, page: p, root, text } = await rendered([h]);
@@ -277,20 +278,13 @@ describe('HomePage', () => {
   describe('the note of an address awaiting confirmation', () => {
     beforeEach(() => addScreenIcons());
 
-    async function rendered(records: any[]) {
-      const fixture = TestBed.createComponent(HomePage);
-      page = fixture.componentInstance;
-      fixture.detectChanges();
-      lastLoad().resolve(records);
-      await settle();
-      fixture.detectChanges();
-      const root = fixture.nativeElement as HTMLElement;
-      const note = () => root.querySelector('.confirm-note');
-      return { fixture, root, note };
+    async function withNote(records: any[]) {
+      const drawn = await rendered(records);
+      return { ...drawn, note: () => drawn.root.querySelector('.confirm-note') };
     }
 
     it('shows nothing while the service says nothing is to be confirmed (or knows no such thing)', async () => {
-      const { note, root } = await rendered([]);
+      const { note, root } = await withNote([]);
       expect(note()).toBeNull();
       expect(root.textContent).not.toContain('Send the link again');
     });
@@ -300,7 +294,7 @@ describe('HomePage', () => {
       ['a list of places', [hostRecord()], '.cards'],
     ])('shows the text and the button under %s', async (_what, records, above) => {
       confirmation.address.set('ana@mail.test');
-      const { note, root } = await rendered(records);
+      const { note, root } = await withNote(records);
       expect(note()?.querySelector('p')?.textContent?.trim()).toBe(
         'We sent a link to ana@mail.test. Open it to see the places opened to you.',
       );
@@ -311,7 +305,7 @@ describe('HomePage', () => {
 
     it('goes once the service says the address is confirmed', async () => {
       confirmation.address.set('ana@mail.test');
-      const { fixture, note } = await rendered([]);
+      const { fixture, note } = await withNote([]);
       expect(note()).not.toBeNull();
       confirmation.address.set(undefined);
       fixture.detectChanges();
