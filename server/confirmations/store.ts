@@ -74,7 +74,7 @@ export function sendLink(db: Db, account: Account, origin: string, times: LinkTi
     '',
     `${origin}/confirm-address/${token}`,
     '',
-    `The link works once, for ${hoursInWords(times.hours)}. Then the places that hosts opened to this address show on your Home list.`,
+    `The link works once, for ${hoursInWords(times.hours)}. Once the address is confirmed, the places that hosts opened to it show on your Home list.`,
     'If it was not you, ignore this email: an account that does not confirm the address sees nothing sent to it.',
     '',
     'Lobbrix',
