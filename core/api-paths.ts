@@ -15,6 +15,7 @@ export const API_PATH_PREFIXES: readonly string[] = [
   '/maps/',
   '/v1/',
   '/simulator/',
+  '/confirm-address/',
   '/__test/',
 ];
 

@@ -27,6 +27,10 @@ describe('bypassesCache', () => {
     ['the local map stand-in', req(`${OWN}/maps/api/staticmap?center=x`)],
     ['the card-token stand-in', req(`${OWN}/v1/tokens`)],
     ['the visitor-call endpoint', req(`${OWN}/simulator/call`)],
+    [
+      'the page of a confirmation link',
+      req(`${OWN}/confirm-address/Xw9_Kq2bN-7yTzR4mLp0AsDfGhJkLzXcVbNm1234567`),
+    ],
     ['a GET of a record path', req(`${OWN}/getLogEntries/abc`)],
     ['anything on the configured server', req(`${SERVER}/some/file.js`)],
   ])('never caches %s', (_what, r) => {

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 import {
   HOME_TITLE,
+  confirmAddress,
   dismissAlert,
   expect,
   expectAlert,
@@ -202,6 +203,8 @@ test.describe('sign-up', () => {
   test('a taken address shows the server\'s "error" text and keeps the form', async ({ page, request }) => {
     const email = uniqueEmail('taken');
     await registerAccount(request, email, PASSWORD);
+    // Only a confirmed address is taken.
+    await confirmAddress(request, email);
     const refusal = await request.post('/api/auth/register', { data: { email, password: 'other-password' } });
     expect(refusal.status()).toBeGreaterThanOrEqual(400);
     const { error } = (await refusal.json()) as { error: string };

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
-import { TOTP } from 'otpauth';
 import {
   HOME_TITLE,
+  atSecond,
   expect,
+  expectedCode,
   expectAlert,
   grantGuest,
   iphonePage,
@@ -15,24 +16,8 @@ import {
 } from './support';
 
 const PASSWORD = 'doorman-e2e';
-const WORDS = ['Alfa', 'Bravo', 'Delta', 'Echo', 'Golf', 'Kilo', 'Lima', 'Mike', 'Papa', 'Oscar'];
 const PASSCODES_TEXT =
   'It looks like we are experiencing some connectivity issues. Your passcodes will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
-
-/** The spoken code computed here, independently of the app's own generator. */
-function expectedCode(secret: string, time: Date): string {
-  const code = new TOTP({ secret, algorithm: 'SHA1', digits: 4, period: 30 }).generate({
-    timestamp: time.getTime(),
-  });
-  return [...code].map((d) => WORDS[Number(d)]).join(' ');
-}
-
-/** Second `s` of a minute well in the future, in the browser's local time. */
-function atSecond(s: number): Date {
-  const d = new Date(Date.now() + 3_600_000);
-  d.setSeconds(s, 0);
-  return d;
-}
 
 const codeLines = (page: Page) => page.locator('app-home .code');
 const bar = (page: Page) => page.locator('app-home app-progress-bar .bar');

@@ -9,6 +9,7 @@ import {
   test as base,
   expect,
 } from '@playwright/test';
+import { TOTP } from 'otpauth';
 import { WIRE_DIR, WireRecorder } from './wire/recorder';
 
 export { expect };
@@ -23,6 +24,23 @@ export const IPHONE_VIEWPORT = { width: 390, height: 844 };
 
 /** The Home screen's title: seeing it means the user is signed in. */
 export const HOME_TITLE = 'Varired Izozudo';
+
+const WORDS = ['Alfa', 'Bravo', 'Delta', 'Echo', 'Golf', 'Kilo', 'Lima', 'Mike', 'Papa', 'Oscar'];
+
+/** The spoken code computed here, independently of the app's own generator. */
+export function expectedCode(secret: string, time: Date): string {
+  const code = new TOTP({ secret, algorithm: 'SHA1', digits: 4, period: 30 }).generate({
+    timestamp: time.getTime(),
+  });
+  return [...code].map((d) => WORDS[Number(d)]).join(' ');
+}
+
+/** Second `s` of a minute well in the future, in the browser's local time. */
+export function atSecond(s: number): Date {
+  const d = new Date(Date.now() + 3_600_000);
+  d.setSeconds(s, 0);
+  return d;
+}
 
 /** Turns Ionic's animations off before any page script runs, so nothing waits on a transition. */
 export async function animationsOff(context: BrowserContext): Promise<void> {
@@ -153,6 +171,21 @@ export async function outbox(request: APIRequestContext): Promise<OutboxMail[]> 
   const res = await request.get('/__test/outbox');
   if (!res.ok()) throw new Error(`/__test/outbox answered ${res.status()}`);
   return (await res.json()) as OutboxMail[];
+}
+
+/** The newest confirmation link mailed to `email`, as its mail gives it. */
+export async function confirmationLink(request: APIRequestContext, email: string): Promise<string> {
+  const mail = (await outbox(request))
+    .filter((m) => m.to === email && m.subject === 'Confirm your email address for Lobbrix')
+    .pop();
+  const link = mail?.body.match(/http:\/\/\S+\/confirm-address\/[\w-]+/)?.[0];
+  if (!link) throw new Error(`no confirmation link was mailed to ${email}`);
+  return link;
+}
+
+/** Confirms the address of the account that signed up with it last, as its link would. */
+export function confirmAddress(request: APIRequestContext, email: string): Promise<unknown> {
+  return postJson(request, '/__test/confirm', { email });
 }
 
 /** Creates an account through the real endpoint; answers the server's body (with its token). */

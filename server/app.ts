@@ -8,6 +8,7 @@ import { accounts } from './accounts/routes';
 import { gateLimits, removeExpiredSessions } from './accounts/store';
 import { cards } from './cards/routes';
 import { CONNECTION_BOUNDS, type ConnectionBounds, connectionOptions, quietBounds } from './connections';
+import { confirmations } from './confirmations/routes';
 import { DatabaseFile, type Db, openDatabase } from './db';
 import { doormen } from './doormen/routes';
 import { invitations } from './invitations/routes';
@@ -49,7 +50,16 @@ export interface ServerOptions {
 
 // A new resource adds itself here. Their tables are made in this order too: a table comes after
 // those it has keys into (the records' into the accounts').
-const RESOURCES: readonly Resource[] = [accounts, records, invitations, doormen, cards, maps, visitorCalls];
+const RESOURCES: readonly Resource[] = [
+  accounts,
+  confirmations,
+  records,
+  invitations,
+  doormen,
+  cards,
+  maps,
+  visitorCalls,
+];
 
 /** Opens the service's database with the tables of every resource, made or brought up to date. */
 export function openServiceDatabase(path: string): Db {

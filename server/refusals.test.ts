@@ -11,7 +11,16 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
 import { localCardKey } from './cards/routes';
-import { type HostFixture, PASSWORD, newApp, newHost, post, register, uniqueEmail } from './test-support';
+import {
+  type HostFixture,
+  PASSWORD,
+  newApp,
+  newHost,
+  post,
+  register,
+  registerConfirmed,
+  uniqueEmail,
+} from './test-support';
 
 type Json = Record<string, unknown>;
 
@@ -140,6 +149,7 @@ const MEDIA = 'Send the body as JSON with "Content-Type: application/json".';
 const TOO_LARGE = 'The request body is too large (at most 64 KiB).';
 const LENGTH = 'The body does not match its Content-Length.';
 const INVALID_LOGIN = 'Invalid email or password.';
+const RESEND = '/api/auth/resend-confirmation';
 const TEMP_CODE = "A temporary guest's code must be 4 words of the digit-word table.";
 const NO_CURRENT = 'Please give the current password.';
 const NO_NEW = 'Please give the new password.';
@@ -164,8 +174,12 @@ interface F {
   h: HostFixture;
   /** Another account's doorman. */
   other: HostFixture;
-  /** The account a recurring guest of `h` is addressed to. */
+  /** The account a recurring guest of `h` is addressed to, its address confirmed. */
   guest: { email: string; token: string };
+  /** An account that signed up with the address of another recurring guest of `h` and never confirmed it. */
+  squatter: { email: string; token: string };
+  /** That guest. */
+  squatted: Json & { _id: string };
   recurring: Json & { _id: string };
   temp: Json & { _id: string };
   /** A recurring guest of `h` with no e-mail. */
@@ -382,6 +396,25 @@ const ACCOUNTS: Row[] = [
   ['logout: an unknown token', () => req('/api/auth/logout', {}, 'no-such-token'), 401, LOG_IN],
   ['logout: a body that is an array', (f) => req('/api/auth/logout', '[]', h(f)), 400, NOT_OBJECT],
   ['logout order: no token before a body that is an array', () => req('/api/auth/logout', '[]'), 401, LOG_IN],
+  ['resend-confirmation: no token', () => req(RESEND, {}), 401, LOG_IN],
+  [
+    'resend-confirmation: a body that is an array',
+    (f) => req(RESEND, '[]', f.squatter.token),
+    400,
+    NOT_OBJECT,
+  ],
+  [
+    'resend-confirmation: an account whose address is confirmed',
+    (f) => req(RESEND, {}, f.guest.token),
+    409,
+    'Your email address is already confirmed.',
+  ],
+  [
+    'resend-confirmation order: no token before a body that is an array',
+    () => req(RESEND, '[]'),
+    401,
+    LOG_IN,
+  ],
 
   ['register: a body that is an array', () => req('/api/auth/register', '[]'), 400, NOT_OBJECT],
   ['register: nothing', () => req('/api/auth/register', {}), 400, 'Please give an email address.'],
@@ -1125,6 +1158,12 @@ const RECORDS: Row[] = [
     NO_RECORD,
   ],
   [
+    'delete: a guest record addressed to an account that has not confirmed the address',
+    (f) => req(`/delete/Guests/${f.squatted._id}`, {}, f.squatter.token),
+    404,
+    NO_RECORD,
+  ],
+  [
     'delete order: an unknown collection before another account’s record',
     (f) => req(`/delete/Users/${f.other.host._id}`, {}, h(f)),
     400,
@@ -1768,6 +1807,7 @@ const TEST_HOOKS: Row[] = [
     [
       ['/__test/host', 'POST'],
       ['/__test/grant', 'POST'],
+      ['/__test/confirm', 'POST'],
       ['/__test/phone-pool', 'POST'],
       ['/__test/outbox', 'GET'],
     ] as const
@@ -1845,6 +1885,15 @@ const TEST_HOOKS: Row[] = [
     404,
     'No such host.',
   ],
+  ['/__test/confirm: no "email"', () => req('/__test/confirm', {}), 400, 'Give "email".'],
+  ['/__test/confirm: an empty "email"', () => req('/__test/confirm', { email: '' }), 400, 'Give "email".'],
+  ['/__test/confirm: "email" not text', () => req('/__test/confirm', { email: 5 }), 400, 'Give "email".'],
+  [
+    '/__test/confirm: an address no account has',
+    () => req('/__test/confirm', { email: uniqueEmail() }),
+    404,
+    'No account has this address.',
+  ],
   ...([0, 101, 1.5, '3', -1, true] as const).map((count): Row => [
     `/__test/phone-pool: count ${text(count)}`,
     () => req('/__test/phone-pool', { count }),
@@ -1875,9 +1924,12 @@ describe('every refusal, word for word', () => {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const host = await newHost(app, { guests: true });
     const other = await newHost(app);
-    const recurring = host.guests.find((g) => g['isTempUser'] === false && typeof g['email'] === 'string')!;
+    const [recurring, squatted] = host.guests.filter(
+      (g) => g['isTempUser'] === false && typeof g['email'] === 'string',
+    );
     const temp = host.guests.find((g) => g['isTempUser'] === true)!;
-    const guest = await register(app, recurring['email'] as string);
+    const guest = await registerConfirmed(app, recurring!['email'] as string);
+    const squatter = await register(app, squatted!['email'] as string);
     const noMail = await post(
       app,
       `/addChild/Hosts/${host.host._id}`,
@@ -1908,6 +1960,8 @@ describe('every refusal, word for word', () => {
       h: host,
       other,
       guest,
+      squatter,
+      squatted: squatted as F['squatted'],
       recurring: recurring as F['recurring'],
       temp: temp as F['temp'],
       noMail: noMail.json() as F['noMail'],
@@ -2211,6 +2265,32 @@ describe('attempt limits and session ages', () => {
       SHORT,
     ],
     [
+      'resend-confirmation: 30 seconds after the sign-up',
+      async () => {
+        const a = await signUp();
+        now += 30_000;
+        return req(RESEND, {}, a.token, ip());
+      },
+      429,
+      'The link was sent less than a minute ago. You can send it again in 30 seconds.',
+      '30',
+    ],
+    [
+      'resend-confirmation: a sixth resend within a day',
+      async () => {
+        const a = await signUp();
+        for (let i = 0; i < 5; i++) {
+          now += 60 * 60_000;
+          await send(app, req(RESEND, {}, a.token, ip()));
+        }
+        now += 60_000;
+        return req(RESEND, {}, a.token, ip());
+      },
+      429,
+      'The link was sent again 5 times today. You can send it again in 20 hours.',
+      String(19 * 3600 + 59 * 60),
+    ],
+    [
       'a session unused for 30 days',
       async () => {
         const a = await signUp();
@@ -2246,6 +2326,80 @@ describe('attempt limits and session ages', () => {
 });
 
 // -----------------------------------------------------------------------------------------------
+// The page a confirmation link opens answers HTML, not `{ error }`: its refusals are pinned by
+// status and text, opened (GET) and confirmed (POST) alike.
+
+describe('the confirmation page', () => {
+  let app: FastifyInstance;
+  let now = Date.parse('2030-09-01T08:00:00Z');
+  beforeAll(() => {
+    app = newApp({ settings: { now: () => now } });
+  });
+  afterAll(() => app.close());
+
+  /** A fresh account's link. */
+  async function link(): Promise<string> {
+    const { email } = await register(app);
+    const mail = (
+      app.db.prepare('SELECT body FROM outbox WHERE to_address = ?').get(email) as { body: string }
+    ).body;
+    return /\/confirm-address\/([\w-]{43})/.exec(mail)![1]!;
+  }
+  const page = (method: 'GET' | 'POST', token: string) =>
+    app.inject({
+      method,
+      url: `/confirm-address/${token}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+  const NEW_LINK = 'To get a new link, open the Lobbrix app and tap "Send the link again" on Home.';
+
+  const rows: [string, () => Promise<string>, number, string[]][] = [
+    [
+      'a token never sent',
+      async () => 'A'.repeat(43),
+      404,
+      ['This link does not work', 'Check that the whole link from the email was opened.', NEW_LINK],
+    ],
+    ['a token cut short', async () => (await link()).slice(0, 30), 404, ['This link does not work']],
+    [
+      'a link a day old',
+      async () => {
+        const token = await link();
+        now += 24 * 60 * 60_000;
+        return token;
+      },
+      410,
+      ['This link has expired', NEW_LINK],
+    ],
+    [
+      'a link used already',
+      async () => {
+        const token = await link();
+        await page('POST', token);
+        return token;
+      },
+      410,
+      ['This link was used already', 'is confirmed. Open the Lobbrix app to see the places opened to you.'],
+    ],
+  ];
+
+  for (const method of ['GET', 'POST'] as const) {
+    it.each(rows)(`${method}: %s`, async (_what, given, status, texts) => {
+      const token = await given();
+      const before = fingerprint(app);
+      const res = await page(method, token);
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-store');
+      for (const t of texts) expect(res.body.replace(/&#34;/g, '"')).toContain(t);
+      expect(res.body).not.toContain('<form');
+      expect(fingerprint(app)).toBe(before);
+    });
+  }
+});
+
+// -----------------------------------------------------------------------------------------------
 // A service built without test hooks.
 
 describe('without test hooks', () => {
@@ -2258,6 +2412,7 @@ describe('without test hooks', () => {
   it.each([
     ['/__test/host', req('/__test/host', {}), 404, NOT_FOUND],
     ['/__test/grant', req('/__test/grant', { hostId: 'x', email: 'a@b.test' }), 404, NOT_FOUND],
+    ['/__test/confirm', req('/__test/confirm', { email: 'a@b.test' }), 404, NOT_FOUND],
     ['/__test/phone-pool', req('/__test/phone-pool', { count: 1 }), 404, NOT_FOUND],
     ['/__test/outbox', get('/__test/outbox'), 404, NOT_FOUND],
     ['order: a body that is not JSON before the missing hook', req('/__test/host', '{'), 400, NOT_JSON],

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { newOneOffSpokenCode } from '../core/passcodes/passcode-generator';
 import { HashGate } from './accounts/hash-gate';
 import { type Account, createAccount, findAccountByEmail, gateLimits } from './accounts/store';
+import { confirmAddress } from './confirmations/store';
 import type { Db } from './db';
 import { type Doorman, addPoolNumbers, createDoorman } from './doormen/store';
 import { addLogEntry, addTempGuest, getRow, grantAccess, recordOf } from './records/store';
@@ -203,9 +204,13 @@ export async function seedDemo(
   ];
   if (findAccountByEmail(db, DEMO_HOST_EMAIL)) return accounts;
   const host = await createAccount(db, DEMO_HOST_EMAIL, DEMO_PASSWORD, null, gate);
-  if (!findAccountByEmail(db, DEMO_GUEST_EMAIL))
-    await createAccount(db, DEMO_GUEST_EMAIL, DEMO_PASSWORD, null, gate);
+  const guest =
+    findAccountByEmail(db, DEMO_GUEST_EMAIL) ??
+    (await createAccount(db, DEMO_GUEST_EMAIL, DEMO_PASSWORD, null, gate));
   db.transaction(() => {
+    // The demo's addresses need no link: both see what the demo shows at once.
+    confirmAddress(db, host.id);
+    confirmAddress(db, guest.id);
     const doorman = giveDoorman(db, host, {
       guests: true,
       logs: true,

@@ -41,6 +41,8 @@ export interface ServiceSettings {
   lineLockCapHours: number;
   /** Hours without a lock after which a line's locks start again from the first. */
   lineLockResetHours: number;
+  /** A link that confirms an account's e-mail address works for this many hours. */
+  confirmLinkHours: number;
   /** The clock, in milliseconds; tests move it. */
   now: () => number;
   /** A timer that holds nothing while it runs; tests see the waits asked of it. */
@@ -82,6 +84,7 @@ export function defaultSettings(): ServiceSettings {
     lineFirstLockMinutes: 10,
     lineLockCapHours: 4,
     lineLockResetHours: 24,
+    confirmLinkHours: 24,
     now: () => Date.now(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
@@ -121,6 +124,8 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   { name: 'LOBBRIX_LINE_FIRST_LOCK_MINUTES', key: 'lineFirstLockMinutes', ...range(1, 1440) },
   { name: 'LOBBRIX_LINE_LOCK_CAP_HOURS', key: 'lineLockCapHours', ...range(1, 24) },
   { name: 'LOBBRIX_LINE_LOCK_RESET_HOURS', key: 'lineLockResetHours', ...range(1, 720) },
+  // A month at most: a link is a key to the account's guest places for as long as it works.
+  { name: 'LOBBRIX_CONFIRM_LINK_HOURS', key: 'confirmLinkHours', ...range(1, 720) },
 ];
 
 /** Variables that older services read, with what took their place. */

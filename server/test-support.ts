@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type ServerOptions, buildServer } from './app';
+import { confirmNewest } from './confirmations/store';
 
 export const PASSWORD = 'doorman-test';
 
@@ -42,6 +43,13 @@ export async function register(app: FastifyInstance, email = uniqueEmail(), pass
   const res = await post(app, '/api/auth/register', { email, password });
   if (res.statusCode !== 200) throw new Error(`register answered ${res.statusCode}: ${res.body}`);
   return { email, password, token: (res.json() as { token: string }).token };
+}
+
+/** A signed-up account that has confirmed its address, as the link mailed to it does. */
+export async function registerConfirmed(app: FastifyInstance, email = uniqueEmail(), password = PASSWORD) {
+  const account = await register(app, email, password);
+  confirmNewest(app.db, email);
+  return account;
 }
 
 export interface HostFixture {

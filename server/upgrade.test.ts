@@ -49,7 +49,11 @@ function schemaOf(db: Database.Database): Row[] {
 }
 
 // Columns this service added to the fixture's tables, with what its rows hold in them.
-const ADDED_COLUMNS: Record<string, Row> = { log_entries: { message: null }, line_locks: { streak: 1 } };
+const ADDED_COLUMNS: Record<string, Row> = {
+  accounts: { email_confirmed: 1 },
+  log_entries: { message: null },
+  line_locks: { streak: 1 },
+};
 
 function everyRow(db: Database.Database): Record<string, Row[]> {
   return Object.fromEntries(
@@ -91,12 +95,13 @@ describe('a database written before the resources declared their own tables', ()
     for (const t of TABLES) expect(before[t], t).not.toHaveLength(0);
   });
 
-  it('keeps every row of every table as it was', () => {
+  it('keeps every row of every table as it was; its accounts come out confirmed', () => {
+    // They could see the places addressed to them before addresses were confirmed, and still do.
     const kept = Object.fromEntries(
       Object.entries(before).map(([t, rows]) => [t, rows.map((r) => ({ ...r, ...ADDED_COLUMNS[t] }))]),
     );
     expect(everyRow(app.db)).toEqual(kept);
-    expect(app.db.pragma('user_version', { simple: true })).toBeGreaterThanOrEqual(versionBefore);
+    expect(app.db.pragma('user_version', { simple: true })).toBeGreaterThan(versionBefore);
   });
 
   it('has the tables, columns and indexes that a new database gets', async () => {

@@ -119,6 +119,21 @@ describe('normaliseTest', () => {
     expect(answerOf(body)).toBe(expected);
   });
 
+  it("numbers a confirmation link's token in the page's path, opened and posted alike", () => {
+    const token = 'Xw9_Kq2bN-7yTzR4mLp0AsDfGhJkLzXcVbNm1234567';
+    const url = `/confirm-address/${token}`;
+    const out = normaliseTest(
+      record([
+        exchange({ url, method: 'GET', requestBody: null }),
+        exchange({ url, requestBody: '', responseBody: '<p>confirmed</p>' }),
+      ]),
+    );
+    expect(out.map((e) => e.request)).toEqual([
+      'GET /confirm-address/<token:1>',
+      'POST /confirm-address/<token:1>',
+    ]);
+  });
+
   it('keeps the dates of a test that set the page clock to a day of its own', () => {
     const body = '{"dayOfTheYear":"2026-12-28"}';
     expect(answerOf(body)).toBe('{"dayOfTheYear":"<today+3>"}');

@@ -3,7 +3,8 @@
 //
 // Replaced, numbered by first appearance within the test (so an id answered by one request and
 // used in a later path shows as the same placeholder): session tokens, record ids, the random
-// part of test e-mail addresses, Base32 secrets, card-token ids, the doormen's telephone numbers.
+// part of test e-mail addresses, Base32 secrets, card-token ids, the doormen's telephone numbers,
+// the tokens of confirmation links.
 // Replaced without a number: date-times and Unix times made by a clock, spoken codes (a run of
 // two or more of the digit words, each exactly as in the table: any other spelling stays, and
 // shows), and the origin the service runs at. Dates (YYYY-MM-DD) within a month of the test's
@@ -195,12 +196,15 @@ function parseJson(text: string): unknown {
 /** Random parts of test e-mail addresses: uniqueEmail's and the seeded guests'. */
 const EMAIL_PARTS = [/-([0-9a-f]{8}-[0-9a-f]{3})(?=@|%40)/g, /-([0-9a-f]{8})(?=(?:@|%40)guests\.test)/g];
 const CARD_TOKEN = /\b(?:tok|card)_([A-Za-z0-9]{24})\b/g;
+/** The token of a mailed confirmation link, in the link's own path. */
+const LINK_TOKEN = /\/confirm-address\/([A-Za-z0-9_-]{43})(?![A-Za-z0-9_-])/g;
 const LOOSE_SECRET = /(?<![A-Za-z0-9])([A-Z2-7]{32})(?![A-Za-z0-9])/g;
 const RECORD_ID = /(?<![0-9a-f])[0-9a-f]{24}(?![0-9a-f])/g;
 
 function learnFromText(text: string, learnt: Learnt): void {
   for (const re of EMAIL_PARTS) for (const m of text.matchAll(re)) learnt.add(m[1]!, 'email');
   for (const m of text.matchAll(CARD_TOKEN)) learnt.add(m[1]!, 'card');
+  for (const m of text.matchAll(LINK_TOKEN)) learnt.add(m[1]!, 'token');
   for (const m of text.matchAll(LOOSE_SECRET)) learnt.add(m[1]!, 'secret');
   const json = parseJson(text);
   if (json !== undefined) learnFromJson(json, learnt);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIN_PASSWORD_LENGTH, hashPassword, newId } from './store';
-import { PASSWORD, newApp, post, register, uniqueEmail } from '../test-support';
+import { PASSWORD, newApp, post, register, registerConfirmed, uniqueEmail } from '../test-support';
 
 let app: FastifyInstance;
 beforeAll(() => {
@@ -68,9 +68,9 @@ describe('register', () => {
     expect(res.json()).toEqual({ error });
   });
 
-  it('refuses an address that is taken, in any letter case', async () => {
+  it('refuses an address that a confirmed account holds, in any letter case', async () => {
     const email = uniqueEmail('taken');
-    await register(app, email);
+    await registerConfirmed(app, email);
     for (const again of [email, email.toUpperCase()]) {
       const res = await post(app, '/api/auth/register', { email: again, password: 'other-password' });
       expect(res.statusCode).toBe(409);

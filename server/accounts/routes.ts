@@ -1,6 +1,8 @@
 // Sign-up, login, the session check and the password change.
 import type { FastifyInstance } from 'fastify';
 import { RequestError, type Resource, bareToken, innerJson, sessionAges } from '../request';
+import { linkOrigin, linkTimes } from '../confirmations/routes';
+import { sendLink } from '../confirmations/store';
 import { jsonText, objectBody, optionalText } from '../schemas';
 import { AttemptCounter, checkAttempts, loginDelayMs } from './attempts';
 import {
@@ -49,7 +51,9 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
   const ages = sessionAges(settings);
 
   api.get('/api/auth/protected', { config: { auth: true } }, async (req) => {
-    return { message: 'Authenticated.', email: req.account.email };
+    // Members after the first two are the local service's own; the app does without them.
+    const { email, emailConfirmed } = req.account;
+    return { message: 'Authenticated.', email, email_confirmed: emailConfirmed };
   });
 
   // A token the service does not know (or no longer knows) gets the 401 of every signed-in route.
@@ -77,6 +81,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
     async (req) => {
       const { email, password, role } = req.body;
       const account = await createAccount(db, email ?? '', password ?? '', role ?? null, hashGate);
+      sendLink(db, account, linkOrigin(req), linkTimes(settings));
       return { token: startSession(db, account.id, ages), email: account.email };
     },
   );

@@ -4,16 +4,56 @@ import { RequestError } from '../errors';
 import type { ServiceSettings } from '../settings';
 import type { GateLimits, HashGate } from './hash-gate';
 
-export const ACCOUNT_TABLES: Tables = {
-  schema: `
+// An address is unique among confirmed accounts only: until someone proves it, several sign-ups
+// may hold it, so that a squatter cannot keep its owner out.
+const ACCOUNTS_TABLE = `
 CREATE TABLE IF NOT EXISTS accounts (
-  id         TEXT PRIMARY KEY,
-  email      TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  role       TEXT,
-  salt       BLOB NOT NULL,
-  hash       BLOB NOT NULL,
-  created_at TEXT NOT NULL
+  id              TEXT PRIMARY KEY,
+  email           TEXT NOT NULL COLLATE NOCASE,
+  role            TEXT,
+  salt            BLOB NOT NULL,
+  hash            BLOB NOT NULL,
+  created_at      TEXT NOT NULL,
+  email_confirmed INTEGER NOT NULL DEFAULT 0
 );
+`;
+
+// After the upgrade: a database of an older service has no email_confirmed before it.
+const ACCOUNT_INDEXES = `
+CREATE INDEX IF NOT EXISTS accounts_email ON accounts(email);
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_confirmed_email ON accounts(email) WHERE email_confirmed = 1;
+`;
+
+/**
+ * Makes the accounts table anew without the unique address. Accounts of services before
+ * addresses were confirmed come out confirmed: they keep what they could see. The keys of the
+ * sessions and records into the table must neither follow the old table's new name nor cascade
+ * when it goes, hence the two pragmas.
+ */
+function addConfirmation(db: Db): void {
+  db.pragma('foreign_keys = OFF');
+  db.pragma('legacy_alter_table = ON');
+  try {
+    db.transaction(() => {
+      db.exec('ALTER TABLE accounts RENAME TO accounts_before_confirmation');
+      db.exec(ACCOUNTS_TABLE);
+      db.exec(
+        `INSERT INTO accounts (id, email, role, salt, hash, created_at, email_confirmed)
+         SELECT id, email, role, salt, hash, created_at, 1 FROM accounts_before_confirmation ORDER BY rowid`,
+      );
+      db.exec('DROP TABLE accounts_before_confirmation');
+      if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+        throw new Error('the accounts table could not be rebuilt: keys into it would break');
+      }
+    })();
+  } finally {
+    db.pragma('legacy_alter_table = OFF');
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+export const ACCOUNT_TABLES: Tables = {
+  schema: `${ACCOUNTS_TABLE}
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   account_id   TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -27,6 +67,8 @@ CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
     if (!hasColumn(db, 'sessions', 'last_used_at')) {
       db.exec('ALTER TABLE sessions ADD COLUMN last_used_at TEXT');
     }
+    if (!hasColumn(db, 'accounts', 'email_confirmed')) addConfirmation(db);
+    db.exec(ACCOUNT_INDEXES);
   },
 };
 
@@ -43,12 +85,35 @@ export interface Account {
   id: string;
   email: string;
   role: string | null;
+  /** Whether the account has proved that the address is its own (the link mailed to it). */
+  emailConfirmed: boolean;
 }
 
-interface AccountRow extends Account {
+/** The columns of an account as the queries below select them. */
+const ACCOUNT_COLUMNS = 'id, email, role, email_confirmed';
+
+interface AccountColumns {
+  id: string;
+  email: string;
+  role: string | null;
+  email_confirmed: number;
+}
+
+interface AccountRow extends AccountColumns {
   salt: Buffer;
   hash: Buffer;
 }
+
+function accountOf(row: AccountColumns): Account {
+  return { id: row.id, email: row.email, role: row.role, emailConfirmed: row.email_confirmed === 1 };
+}
+
+// Accounts of one address ordered as login and look-ups take them: the confirmed one, else the
+// newest sign-up first.
+const BY_ADDRESS = 'WHERE email = ? ORDER BY email_confirmed DESC, rowid DESC';
+
+/** Unconfirmed accounts of one address that a login tries, newest first: a bound on its hashes. */
+export const MAX_LOGIN_CANDIDATES = 5;
 
 export function newId(): string {
   return randomBytes(12).toString('hex');
@@ -123,9 +188,18 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
+/** The confirmed account of an address, else its newest sign-up. */
 export function findAccountByEmail(db: Db, email: string): Account | undefined {
-  return db.prepare('SELECT id, email, role FROM accounts WHERE email = ?').get(email.trim()) as
-    Account | undefined;
+  const row = db
+    .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ${BY_ADDRESS} LIMIT 1`)
+    .get(email.trim()) as AccountColumns | undefined;
+  return row && accountOf(row);
+}
+
+function isConfirmedAddress(db: Db, address: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM accounts WHERE email = ? AND email_confirmed = 1').get(address) !== undefined
+  );
 }
 
 export async function createAccount(
@@ -144,43 +218,52 @@ export async function createAccount(
   if (password === '') throw new AccountError(400, 'Please give a password.');
   const problem = passwordProblem(password);
   if (problem) throw new AccountError(400, problem);
+  // Only a confirmed address is taken: sign-ups that never proved theirs do not keep anyone out.
   const taken = 'An account with this email already exists.';
-  if (findAccountByEmail(db, address)) throw new AccountError(409, taken);
+  if (isConfirmedAddress(db, address)) throw new AccountError(409, taken);
   const { salt, hash } = await hashPassword(password, gate);
-  const account: Account = { id: newId(), email: address, role };
-  try {
-    db.prepare(
-      'INSERT INTO accounts (id, email, role, salt, hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(account.id, account.email, role, salt, hash, new Date().toISOString());
-  } catch (err) {
-    // Two sign-ups with the same address racing through the hashing above.
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AccountError(409, taken);
-    throw err;
-  }
+  const account: Account = { id: newId(), email: address, role, emailConfirmed: false };
+  // Judged again in the same statement: the address may have been confirmed during the hashing.
+  const inserted = db
+    .prepare(
+      `INSERT INTO accounts (id, email, role, salt, hash, created_at)
+       SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS
+         (SELECT 1 FROM accounts WHERE email = ? AND email_confirmed = 1)`,
+    )
+    .run(account.id, account.email, role, salt, hash, new Date().toISOString(), address);
+  if (inserted.changes === 0) throw new AccountError(409, taken);
   return account;
 }
 
-/** The account when the password is right; undefined for a wrong password and an unknown address alike. */
+/**
+ * The account when the password is right; undefined for a wrong password and an unknown address
+ * alike. A confirmed address has one account. Where only sign-ups that never confirmed it hold
+ * an address, the password picks among the newest of them.
+ */
 export async function checkLogin(
   db: Db,
   email: string,
   password: string,
   gate: HashGate,
 ): Promise<Account | undefined> {
-  const row = hasHiddenCharacter(email)
-    ? undefined
-    : (db.prepare('SELECT id, email, role, salt, hash FROM accounts WHERE email = ?').get(email.trim()) as
-        AccountRow | undefined);
-  if (!row) {
+  const rows = hasHiddenCharacter(email)
+    ? []
+    : (db
+        .prepare(`SELECT ${ACCOUNT_COLUMNS}, salt, hash FROM accounts ${BY_ADDRESS} LIMIT ?`)
+        .all(email.trim(), MAX_LOGIN_CANDIDATES) as AccountRow[]);
+  if (rows.length === 0) {
     await passwordMatches(dummyRow, password, gate);
     return undefined;
   }
-  return (await passwordMatches(row, password, gate))
-    ? { id: row.id, email: row.email, role: row.role }
-    : undefined;
+  const candidates = rows[0]!.email_confirmed === 1 ? rows.slice(0, 1) : rows;
+  for (const row of candidates) {
+    if (await passwordMatches(row, password, gate)) return accountOf(row);
+  }
+  return undefined;
 }
 
-function tokenHash(token: string): string {
+/** How tokens (of sessions, of confirmation links) are stored: only their hash. */
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
@@ -206,7 +289,7 @@ export function startSession(db: Db, accountId: string, ages: SessionAges = DEFA
   return token;
 }
 
-interface SessionRow extends Account {
+interface SessionRow extends AccountColumns {
   token_hash: string;
   created_at: string;
   last_used_at: string | null;
@@ -228,7 +311,7 @@ export function accountForToken(
   if (!token || token.length > 200) return undefined;
   const row = db
     .prepare(
-      `SELECT a.id, a.email, a.role, s.token_hash, s.created_at, s.last_used_at
+      `SELECT a.id, a.email, a.role, a.email_confirmed, s.token_hash, s.created_at, s.last_used_at
        FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
     )
     .get(tokenHash(token)) as SessionRow | undefined;
@@ -252,7 +335,7 @@ export function accountForToken(
       // A store that cannot be written right now must not turn a live session away.
     }
   }
-  return { id: row.id, email: row.email, role: row.role };
+  return accountOf(row);
 }
 
 /** Ends the session of `token` (a logout); the account's other sessions go on. */

@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newOneOffSpokenCode } from '../../core/passcodes/passcode-generator';
 import { listOutbox } from '../invitations/store';
 import { addLogEntry } from './store';
-import { type HostFixture, newApp, newHost, post, register, uniqueEmail } from '../test-support';
+import {
+  type HostFixture,
+  newApp,
+  newHost,
+  post,
+  register,
+  registerConfirmed,
+  uniqueEmail,
+} from '../test-support';
 
 type Rec = { _id: string } & Record<string, unknown>;
 
@@ -51,7 +59,7 @@ const temporary = (spoken: string) => ({
 describe('Home list', () => {
   it("lists the caller's hosts with community and phone record, then the guest entries addressed to it", async () => {
     const h = await newHost(app);
-    const guest = await register(app, uniqueEmail('Guest'));
+    const guest = await registerConfirmed(app, uniqueEmail('Guest'));
     const created = (await addGuest(h, recurring(guest.email.toUpperCase()))).json() as Rec;
     await addGuest(h, { ...temporary(newOneOffSpokenCode()), email: guest.email });
 
@@ -240,6 +248,7 @@ describe('secrets and invitations', () => {
     expect(mail.body).toContain('Hannah Host');
     expect(mail.body).toContain('Sunset Towers (1450 Sunset Boulevard, Los Angeles, CA 90026)');
     expect(mail.body).toContain(`sign up with this email address: ${email}`);
+    expect(mail.body).toContain('We then send you a link to confirm that the address is yours');
     expect(mail.body).not.toContain(rowData(g._id)!['Base32Secret'] as string);
   });
 
@@ -283,7 +292,7 @@ describe('delete', () => {
 
   it('lets a guest account take the place off its own Home list, and nothing else', async () => {
     const h = await newHost(app);
-    const guest = await register(app);
+    const guest = await registerConfirmed(app);
     const g = (await addGuest(h, recurring(guest.email))).json() as Rec;
     expect((await post(app, `/delete/Hosts/${h.host._id}`, {}, guest.token)).statusCode).toBe(404);
     expect((await update(guest.token, 'Guests', g._id, { first_name: 'Me' })).statusCode).toBe(404);

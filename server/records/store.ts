@@ -220,11 +220,13 @@ function writeData(db: Db, row: RecordRow, data: Json): RecordRow {
 
 // ---------------------------------------------------------------------------------------------
 // Access. A record is the business of its owner; a guest account may also see (and remove from
-// its own list) the recurring guest records addressed to its e-mail.
+// its own list) the recurring guest records addressed to its e-mail, once it has proved that the
+// address is its own.
 
 export interface Caller {
   id: string;
   email: string;
+  emailConfirmed: boolean;
 }
 
 const NOT_FOUND = 'No such record.';
@@ -239,6 +241,7 @@ export function ownedRow(db: Db, caller: Caller, collection: Collection, id: str
 
 function isAddressedTo(row: RecordRow, caller: Caller): boolean {
   return (
+    caller.emailConfirmed &&
     row.collection === 'Guests' &&
     !row.temp &&
     row.email !== null &&
@@ -265,12 +268,14 @@ export function usersRecords(db: Db, caller: Caller): Json[] {
        FROM records WHERE owner = ? AND collection = 'Hosts' ORDER BY seq`,
     )
     .all(caller.id) as RecordRow[];
-  const guests = db
-    .prepare(
-      `SELECT id, collection, owner, host_id, community_id, phone_id, email, temp, data
-       FROM records WHERE collection = 'Guests' AND temp = 0 AND email = ? ORDER BY seq`,
-    )
-    .all(caller.email.trim()) as RecordRow[];
+  const guests = caller.emailConfirmed
+    ? (db
+        .prepare(
+          `SELECT id, collection, owner, host_id, community_id, phone_id, email, temp, data
+           FROM records WHERE collection = 'Guests' AND temp = 0 AND email = ? ORDER BY seq`,
+        )
+        .all(caller.email.trim()) as RecordRow[])
+    : [];
   const list = hosts.map((h) => hostEntry(db, h));
   for (const g of guests) {
     const hostRow = g.host_id ? getRow(db, g.host_id) : undefined;

@@ -132,13 +132,17 @@ describe('serving the built app', () => {
   it('keeps API answers and missing files as JSON 404s', async () => {
     const api = await app.inject({ method: 'GET', url: '/api/auth/protected' });
     expect(api.statusCode).toBe(401);
-    for (const url of ['/chunk-MISSING0.js', '/getUsersRecords', '/api/nothing']) {
+    for (const url of ['/chunk-MISSING0.js', '/getUsersRecords', '/api/nothing', '/confirm-address/x/y']) {
       const res = await app.inject({ method: 'GET', url });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ error: expect.any(String) });
     }
     const { token } = await register(app);
     expect((await post(app, '/getUsersRecords', {}, token)).json()).toEqual([]);
+    // A confirmation link is the service's page, never the app.
+    const link = await app.inject({ method: 'GET', url: `/confirm-address/${'A'.repeat(43)}` });
+    expect([link.statusCode, link.headers['content-type']]).toEqual([404, 'text/html; charset=utf-8']);
+    expect(link.body).not.toContain('<app-root>');
   });
 });
 

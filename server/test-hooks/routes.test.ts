@@ -64,13 +64,16 @@ describe('test hooks', () => {
         string,
         string
       >[];
+      // The sign-up's link, then the invitation.
+      const mail = (subject: string) => ({
+        to: guest.email,
+        subject,
+        body: expect.any(String),
+        created_at: expect.any(String),
+      });
       expect(outbox).toEqual([
-        {
-          to: guest.email,
-          subject: expect.any(String),
-          body: expect.any(String),
-          created_at: expect.any(String),
-        },
+        mail('Confirm your email address for Lobbrix'),
+        mail(expect.stringContaining('invites you')),
       ]);
     });
   });

@@ -1,6 +1,7 @@
 // Shortcuts for end-to-end tests. Only with testHooks, only from this machine.
 import type { FastifyInstance } from 'fastify';
 import { checkLogin, createAccount, findAccountByEmail } from '../accounts/store';
+import { confirmAddress, confirmNewest } from '../confirmations/store';
 import { addFreshPoolNumbers } from '../doormen/store';
 import { listOutbox } from '../invitations/store';
 import { getRow, grantAccess, recordOf } from '../records/store';
@@ -56,6 +57,8 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
       } else {
         account = await createAccount(db, email, password, null, hashGate);
       }
+      // A host made here has proved its address, as the demo's have.
+      confirmAddress(db, account.id);
       const doorman = giveDoorman(db, account, {
         guests: req.body.guests === true,
         logs: req.body.logs === true,
@@ -87,16 +90,41 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
       const host = getRow(db, hostId);
       if (!host || host.collection !== 'Hosts') throw new RequestError(404, 'No such host.');
       const local = email.split('@')[0] ?? 'guest';
-      return recordOf(
-        grantAccess(db, host, {
-          first_name: local,
-          last_name: 'Guest',
-          phone: '2135550199',
-          email,
-          isHost: false,
-          accessSchedule: { schedule: 'Anytime' },
-        }),
-      );
+      const granted = grantAccess(db, host, {
+        first_name: local,
+        last_name: 'Guest',
+        phone: '2135550199',
+        email,
+        isHost: false,
+        accessSchedule: { schedule: 'Anytime' },
+      });
+      // The guest's account, when it has signed up, proves the address as its link would.
+      confirmNewest(db, email);
+      return recordOf(granted);
+    },
+  );
+
+  // An account's link, opened and confirmed, without reading the mail.
+  api.post<{ Body: { email: string } }>(
+    '/__test/confirm',
+    {
+      config,
+      schema: {
+        body: {
+          ...objectBody({}),
+          allOf: [
+            {
+              type: 'object',
+              required: ['email'],
+              properties: { email: { type: 'string', minLength: 1, refusal: 'Give "email".' } },
+            },
+          ],
+        },
+      },
+    },
+    async (req) => {
+      if (!confirmNewest(db, req.body.email)) throw new RequestError(404, 'No account has this address.');
+      return { email: req.body.email, confirmed: true };
     },
   );
 

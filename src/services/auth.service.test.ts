@@ -6,6 +6,7 @@ import { apiInterceptors } from '../app/api-interceptors';
 import { MyNet } from '../app/my-net';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { TokenStore } from '../platform/token-store';
+import { AddressConfirmation } from './address-confirmation';
 import { ApiError } from './api-error';
 import { AuthService } from './auth.service';
 
@@ -353,6 +354,103 @@ describe('AuthService', () => {
       expect(auth.token).toBe('tok-9');
       await settle();
       expect(tokens.writes.length).toBe(writes);
+    });
+  });
+
+  describe('whether the address awaits confirmation', () => {
+    const CHECK = BASE + '/api/auth/protected';
+    const confirmationOf = () => TestBed.inject(AddressConfirmation);
+
+    /** The start's session check, answered with `body`. */
+    const startWith = async (body: string) => {
+      const auth = setUp({ token: 'stored-1' });
+      const done = auth.checkAuthentication();
+      (await sent()).flush(body);
+      await done;
+      return auth;
+    };
+
+    it.each<[string, string, string | undefined]>([
+      [
+        'says the address is not confirmed',
+        '{"message":"Authenticated.","email":"ana@mail.test","email_confirmed":false}',
+        'ana@mail.test',
+      ],
+      [
+        'says it is confirmed',
+        '{"message":"Authenticated.","email":"ana@mail.test","email_confirmed":true}',
+        undefined,
+      ],
+      [
+        'has no such member (a server without confirmation)',
+        '{"message":"Authenticated.","email":"a@b.test"}',
+        undefined,
+      ],
+      ['is not JSON', 'not read', undefined],
+      ['says false with no address to name', '{"email_confirmed":false}', undefined],
+    ])('is read from the check at start when its answer %s', async (_what, body, pending) => {
+      await startWith(body);
+      expect(confirmationOf().pending()).toBe(pending);
+    });
+
+    it('is not asked again once the check said there is nothing to confirm', async () => {
+      await startWith('{"message":"Authenticated.","email":"a@b.test"}');
+      await confirmationOf().refresh();
+      await settle();
+      expect(http.match(() => true)).toEqual([]);
+    });
+
+    it('is asked after a login, with the new in-memory token, and again until confirmed', async () => {
+      const auth = await startWith('{"email":"old@mail.test","email_confirmed":false}');
+      await loginAs(auth, 'tok-new');
+      const confirmation = confirmationOf();
+      expect(confirmation.pending()).toBeUndefined();
+
+      const asked = confirmation.refresh();
+      const req = await sent();
+      expect([req.request.method, req.request.url]).toEqual(['GET', CHECK]);
+      expect(req.request.headers.get('Authorization')).toBe('tok-new');
+      req.flush('{"message":"Authenticated.","email":"ana@mail.test","email_confirmed":false}');
+      await asked;
+      expect(confirmation.pending()).toBe('ana@mail.test');
+
+      // A failed check changes nothing; a later one that says confirmed ends the note.
+      const failed = confirmation.refresh();
+      (await sent()).error(new ProgressEvent('error'));
+      await failed;
+      expect(confirmation.pending()).toBe('ana@mail.test');
+      const later = confirmation.refresh();
+      (await sent()).flush('{"email":"ana@mail.test","email_confirmed":true}');
+      await later;
+      expect(confirmation.pending()).toBeUndefined();
+    });
+
+    it('forgets at logout, and takes no late answer about the session before', async () => {
+      const auth = await startWith('{"email":"old@mail.test","email_confirmed":false}');
+      await loginAs(auth, 'tok-a');
+      const confirmation = confirmationOf();
+      const late = confirmation.refresh();
+      const req = await sent();
+      await auth.logout();
+      req.flush('{"email":"a@mail.test","email_confirmed":false}');
+      await late;
+      expect(confirmation.pending()).toBeUndefined();
+    });
+
+    it('sends the link again with the token, and passes a refusal on with its text', async () => {
+      const auth = setUp();
+      await loginAs(auth, 'tok-1');
+      const done = confirmationOf().sendAgain();
+      const req = await sent();
+      expect([req.request.method, req.request.url, req.request.body]).toEqual([
+        'POST',
+        BASE + '/api/auth/resend-confirmation',
+        '{}',
+      ]);
+      expect(req.request.headers.get('Authorization')).toBe('tok-1');
+      const refusal = '{"error":"You can send it again in 40 seconds."}';
+      req.flush(refusal, { status: 429, statusText: 'Too Many Requests', headers: { 'Retry-After': '40' } });
+      await expect(done).rejects.toMatchObject({ status: 429, body: refusal });
     });
   });
 

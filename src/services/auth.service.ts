@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ApiSession } from '../app/api-interceptors';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { TokenStore } from '../platform/token-store';
+import { AddressConfirmation, SESSION_CHECK_PATH } from './address-confirmation';
 import { ApiClient, readJson } from './api-client';
 import { ApiError } from './api-error';
 
@@ -21,6 +22,7 @@ export class AuthService {
   private readonly session = inject(ApiSession);
   private readonly storage = inject(KeyValueStorage);
   private readonly tokens = inject(TokenStore);
+  private readonly confirmation = inject(AddressConfirmation);
 
   /** Sent with every authorised request; undefined before the first check. */
   get token(): string | undefined | null {
@@ -36,7 +38,10 @@ export class AuthService {
 
   async checkAuthentication(): Promise<unknown> {
     this.token = await this.tokens.get(TOKEN_KEY);
-    return (await this.api.get('/api/auth/protected')).body;
+    const { body } = await this.api.get(SESSION_CHECK_PATH);
+    // The caller does not read the answer; whether the address awaits confirmation is in it.
+    this.confirmation.noteCheck(body);
+    return body;
   }
 
   createAccount(email?: string, password?: string, role?: string): Promise<SessionAnswer> {
@@ -56,6 +61,7 @@ export class AuthService {
   logout(): Promise<void> {
     void this.tokens.set(TOKEN_KEY, '').catch(() => undefined);
     this.endSessionOnServer();
+    this.confirmation.forget();
     return Promise.resolve();
   }
 
@@ -79,6 +85,7 @@ export class AuthService {
       throw new ApiError(ACCOUNT_SUCCESS, response.body ?? '');
     }
     this.token = answer.token;
+    this.confirmation.forget();
     void this.tokens.set(TOKEN_KEY, answer.token).catch(() => undefined);
     return answer;
   }

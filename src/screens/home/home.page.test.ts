@@ -11,12 +11,20 @@ import { PasscodeGenerator, currentSpokenCode } from '../../../core/passcodes/pa
 import { Passcodes } from '../../passcodes/passcodes';
 import { DeviceInfo } from '../../platform/device-info';
 import { KeyValueStorage } from '../../platform/key-value-storage';
+import { AddressConfirmation } from '../../services/address-confirmation';
 import { ApiError } from '../../services/api-error';
 import { UserService } from '../../services/user.service';
+import { FakeAddressConfirmation } from '../../testing/fake-address-confirmation';
 import { FakeNavigator } from '../../testing/fake-navigator';
 import { FakeDeviceInfo } from '../../testing/fake-device-info';
 import { FakeUserService } from '../../testing/fake-user-service';
-import { CONNECTIVITY_TITLE, HOME_CONNECTIVITY_TEXT, HomePage } from './home.page';
+import {
+  CONNECTIVITY_TITLE,
+  HOME_CONNECTIVITY_TEXT,
+  HomePage,
+  LINK_NOT_SENT_TITLE,
+  LINK_SENT_TITLE,
+} from './home.page';
 
 const gen = new PasscodeGenerator();
 const SECRET_A = gen.randomSecret();
@@ -73,6 +81,7 @@ describe('HomePage', () => {
   let nav: FakeNavigator;
   let users: FakeUserService;
   let device: FakeDeviceInfo;
+  let confirmation: FakeAddressConfirmation;
   let page: HomePage | undefined;
 
   beforeEach(() => {
@@ -83,9 +92,11 @@ describe('HomePage', () => {
     // Each load and each delete waits until the test answers it.
     users.hold('getUsersRecords', 'delete');
     device = new FakeDeviceInfo();
+    confirmation = new FakeAddressConfirmation();
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: nav },
+        { provide: AddressConfirmation, useValue: confirmation },
         { provide: UserService, useValue: users },
         {
           provide: KeyValueStorage,
@@ -112,6 +123,19 @@ describe('HomePage', () => {
     page = TestBed.runInInjectionContext(() => new HomePage());
     page.ngOnInit();
     return page;
+  }
+
+  /** The screen drawn after a first load that brought `records`. */
+  async function rendered(records: any[]) {
+    const fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    lastLoad().resolve(records);
+    await settle();
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
+    return { fixture, page, root, text };
   }
 
   async function loaded(records: any[]): Promise<HomePage> {
@@ -214,18 +238,6 @@ describe('HomePage', () => {
   describe('the cards on screen', () => {
     beforeEach(() => addScreenIcons());
 
-    async function rendered(records: any[]) {
-      const fixture = TestBed.createComponent(HomePage);
-      page = fixture.componentInstance;
-      fixture.detectChanges();
-      lastLoad().resolve(records);
-      await settle();
-      fixture.detectChanges();
-      const root = fixture.nativeElement as HTMLElement;
-      const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
-      return { fixture, page, root, text };
-    }
-
     it('shows the code after the first tick, and the ticks between redraw the bar only', async () => {
       const h = hostRecord();
       const { fixture, page: p, root, text } = await rendered([h]);
@@ -260,6 +272,109 @@ describe('HomePage', () => {
       fixture.detectChanges();
       expect([text('.alias'), text('.address')]).toEqual(['Harbour', '77 Harbour Road 12C']);
       expect(users.held('getUsersRecords')).toHaveLength(1);
+    });
+  });
+
+  describe('the note of an address awaiting confirmation', () => {
+    beforeEach(() => addScreenIcons());
+
+    async function withNote(records: any[]) {
+      const drawn = await rendered(records);
+      return { ...drawn, note: () => drawn.root.querySelector('.confirm-note') };
+    }
+
+    it('shows nothing while the service says nothing is to be confirmed (or knows no such thing)', async () => {
+      const { note, root } = await withNote([]);
+      expect(note()).toBeNull();
+      expect(root.textContent).not.toContain('Send the link again');
+    });
+
+    it.each([
+      ['an empty list', [], '.box'],
+      ['a list of places', [hostRecord()], '.cards'],
+    ])('shows the text and the button under %s', async (_what, records, above) => {
+      confirmation.address.set('ana@mail.test');
+      const { note, root } = await withNote(records);
+      expect(note()?.querySelector('p')?.textContent?.trim()).toBe(
+        'We sent a link to ana@mail.test. Open it to see the places opened to you.',
+      );
+      expect(note()?.querySelector('ion-button')?.textContent?.trim()).toBe('Send the link again');
+      const listed = root.querySelector(above)!;
+      expect(listed.compareDocumentPosition(note()!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    });
+
+    it('goes once the service says the address is confirmed', async () => {
+      confirmation.address.set('ana@mail.test');
+      const { fixture, note } = await withNote([]);
+      expect(note()).not.toBeNull();
+      confirmation.address.set(undefined);
+      fixture.detectChanges();
+      expect(note()).toBeNull();
+    });
+
+    it('asks the service again at every load, pull-to-refresh included', async () => {
+      const p = create();
+      expect(confirmation.refresh).toHaveBeenCalledTimes(1);
+      p.doRefresh();
+      expect(confirmation.refresh).toHaveBeenCalledTimes(2);
+    });
+
+    it('sends the link again once per tap and says so', async () => {
+      confirmation.address.set('ana@mail.test');
+      const p = await loaded([]);
+      void p.sendLinkAgain();
+      expect(p.sendingLink()).toBe(true);
+      confirmation.sends[0]!.resolve({ message: 'sent' });
+      await settle();
+      expect(p.sendingLink()).toBe(false);
+      expect(nav.alerts).toEqual([
+        { title: LINK_SENT_TITLE, subTitle: 'We sent a new link to ana@mail.test.' },
+      ]);
+    });
+
+    it.each([
+      [
+        'too soon: the service says when',
+        new ApiError(
+          429,
+          '{"error":"The link was sent less than a minute ago. You can send it again in 40 seconds."}',
+        ),
+        'The link was sent less than a minute ago. You can send it again in 40 seconds.',
+      ],
+      [
+        'no connection',
+        new ApiError(0, ''),
+        'The server could not be reached. Please check your connection and try again.',
+      ],
+      [
+        'a refusal without a text',
+        new ApiError(429, '{}'),
+        'The link could not be sent. Please try again later.',
+      ],
+    ])('shows a refusal (%s) in plain words', async (_what, failure, text) => {
+      confirmation.address.set('ana@mail.test');
+      const p = await loaded([]);
+      void p.sendLinkAgain();
+      confirmation.sends[0]!.reject(failure);
+      await settle();
+      expect(nav.alerts).toEqual([{ title: LINK_NOT_SENT_TITLE, subTitle: text }]);
+      expect(p.sendingLink()).toBe(false);
+      expect(users.held('getUsersRecords')).toHaveLength(1);
+    });
+
+    it('loads the places again when the service says the address is confirmed already', async () => {
+      confirmation.address.set('ana@mail.test');
+      const p = await loaded([]);
+      void p.sendLinkAgain();
+      confirmation.sends[0]!.reject(
+        new ApiError(409, '{"error":"Your email address is already confirmed."}'),
+      );
+      await settle();
+      expect(nav.alerts).toEqual([
+        { title: LINK_NOT_SENT_TITLE, subTitle: 'Your email address is already confirmed.' },
+      ]);
+      expect(users.held('getUsersRecords')).toHaveLength(2);
+      expect(confirmation.refresh).toHaveBeenCalledTimes(2);
     });
   });
 

@@ -8,6 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonFab,
@@ -42,6 +43,8 @@ import { Passcodes } from '../../passcodes/passcodes';
 import { DeviceInfo } from '../../platform/device-info';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { Mail } from '../../platform/mail';
+import { AddressConfirmation } from '../../services/address-confirmation';
+import { ApiError, accountFailureText } from '../../services/api-error';
 import { EMAIL_KEY } from '../../services/auth.service';
 import type { UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
@@ -57,6 +60,10 @@ import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
 export { CONNECTIVITY_TITLE };
 
 export const HOME_CONNECTIVITY_TEXT = PASSCODES_CONNECTIVITY_TEXT;
+
+export const LINK_SENT_TITLE = 'Link sent';
+export const LINK_NOT_SENT_TITLE = 'Link not sent';
+const LINK_NOT_SENT_TEXT = 'The link could not be sent. Please try again later.';
 
 /** What the set-up wizard is handed about the user. */
 export interface UserData {
@@ -79,6 +86,7 @@ export interface UserData {
     CountdownBar,
     IonHeader,
     IonToolbar,
+    IonButton,
     IonButtons,
     IonMenuButton,
     IonTitle,
@@ -106,6 +114,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly passcodes = inject(Passcodes);
   private readonly settings = inject(APP_SETTINGS);
   private readonly store = inject(Places);
+  private readonly confirmation = inject(AddressConfirmation);
   /** This screen's own list: a new Home starts with nothing, whatever the one before held. */
   private readonly places = this.store.open();
 
@@ -120,6 +129,10 @@ export class HomePage implements OnInit, OnDestroy {
     const list = this.users();
     return list?.length === 1 && list[0].host === true;
   });
+  /** The account's address while the service says it is not confirmed; undefined for no note. */
+  readonly unconfirmedAddress = this.confirmation.pending;
+  /** A new link is being asked for. */
+  readonly sendingLink = signal(false);
   appUserEmail = '';
   loading?: LoadingHandle;
   readonly supportLink = inject(Mail).link(this.settings.supportEmail);
@@ -149,6 +162,8 @@ export class HomePage implements OnInit, OnDestroy {
       (email) => (this.appUserEmail = email ?? ''),
       () => undefined,
     );
+    // Whether the address still awaits confirmation: asked beside the records, never in their way.
+    void this.confirmation.refresh();
     let records: UserRecord[];
     try {
       records = await this.userService.getUsersRecords();
@@ -197,6 +212,23 @@ export class HomePage implements OnInit, OnDestroy {
     void loading.dismiss();
     // Only from the list the record is in: a list a reload brought meanwhile holds new objects.
     this.places.remove(record);
+  }
+
+  /** "Send the link again": another confirmation link to the address, or why not now. */
+  async sendLinkAgain(): Promise<void> {
+    const address = this.unconfirmedAddress();
+    this.sendingLink.set(true);
+    try {
+      await this.confirmation.sendAgain();
+      void this.nav.alert(LINK_SENT_TITLE, `We sent a new link to ${address}.`);
+    } catch (failure) {
+      // The service's own words say when a link can go again.
+      void this.nav.alert(LINK_NOT_SENT_TITLE, accountFailureText(failure) ?? LINK_NOT_SENT_TEXT);
+      // Confirmed meanwhile (from another device, say): the places are there to load.
+      if (ApiError.from(failure).status === 409) void this.load();
+    } finally {
+      this.sendingLink.set(false);
+    }
   }
 
   openOptions(row: SlidingRow, event: Event): void {

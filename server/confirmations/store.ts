@@ -1,0 +1,208 @@
+// Links that prove an account owns its e-mail address, and what proving it does.
+import { randomBytes } from 'node:crypto';
+import { type Account, tokenHash } from '../accounts/store';
+import type { Db, Tables } from '../db';
+import { RequestError } from '../errors';
+import { addToOutbox } from '../invitations/store';
+import { deleteRecord } from '../records/store';
+
+export const LINK_TABLES: Tables = {
+  schema: `
+CREATE TABLE IF NOT EXISTS address_links (
+  token_hash TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  resent     INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used_at    TEXT
+);
+CREATE INDEX IF NOT EXISTS address_links_account ON address_links(account_id, created_at);
+`,
+};
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** A new link waits this long after the one before. */
+export const RESEND_GAP_MS = MINUTE_MS;
+/** Links sent again (besides the sign-up's) in any 24 hours. */
+export const RESENDS_PER_DAY = 5;
+// A used or expired link is kept this long, so that opening it says what became of it.
+const KEPT_AFTER_EXPIRY_MS = 7 * DAY_MS;
+
+/** A link's token: as a session's, random and stored only as its hash. */
+export const LINK_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface LinkTimes {
+  now: () => number;
+  hours: number;
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** "3 hours", "1 minute", "20 seconds": a wait in words, rounded up. */
+export function waitInWords(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  const [n, unit] =
+    seconds <= 60
+      ? [seconds, 'second']
+      : seconds <= 3600
+        ? [Math.ceil(seconds / 60), 'minute']
+        : [Math.ceil(seconds / 3600), 'hour'];
+  return `${n} ${unit}${n === 1 ? '' : 's'}`;
+}
+
+function hoursInWords(hours: number): string {
+  return hours === 24 ? 'a day' : `${hours} ${hours === 1 ? 'hour' : 'hours'}`;
+}
+
+/** A new link for the account, mailed to its address through the outbox. */
+export function sendLink(db: Db, account: Account, origin: string, times: LinkTimes, resent = false): void {
+  const token = randomBytes(32).toString('base64url');
+  const now = times.now();
+  db.prepare(
+    'INSERT INTO address_links (token_hash, account_id, resent, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(tokenHash(token), account.id, resent ? 1 : 0, iso(now), iso(now + times.hours * HOUR_MS));
+  const body = [
+    'Hello,',
+    '',
+    `Someone signed up for Lobbrix with this email address: ${account.email}.`,
+    'If it was you, open this link and tap "Confirm" to prove that the address is yours:',
+    '',
+    `${origin}/confirm-address/${token}`,
+    '',
+    `The link works once, for ${hoursInWords(times.hours)}. Once the address is confirmed, the places that hosts opened to it show on your Home list.`,
+    'If it was not you, ignore this email: an account that does not confirm the address sees nothing sent to it.',
+    '',
+    'Lobbrix',
+  ].join('\n');
+  addToOutbox(db, account.email, 'Confirm your email address for Lobbrix', body);
+}
+
+/**
+ * Another link, at most one a minute and RESENDS_PER_DAY in 24 hours; refused with 429 and
+ * Retry-After past either, and with 409 once the address is confirmed.
+ */
+export function resendLink(db: Db, account: Account, origin: string, times: LinkTimes): void {
+  if (account.emailConfirmed) throw new RequestError(409, 'Your email address is already confirmed.');
+  const now = times.now();
+  const last = db
+    .prepare('SELECT MAX(created_at) AS at FROM address_links WHERE account_id = ?')
+    .get(account.id) as { at: string | null };
+  const since = last.at === null ? Infinity : now - Date.parse(last.at);
+  if (since < RESEND_GAP_MS) {
+    throw waitRefusal(RESEND_GAP_MS - since, 'The link was sent less than a minute ago.');
+  }
+  const resends = db
+    .prepare(
+      `SELECT created_at FROM address_links WHERE account_id = ? AND resent = 1 AND created_at > ?
+       ORDER BY created_at`,
+    )
+    .all(account.id, iso(now - DAY_MS)) as { created_at: string }[];
+  if (resends.length >= RESENDS_PER_DAY) {
+    const freed = Date.parse(resends[resends.length - RESENDS_PER_DAY]!.created_at) + DAY_MS;
+    throw waitRefusal(freed - now, `The link was sent again ${RESENDS_PER_DAY} times today.`);
+  }
+  sendLink(db, account, origin, times, true);
+}
+
+function waitRefusal(waitMs: number, why: string): RequestError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new RequestError(429, `${why} You can send it again in ${waitInWords(waitMs)}.`, {
+    'Retry-After': String(seconds),
+  });
+}
+
+// -----------------------------------------------------------------------------------------------
+// Opening a link.
+
+export type LinkState =
+  | { kind: 'unknown' }
+  | { kind: 'expired' }
+  /** Used, or the account confirmed its address through another of its links. */
+  | { kind: 'confirmed'; email: string }
+  | { kind: 'open'; accountId: string; email: string };
+
+interface LinkRow {
+  account_id: string;
+  expires_at: string;
+  used_at: string | null;
+  email: string;
+  email_confirmed: number;
+}
+
+/** What a link's token stands for now. */
+export function linkState(db: Db, token: string, now: number): LinkState {
+  if (!LINK_TOKEN.test(token)) return { kind: 'unknown' };
+  const row = db
+    .prepare(
+      `SELECT l.account_id, l.expires_at, l.used_at, a.email, a.email_confirmed
+       FROM address_links l JOIN accounts a ON a.id = l.account_id WHERE l.token_hash = ?`,
+    )
+    .get(tokenHash(token)) as LinkRow | undefined;
+  if (!row) return { kind: 'unknown' };
+  if (row.used_at !== null || row.email_confirmed === 1) return { kind: 'confirmed', email: row.email };
+  if (now >= Date.parse(row.expires_at)) return { kind: 'expired' };
+  return { kind: 'open', accountId: row.account_id, email: row.email };
+}
+
+/** Uses a link: the state it was in, and, when it was open, the address is now the account's. */
+export function useLink(db: Db, token: string, now: number): LinkState {
+  return db.transaction(() => {
+    const state = linkState(db, token, now);
+    if (state.kind !== 'open') return state;
+    confirmAddress(db, state.accountId);
+    db.prepare('UPDATE address_links SET used_at = ? WHERE token_hash = ?').run(iso(now), tokenHash(token));
+    return state;
+  })();
+}
+
+/**
+ * The address becomes the account's. Every other account that holds it without having confirmed
+ * it goes, with its sessions, its links and what it owns (its doormen with their guests and
+ * logs): it never proved the address, and with the address confirmed elsewhere nobody could log
+ * in to it any more.
+ */
+export function confirmAddress(db: Db, accountId: string): void {
+  db.transaction(() => {
+    const account = db.prepare('SELECT email, email_confirmed FROM accounts WHERE id = ?').get(accountId) as
+      { email: string; email_confirmed: number } | undefined;
+    if (!account || account.email_confirmed === 1) return;
+    const others = db
+      .prepare('SELECT id, email FROM accounts WHERE email = ? AND id <> ? AND email_confirmed = 0')
+      .all(account.email, accountId) as { id: string; email: string }[];
+    for (const other of others) removeAccount(db, other);
+    db.prepare('UPDATE accounts SET email_confirmed = 1 WHERE id = ?').run(accountId);
+  })();
+}
+
+function removeAccount(db: Db, account: { id: string; email: string }): void {
+  const caller = { ...account, emailConfirmed: false };
+  const hosts = db
+    .prepare("SELECT id FROM records WHERE owner = ? AND collection = 'Hosts'")
+    .all(account.id) as { id: string }[];
+  // As its owner would delete them, so their logs go too; the rest follows the account.
+  for (const h of hosts) deleteRecord(db, caller, 'Hosts', h.id);
+  db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
+}
+
+/** Confirms the newest account of an address that has not confirmed it (tests' shortcut). */
+export function confirmNewest(db: Db, email: string): boolean {
+  const row = db
+    .prepare(
+      'SELECT id, email_confirmed FROM accounts WHERE email = ? ORDER BY email_confirmed DESC, rowid DESC',
+    )
+    .get(email.trim()) as { id: string; email_confirmed: number } | undefined;
+  if (!row) return false;
+  confirmAddress(db, row.id);
+  return true;
+}
+
+/** Removes links whose expiry lies more than a week back; answers how many. */
+export function removeOldLinks(db: Db, now: number): number {
+  return db.prepare('DELETE FROM address_links WHERE expires_at <= ?').run(iso(now - KEPT_AFTER_EXPIRY_MS))
+    .changes;
+}
