@@ -432,6 +432,8 @@ describe('AuthService', () => {
       const late = confirmation.refresh();
       const req = await sent();
       await auth.logout();
+      // The logout's own request to the service, answered as it does.
+      http.expectOne(BASE + '/api/auth/logout').flush('{"message":"Logged out."}');
       req.flush('{"email":"a@mail.test","email_confirmed":false}');
       await late;
       expect(confirmation.pending()).toBeUndefined();
