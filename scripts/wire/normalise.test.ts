@@ -99,6 +99,11 @@ describe('normaliseTest', () => {
       '[{"date":"<time>","eventId":100}]',
     ],
     [
+      'a lock\u2019s end in words, and a schedule\u2019s own times',
+      '[{"message":"Line locked after wrong codes until 5:05 AM"},{"startTime":"08:00"}]',
+      '[{"message":"Line locked after wrong codes until <clock-time>"},{"startTime":"08:00"}]',
+    ],
+    [
       'a card token object',
       '{"id":"tok_d6lyH2Y6R3hohOTWeO26GSHg","card":{"id":"card_d6lyH2Y6R3hohOTWeO26GSHg","exp_year":2040},' +
         `"created":${Math.floor(STARTED / 1000) + 5}}`,

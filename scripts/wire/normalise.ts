@@ -216,6 +216,8 @@ function escapeRegExp(text: string): string {
 
 const ISO_TIME = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})?/g;
 const DATE = /(?<![\d-])(\d{4})-(\d{2})-(\d{2})(?![\d-])/g;
+/** A time of day the service words by its own clock ("locked … until 3:40 PM"). */
+const CLOCK_TIME = /(?<![\d:])(?:1[0-2]|[1-9]):[0-5]\d (?:AM|PM)(?![A-Za-z])/g;
 /** Unix times in seconds or milliseconds, as bare JSON numbers. */
 const UNIX_TIME = /(?<=[:[,]\s*)(\d{10}|\d{13})(?=\s*[,}\]])/g;
 const SPOKEN_CODE = new RegExp(
@@ -302,6 +304,7 @@ export function normaliseTest(record: RawTestRecord): WireExchange[] {
         placeholder(match, literal !== undefined ? learnt.values.get(match)! : 'id'),
       );
       t = t.replace(ISO_TIME, '<time>');
+      t = t.replace(CLOCK_TIME, '<clock-time>');
       t = t.replace(UNIX_TIME, (m) => {
         const seconds = m.length === 13 ? Number(m) / 1000 : Number(m);
         return Math.abs(seconds - startedSeconds) < 2 * 86_400 ? '<unix-time>' : m;
