@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiInterceptors } from '../app/api-interceptors';
 import { MyNet } from '../app/my-net';
 import { KeyValueStorage } from '../platform/key-value-storage';
+import { OFFLINE_VAULT } from '../platform/offline-places';
 import { TokenStore } from '../platform/token-store';
+import { MemoryVault } from '../testing/memory-vault';
 import { AddressConfirmation } from './address-confirmation';
 import { ApiError } from './api-error';
 import { AuthService } from './auth.service';
@@ -32,10 +34,12 @@ describe('AuthService', () => {
   let storage: MemoryStore;
   let tokens: MemoryStore;
   let http: HttpTestingController;
+  let vault: MemoryVault;
 
   const setUp = (stored: { token?: string; email?: string } = {}) => {
     storage = new MemoryStore(stored.email === undefined ? {} : { email: stored.email });
     tokens = new MemoryStore(stored.token === undefined ? {} : { token: stored.token });
+    vault = new MemoryVault();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptors(apiInterceptors)),
@@ -43,6 +47,7 @@ describe('AuthService', () => {
         { provide: MyNet, useValue: { getServerURL: () => BASE } },
         { provide: KeyValueStorage, useValue: storage },
         { provide: TokenStore, useValue: tokens },
+        { provide: OFFLINE_VAULT, useValue: vault },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -354,6 +359,58 @@ describe('AuthService', () => {
       expect(auth.token).toBe('tok-9');
       await settle();
       expect(tokens.writes.length).toBe(writes);
+    });
+  });
+
+  describe('the places kept for a start without a connection', () => {
+    const ANA_COPY = JSON.stringify({ email: 'ana@mail.test', writtenAt: Date.now(), records: [] });
+
+    it.each<[string, (auth: AuthService) => Promise<unknown>, boolean]>([
+      ['go at logout', (auth) => auth.logout(), false],
+      [
+        'go after a password change',
+        async (auth) => {
+          const done = auth.ChangePassword('old', 'new');
+          (await sent()).flush('{"message":"changed"}');
+          return done;
+        },
+        false,
+      ],
+      [
+        'stay when the password change is refused',
+        async (auth) => {
+          const done = auth.ChangePassword('old', 'new');
+          (await sent()).flush('{"error":"Wrong password"}', { status: 400, statusText: 'Bad Request' });
+          return done.catch(() => undefined);
+        },
+        true,
+      ],
+      [
+        'go when another account signs in',
+        async (auth) => {
+          const done = auth.login('bob@mail.test', 'pw');
+          (await sent()).flush('{"token":"tok-b"}');
+          return done;
+        },
+        false,
+      ],
+      ['stay when the same account signs in again', (auth) => loginAs(auth, 'tok-2'), true],
+      [
+        'stay when a sign-in is refused',
+        async (auth) => {
+          const done = auth.login('bob@mail.test', 'pw');
+          (await sent()).flush('{"error":"no"}', { status: 401, statusText: 'Unauthorized' });
+          return done.catch(() => undefined);
+        },
+        true,
+      ],
+    ])('%s', async (_name, act, kept) => {
+      const auth = setUp();
+      vault.text = ANA_COPY;
+      await act(auth);
+      await settle();
+      http.match(() => true).forEach((r) => r.flush('{}'));
+      expect(vault.text !== null).toBe(kept);
     });
   });
 
