@@ -9,24 +9,13 @@ import {
   expectedCode,
   loginAs,
   newHost,
+  pullToRefresh,
   screenTitle,
   test,
+  workerReady,
 } from './support';
 
 test.use({ serviceWorkers: 'allow' });
-
-async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    if (reg.active?.state !== 'activated') {
-      await new Promise<void>((resolve) =>
-        reg.active?.addEventListener('statechange', function done(this: ServiceWorker) {
-          if (this.state === 'activated') resolve();
-        }),
-      );
-    }
-  });
-}
 
 /** What the browser holds of the copy: whether it is sealed, and whether its key can leave. */
 function storedCopy(page: Page) {
@@ -51,17 +40,6 @@ function storedCopy(page: Page) {
       local: JSON.stringify({ ...localStorage }),
     };
   });
-}
-
-/** Pulls the list down far enough to refresh it. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const content = page.locator('app-home ion-content');
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let y = 40; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
-  await page.mouse.up();
 }
 
 /** The words on the code line, read within one 30-second step and checked against it. */

@@ -6,26 +6,24 @@ import { OFFLINE_VAULT, OfflinePlaces, offlineRecord } from './offline-places';
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 11, 25, 10, 0, 0);
 
+const KEPT = {
+  _id: 'h1',
+  host: true,
+  first_name: 'Ada',
+  last_name: 'Lovelace',
+  unit_number: '4B',
+  Base32Secret: 'JBSWY3DPEHPK3PXP',
+  community: { _id: 'c1', alias: 'Harbour', address: '77 Harbour Road', zip: '62701' },
+};
+
+/** A host record as the service gives it, with what the copy must leave out. */
 function hostRecord(): any {
   return {
-    _id: 'h1',
-    host: true,
-    first_name: 'Ada',
-    last_name: 'Lovelace',
+    ...KEPT,
     phone: '5551234567',
     email: 'ada@lobbrix.test',
-    unit_number: '4B',
-    Base32Secret: 'JBSWY3DPEHPK3PXP',
     token: 'Alfa Bravo Delta Echo ',
     accessSchedule: { type: 'daily' },
-    community: {
-      _id: 'c1',
-      alias: 'Home',
-      address: '12 Main St',
-      city: 'Springfield',
-      state: 'IL',
-      zip: '62701',
-    },
     phoneRecord: { _id: 'p1', phone: '5550001111', gate_code: '9', phoneFrom: '5552223333' },
   };
 }
@@ -49,17 +47,7 @@ describe('OfflinePlaces', () => {
     expect(copy).toEqual({
       email: 'ada@lobbrix.test',
       writtenAt: NOW,
-      records: [
-        {
-          _id: 'h1',
-          host: true,
-          first_name: 'Ada',
-          last_name: 'Lovelace',
-          unit_number: '4B',
-          Base32Secret: 'JBSWY3DPEHPK3PXP',
-          community: hostRecord().community,
-        },
-      ],
+      records: [KEPT],
     });
   });
 

@@ -365,51 +365,39 @@ describe('AuthService', () => {
   describe('the places kept for a start without a connection', () => {
     const ANA_COPY = JSON.stringify({ email: 'ana@mail.test', writtenAt: Date.now(), records: [] });
 
-    it.each<[string, (auth: AuthService) => Promise<unknown>, boolean]>([
-      ['go at logout', (auth) => auth.logout(), false],
-      [
-        'go after a password change',
-        async (auth) => {
-          const done = auth.ChangePassword('old', 'new');
-          (await sent()).flush('{"message":"changed"}');
-          return done;
-        },
-        false,
-      ],
+    const changePassword = (auth: AuthService) => auth.ChangePassword('old', 'new');
+    const loginBob = (auth: AuthService) => auth.login('bob@mail.test', 'pw');
+    const ok = { status: 200, statusText: 'OK' };
+    const refused = { status: 401, statusText: 'Unauthorized' };
+
+    it.each<[string, (auth: AuthService) => Promise<unknown>, string, typeof ok, boolean]>([
+      ['go at logout', (auth) => auth.logout(), '{}', ok, false],
+      ['go after a password change', changePassword, '{"message":"changed"}', ok, false],
       [
         'stay when the password change is refused',
-        async (auth) => {
-          const done = auth.ChangePassword('old', 'new');
-          (await sent()).flush('{"error":"Wrong password"}', { status: 400, statusText: 'Bad Request' });
-          return done.catch(() => undefined);
-        },
+        changePassword,
+        '{"error":"Wrong password"}',
+        refused,
         true,
       ],
+      ['go when another account signs in', loginBob, '{"token":"tok-b"}', ok, false],
       [
-        'go when another account signs in',
-        async (auth) => {
-          const done = auth.login('bob@mail.test', 'pw');
-          (await sent()).flush('{"token":"tok-b"}');
-          return done;
-        },
-        false,
-      ],
-      ['stay when the same account signs in again', (auth) => loginAs(auth, 'tok-2'), true],
-      [
-        'stay when a sign-in is refused',
-        async (auth) => {
-          const done = auth.login('bob@mail.test', 'pw');
-          (await sent()).flush('{"error":"no"}', { status: 401, statusText: 'Unauthorized' });
-          return done.catch(() => undefined);
-        },
+        'stay when the same account signs in again',
+        (auth) => auth.login('ana@mail.test', 'pw'),
+        '{"token":"t"}',
+        ok,
         true,
       ],
-    ])('%s', async (_name, act, kept) => {
+      ['stay when a sign-in is refused', loginBob, '{"error":"no"}', refused, true],
+    ])('%s', async (_name, act, body, status, kept) => {
       const auth = setUp();
       vault.text = ANA_COPY;
-      await act(auth);
+      const done = act(auth).catch(() => undefined);
       await settle();
-      http.match(() => true).forEach((r) => r.flush('{}'));
+      // Logout sends nothing without a session; the others send their one request.
+      for (const req of http.match(() => true)) req.flush(body, status);
+      await done;
+      await settle();
       expect(vault.text !== null).toBe(kept);
     });
   });
