@@ -13,29 +13,17 @@ import {
   expectAlert,
   loginAs,
   newHost,
+  pullToRefresh,
   screenTitle,
   test,
   watchContentPolicy,
+  workerReady,
 } from './support';
 
 const PASSCODES_TEXT =
   'It looks like we are experiencing some connectivity issues. Your passcodes will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
 
 test.use({ serviceWorkers: 'allow' });
-
-/** Waits until the worker is active for the page's origin (installed with the whole precache). */
-async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    if (reg.active?.state !== 'activated') {
-      await new Promise<void>((resolve) =>
-        reg.active?.addEventListener('statechange', function done(this: ServiceWorker) {
-          if (this.state === 'activated') resolve();
-        }),
-      );
-    }
-  });
-}
 
 /** Whether the page can reach the service at all (such calls never go through the worker). */
 function serviceReachable(page: Page): Promise<boolean> {
@@ -98,13 +86,7 @@ test.describe('offline start', () => {
     await workerReady(page);
     await context.setOffline(true);
 
-    const content = page.locator('app-home ion-content');
-    const box = (await content.boundingBox())!;
-    const x = box.x + box.width / 2;
-    await page.mouse.move(x, box.y + 20);
-    await page.mouse.down();
-    for (let y = 40; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
-    await page.mouse.up();
+    await pullToRefresh(page);
     await expectAlert(page, 'Oh, the Internet...', PASSCODES_TEXT);
   });
 });

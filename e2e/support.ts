@@ -255,3 +255,28 @@ export function screenTitle(page: Page, title: string) {
   const exact = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return page.locator('ion-nav ion-title', { hasText: new RegExp(`^\\s*${exact}\\s*$`) });
 }
+
+/** Waits until the caching worker is active for the page's origin (installed with the whole precache). */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    if (reg.active?.state !== 'activated') {
+      await new Promise<void>((resolve) =>
+        reg.active?.addEventListener('statechange', function done(this: ServiceWorker) {
+          if (this.state === 'activated') resolve();
+        }),
+      );
+    }
+  });
+}
+
+/** Pulls Home's list down far enough to refresh it. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const content = page.locator('app-home ion-content');
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let y = 40; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+}

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiInterceptors } from '../app/api-interceptors';
 import { MyNet } from '../app/my-net';
 import { KeyValueStorage } from '../platform/key-value-storage';
+import { OFFLINE_VAULT } from '../platform/offline-places';
 import { TokenStore } from '../platform/token-store';
+import { MemoryVault } from '../testing/memory-vault';
 import { AddressConfirmation } from './address-confirmation';
 import { ApiError } from './api-error';
 import { AuthService } from './auth.service';
@@ -32,10 +34,12 @@ describe('AuthService', () => {
   let storage: MemoryStore;
   let tokens: MemoryStore;
   let http: HttpTestingController;
+  let vault: MemoryVault;
 
   const setUp = (stored: { token?: string; email?: string } = {}) => {
     storage = new MemoryStore(stored.email === undefined ? {} : { email: stored.email });
     tokens = new MemoryStore(stored.token === undefined ? {} : { token: stored.token });
+    vault = new MemoryVault();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptors(apiInterceptors)),
@@ -43,6 +47,7 @@ describe('AuthService', () => {
         { provide: MyNet, useValue: { getServerURL: () => BASE } },
         { provide: KeyValueStorage, useValue: storage },
         { provide: TokenStore, useValue: tokens },
+        { provide: OFFLINE_VAULT, useValue: vault },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -354,6 +359,46 @@ describe('AuthService', () => {
       expect(auth.token).toBe('tok-9');
       await settle();
       expect(tokens.writes.length).toBe(writes);
+    });
+  });
+
+  describe('the places kept for a start without a connection', () => {
+    const ANA_COPY = JSON.stringify({ email: 'ana@mail.test', writtenAt: Date.now(), records: [] });
+
+    const changePassword = (auth: AuthService) => auth.ChangePassword('old', 'new');
+    const loginBob = (auth: AuthService) => auth.login('bob@mail.test', 'pw');
+    const ok = { status: 200, statusText: 'OK' };
+    const refused = { status: 401, statusText: 'Unauthorized' };
+
+    it.each<[string, (auth: AuthService) => Promise<unknown>, string, typeof ok, boolean]>([
+      ['go at logout', (auth) => auth.logout(), '{}', ok, false],
+      ['go after a password change', changePassword, '{"message":"changed"}', ok, false],
+      [
+        'stay when the password change is refused',
+        changePassword,
+        '{"error":"Wrong password"}',
+        refused,
+        true,
+      ],
+      ['go when another account signs in', loginBob, '{"token":"tok-b"}', ok, false],
+      [
+        'stay when the same account signs in again',
+        (auth) => auth.login('ana@mail.test', 'pw'),
+        '{"token":"t"}',
+        ok,
+        true,
+      ],
+      ['stay when a sign-in is refused', loginBob, '{"error":"no"}', refused, true],
+    ])('%s', async (_name, act, body, status, kept) => {
+      const auth = setUp();
+      vault.text = ANA_COPY;
+      const done = act(auth).catch(() => undefined);
+      await settle();
+      // Logout sends nothing without a session; the others send their one request.
+      for (const req of http.match(() => true)) req.flush(body, status);
+      await done;
+      await settle();
+      expect(vault.text !== null).toBe(kept);
     });
   });
 

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiSession } from '../app/api-interceptors';
 import { KeyValueStorage } from '../platform/key-value-storage';
+import { OfflinePlaces } from '../platform/offline-places';
 import { TokenStore } from '../platform/token-store';
 import { AddressConfirmation, SESSION_CHECK_PATH } from './address-confirmation';
 import { ApiClient, readJson } from './api-client';
@@ -23,6 +24,7 @@ export class AuthService {
   private readonly storage = inject(KeyValueStorage);
   private readonly tokens = inject(TokenStore);
   private readonly confirmation = inject(AddressConfirmation);
+  private readonly offline = inject(OfflinePlaces);
 
   /** Sent with every authorised request; undefined before the first check. */
   get token(): string | undefined | null {
@@ -55,11 +57,15 @@ export class AuthService {
   async ChangePassword(oldPassword?: string, newPassword?: string): Promise<unknown> {
     // The server parses the body, then this inner text again.
     const credentials = JSON.stringify({ oldPassword, newPassword });
-    return readJson(await this.api.post('/changePassword', { credentials }), ACCOUNT_SUCCESS);
+    const answer = readJson(await this.api.post('/changePassword', { credentials }), ACCOUNT_SUCCESS);
+    // The places kept for a start without a connection are not kept past a password change.
+    void this.offline.wipe();
+    return answer;
   }
 
   logout(): Promise<void> {
     void this.tokens.set(TOKEN_KEY, '').catch(() => undefined);
+    void this.offline.wipe();
     this.endSessionOnServer();
     this.confirmation.forget();
     return Promise.resolve();
@@ -86,6 +92,8 @@ export class AuthService {
     }
     this.token = answer.token;
     this.confirmation.forget();
+    // Another account's places must not be offered offline to this one.
+    void this.offline.wipeUnlessFor(email ?? '');
     void this.tokens.set(TOKEN_KEY, answer.token).catch(() => undefined);
     return answer;
   }

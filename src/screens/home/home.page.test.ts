@@ -11,8 +11,12 @@ import { PasscodeGenerator, currentSpokenCode } from '../../../core/passcodes/pa
 import { Passcodes } from '../../passcodes/passcodes';
 import { DeviceInfo } from '../../platform/device-info';
 import { KeyValueStorage } from '../../platform/key-value-storage';
+import { OFFLINE_VAULT, type OfflineCopy } from '../../platform/offline-places';
 import { AddressConfirmation } from '../../services/address-confirmation';
 import { ApiError } from '../../services/api-error';
+import { AuthService } from '../../services/auth.service';
+import { FakeAuthService } from '../../testing/fake-auth-service';
+import { MemoryVault } from '../../testing/memory-vault';
 import { UserService } from '../../services/user.service';
 import { FakeAddressConfirmation } from '../../testing/fake-address-confirmation';
 import { FakeNavigator } from '../../testing/fake-navigator';
@@ -24,6 +28,7 @@ import {
   HomePage,
   LINK_NOT_SENT_TITLE,
   LINK_SENT_TITLE,
+  offlineLine,
 } from './home.page';
 
 const gen = new PasscodeGenerator();
@@ -82,9 +87,13 @@ describe('HomePage', () => {
   let users: FakeUserService;
   let device: FakeDeviceInfo;
   let confirmation: FakeAddressConfirmation;
+  let auth: FakeAuthService;
+  let vault: MemoryVault;
   let page: HomePage | undefined;
 
   beforeEach(() => {
+    auth = new FakeAuthService();
+    vault = new MemoryVault();
     vi.useFakeTimers();
     vi.setSystemTime(at(17));
     nav = new FakeNavigator();
@@ -103,6 +112,8 @@ describe('HomePage', () => {
           useValue: { get: async () => 'me@lobbrix.test', set: async () => undefined },
         },
         { provide: DeviceInfo, useValue: device },
+        { provide: AuthService, useValue: auth },
+        { provide: OFFLINE_VAULT, useValue: vault },
         {
           provide: APP_SETTINGS,
           useValue: { ...SETTINGS, mapPlacePageUrl: '/maps/place/', staticMapUrl: '/maps/api/staticmap' },
@@ -442,6 +453,119 @@ describe('HomePage', () => {
       expect(p.unitOf(hostRecord())).toBe('4B');
       expect(p.unitOf(hostRecord({ unit_number: undefined }))).toBe('');
       expect(p.placeLink(g)).toBe('/maps/place/9%20Elm%20St,Shelbyville,IL,62565');
+    });
+  });
+
+  describe('the offline copy', () => {
+    const stored = () => (vault.text === null ? null : (JSON.parse(vault.text) as OfflineCopy));
+
+    it('is written after each successful load, for the stored address, and not after a failed one', async () => {
+      const p = await loaded([hostRecord({ phoneRecord: { _id: 'p1', gate_code: '9' } }), guestRecord()]);
+      await settle();
+      expect(stored()).toMatchObject({ email: 'me@lobbrix.test', writtenAt: at(17).getTime() });
+      expect(stored()!.records.map((r) => [r._id, r.Base32Secret])).toEqual([
+        ['h1', SECRET_A],
+        ['g1', SECRET_B],
+      ]);
+      expect(vault.text).not.toContain('gate_code');
+
+      vi.setSystemTime(at(40));
+      p.doRefresh();
+      lastLoad().reject(new ApiError(0, ''));
+      await settle();
+      expect(stored()!.writtenAt).toBe(at(17).getTime());
+    });
+
+    function copyOf(records: any[], writtenAt = at(5).getTime()): OfflineCopy {
+      return { email: 'me@lobbrix.test', writtenAt, records };
+    }
+
+    /** A Home opened by the Login screen from the copy, drawn. */
+    async function offlineHome(records: any[]) {
+      addScreenIcons();
+      const fixture = TestBed.createComponent(HomePage);
+      page = fixture.componentInstance;
+      page.offline = copyOf(records);
+      fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(TICK_MS);
+      fixture.detectChanges();
+      const root = fixture.nativeElement as HTMLElement;
+      return { fixture, p: page, root };
+    }
+
+    it('opens with the line on top and live codes, asking the service nothing', async () => {
+      const { root, p } = await offlineHome([hostRecord(), guestRecord()]);
+      expect(root.querySelector('.scroller')?.firstElementChild?.textContent?.trim()).toBe(
+        'Offline: places as of 10:20 AM',
+      );
+      expect(root.querySelector('.code')?.textContent?.trim()).toBe(currentSpokenCode(SECRET_A).trim());
+      expect(p.users()!.map((u) => u.token)).toEqual([
+        currentSpokenCode(SECRET_A),
+        currentSpokenCode(SECRET_B),
+      ]);
+      expect(users.calls).toEqual([]);
+      expect(confirmation.refresh).not.toHaveBeenCalled();
+      expect(auth.calls).toEqual([]);
+    });
+
+    it('says "This needs a connection." for editing, deleting and adding, and does none of them', async () => {
+      const h = hostRecord();
+      const { p } = await offlineHome([h, guestRecord()]);
+      let closed = 0;
+      p.onEdit(p.users()![0]);
+      p.onEdit(p.users()![1]);
+      await p.onDelete(p.users()![0], { open: async () => undefined, close: async () => void closed++ });
+      await p.onAdd();
+      expect(nav.alerts).toEqual(Array(4).fill({ title: 'Offline', subTitle: 'This needs a connection.' }));
+      expect(nav.calls).toEqual([]);
+      expect(nav.loadings).toEqual([]);
+      expect(users.calls).toEqual([]);
+      expect(closed).toBe(1);
+      expect(p.users()).toHaveLength(2);
+    });
+
+    it('on pull to refresh checks the session again; once it passes, Home is the live one', async () => {
+      const { fixture, p, root } = await offlineHome([hostRecord()]);
+      p.doRefresh();
+      expect(auth.calls.map((c) => c.op)).toEqual(['checkAuthentication']);
+      auth.last('checkAuthentication').answer.resolve({});
+      await settle();
+      expect(confirmation.refresh).toHaveBeenCalled();
+      lastLoad().resolve([guestRecord()]);
+      await settle();
+      fixture.detectChanges();
+      expect(root.textContent).not.toContain('Offline:');
+      expect(p.users()!.map((r) => r._id)).toEqual(['g1']);
+      p.onEdit(p.users()![0]);
+      expect(nav.calls.map((c) => c.kind)).toEqual(['openForm']);
+    });
+
+    it('stays offline and says so when the service is still out of reach', async () => {
+      const { p } = await offlineHome([hostRecord()]);
+      p.doRefresh();
+      auth.last('checkAuthentication').answer.reject(new ApiError(503, ''));
+      await settle();
+      expect(nav.alerts).toEqual([{ title: CONNECTIVITY_TITLE, subTitle: HOME_CONNECTIVITY_TEXT }]);
+      expect(p.offlineText()).toBe('Offline: places as of 10:20 AM');
+      expect(users.calls).toEqual([]);
+    });
+
+    it.each([401, 403])('wipes the copy and shows Login when the session is refused (%s)', async (status) => {
+      vault.text = JSON.stringify(copyOf([hostRecord()]));
+      const { p } = await offlineHome([hostRecord()]);
+      p.doRefresh();
+      auth.last('checkAuthentication').answer.reject(new ApiError(status, ''));
+      await settle();
+      expect(vault.text).toBeNull();
+      expect(nav.calls).toEqual([{ kind: 'setRoot', page: Pages.login, params: undefined }]);
+    });
+
+    it.each([
+      { written: new Date(2024, 4, 14, 15, 40), line: 'Offline: places as of 3:40 PM' },
+      { written: new Date(2024, 4, 14, 0, 5), line: 'Offline: places as of 12:05 AM' },
+      { written: new Date(2024, 4, 13, 23, 59), line: 'Offline: places as of May 13, 2024, 11:59 PM' },
+    ])('writes the time of the copy as "$line"', ({ written, line }) => {
+      expect(offlineLine(written.getTime(), at(17).getTime())).toBe(line);
     });
   });
 

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Input,
   OnDestroy,
   OnInit,
   computed,
@@ -43,9 +44,10 @@ import { Passcodes } from '../../passcodes/passcodes';
 import { DeviceInfo } from '../../platform/device-info';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { Mail } from '../../platform/mail';
+import { type OfflineCopy, OfflinePlaces } from '../../platform/offline-places';
 import { AddressConfirmation } from '../../services/address-confirmation';
 import { ApiError, accountFailureText } from '../../services/api-error';
-import { EMAIL_KEY } from '../../services/auth.service';
+import { AuthService, EMAIL_KEY } from '../../services/auth.service';
 import type { UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import {
@@ -64,6 +66,18 @@ export const HOME_CONNECTIVITY_TEXT = PASSCODES_CONNECTIVITY_TEXT;
 export const LINK_SENT_TITLE = 'Link sent';
 export const LINK_NOT_SENT_TITLE = 'Link not sent';
 const LINK_NOT_SENT_TEXT = 'The link could not be sent. Please try again later.';
+
+export const OFFLINE_TITLE = 'Offline';
+export const NEEDS_CONNECTION_TEXT = 'This needs a connection.';
+
+/** "Offline: places as of 3:40 PM", with the date when the copy is not from today. */
+export function offlineLine(writtenAt: number, now = Date.now()): string {
+  const written = new Date(writtenAt);
+  const time = written.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+  if (written.toDateString() === new Date(now).toDateString()) return `Offline: places as of ${time}`;
+  const date = written.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+  return `Offline: places as of ${date}, ${time}`;
+}
 
 /** What the set-up wizard is handed about the user. */
 export interface UserData {
@@ -115,6 +129,8 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly settings = inject(APP_SETTINGS);
   private readonly store = inject(Places);
   private readonly confirmation = inject(AddressConfirmation);
+  private readonly offlinePlaces = inject(OfflinePlaces);
+  private readonly auth = inject(AuthService);
   /** This screen's own list: a new Home starts with nothing, whatever the one before held. */
   private readonly places = this.store.open();
 
@@ -135,6 +151,10 @@ export class HomePage implements OnInit, OnDestroy {
   readonly sendingLink = signal(false);
   appUserEmail = '';
   loading?: LoadingHandle;
+  /** Set by the Login screen when the service was out of reach: Home shows this copy instead. */
+  @Input() offline?: OfflineCopy;
+  /** The line above the places while they come from the offline copy; undefined online. */
+  readonly offlineText = signal<string | undefined>(undefined);
   readonly supportLink = inject(Mail).link(this.settings.supportEmail);
 
   readonly cycle = new CountdownCycle(
@@ -147,7 +167,42 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     console.debug('Hello HomePage');
-    void this.load();
+    if (this.offline) this.showOfflineCopy(this.offline);
+    else void this.load();
+  }
+
+  private showOfflineCopy(copy: OfflineCopy): void {
+    this.isIOS.set(this.device.isIOS());
+    this.offlineText.set(offlineLine(copy.writtenAt));
+    this.places.replace(copy.records);
+    this.cycle.restart();
+  }
+
+  /** True (and the user told so) while Home shows the offline copy. */
+  private blockedOffline(): boolean {
+    if (this.offlineText() === undefined) return false;
+    void this.nav.alert(OFFLINE_TITLE, NEEDS_CONNECTION_TEXT);
+    return true;
+  }
+
+  /** Pull to refresh while offline: the session check again, and on its success the live Home. */
+  private async retryOnline(): Promise<void> {
+    try {
+      await this.auth.checkAuthentication();
+    } catch (failure) {
+      if (this.destroyed) return;
+      const status = ApiError.from(failure).status;
+      if (status === 401 || status === 403) {
+        await this.offlinePlaces.wipe();
+        void this.nav.setRoot(Pages.login);
+      } else {
+        void this.nav.alert(CONNECTIVITY_TITLE, HOME_CONNECTIVITY_TEXT);
+      }
+      return;
+    }
+    if (this.destroyed) return;
+    this.offlineText.set(undefined);
+    await this.load();
   }
 
   ngOnDestroy(): void {
@@ -158,9 +213,9 @@ export class HomePage implements OnInit, OnDestroy {
 
   async load(): Promise<void> {
     this.isIOS.set(this.device.isIOS());
-    this.storage.get(EMAIL_KEY).then(
-      (email) => (this.appUserEmail = email ?? ''),
-      () => undefined,
+    const email = this.storage.get(EMAIL_KEY).then(
+      (stored) => (this.appUserEmail = stored ?? ''),
+      () => '',
     );
     // Whether the address still awaits confirmation: asked beside the records, never in their way.
     void this.confirmation.refresh();
@@ -176,14 +231,19 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.destroyed) return;
     this.places.replace(records);
     this.cycle.restart();
+    // Tagged with the signed-in address: the Login screen offers it only to that address.
+    const owner = await email;
+    if (owner && !this.destroyed) void this.offlinePlaces.save(owner, records);
   }
 
   doRefresh(event?: Event): void {
-    void this.load();
+    if (this.offlineText() !== undefined) void this.retryOnline();
+    else void this.load();
     (event?.target as { complete?: () => unknown } | null)?.complete?.();
   }
 
   onEdit(record: UserRecord): void {
+    if (this.blockedOffline()) return;
     if (record.host === true) {
       void this.nav.push(Pages.guestList, { user: record });
       return;
@@ -199,6 +259,10 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async onDelete(record: UserRecord, row?: SlidingRow): Promise<void> {
+    if (this.blockedOffline()) {
+      void row?.close();
+      return;
+    }
     const loading = this.showLoader();
     try {
       await this.userService.delete(record.host === true ? 'Hosts' : 'Guests', record._id);
@@ -236,6 +300,7 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async onAdd(): Promise<void> {
+    if (this.blockedOffline()) return;
     const userData = this.gatherUserData();
     // The list is reloaded however the wizard closed.
     await this.nav.openForm(Pages.addHost, { userData }).catch(() => undefined);

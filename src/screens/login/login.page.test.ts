@@ -1,14 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerIcons } from '../../app/icons';
 import { Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
 import { DeviceInfo } from '../../platform/device-info';
 import { KeyValueStorage } from '../../platform/key-value-storage';
+import { OFFLINE_VAULT, OfflinePlaces } from '../../platform/offline-places';
 import { ApiError } from '../../services/api-error';
 import { AuthService } from '../../services/auth.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
 import { FakeAuthService } from '../../testing/fake-auth-service';
 import { FakeDeviceInfo } from '../../testing/fake-device-info';
+import { MemoryVault } from '../../testing/memory-vault';
 import { Pending } from '../../testing/pending';
 import { LoginPage } from './login.page';
 
@@ -20,8 +23,10 @@ describe('LoginPage', () => {
   let auth: FakeAuthService;
   let storedEmail: Pending<string | null>;
   let device: FakeDeviceInfo;
+  let vault: MemoryVault;
 
   beforeEach(() => {
+    vault = new MemoryVault();
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     nav = new FakeNavigator();
     auth = new FakeAuthService();
@@ -37,6 +42,7 @@ describe('LoginPage', () => {
           useValue: { get: () => storedEmail.promise, set: async () => undefined },
         },
         { provide: DeviceInfo, useValue: device },
+        { provide: OFFLINE_VAULT, useValue: vault },
       ],
     });
   });
@@ -194,6 +200,81 @@ describe('LoginPage', () => {
       const logged = vi.mocked(console.debug).mock.calls.flat().map(String).join('\n');
       expect(logged).toContain('Hello LoginPage');
       expect(logged).not.toContain('s3cret-pw');
+    });
+  });
+
+  describe('passcodes offline', () => {
+    const ADA = 'ada@lobbrix.test';
+    const place = {
+      _id: 'h1',
+      host: true,
+      Base32Secret: 'JBSWY3DPEHPK3PXP',
+      community: { _id: 'c1', alias: 'Home' },
+    };
+
+    async function checkFails(status: number, stored: string | null = ADA): Promise<LoginPage> {
+      const page = open();
+      storedEmail.resolve(stored);
+      auth.last('checkAuthentication').answer.reject(new ApiError(status, ''));
+      await flush();
+      return page;
+    }
+
+    it.each([
+      { status: 0, stored: ADA, shown: true },
+      { status: 408, stored: ADA, shown: true },
+      { status: 500, stored: ADA, shown: true },
+      { status: 503, stored: ADA, shown: true },
+      { status: 401, stored: ADA, shown: false },
+      { status: 403, stored: ADA, shown: false },
+      { status: 400, stored: ADA, shown: false },
+      { status: 0, stored: 'bob@lobbrix.test', shown: false },
+      { status: 0, stored: null, shown: false },
+    ])(
+      'after a check failing with $status for $stored: offered $shown',
+      async ({ status, stored, shown }) => {
+        await TestBed.inject(OfflinePlaces).save(ADA, [place as any]);
+        const page = await checkFails(status, stored);
+        expect(page.offlineCopy() !== null).toBe(shown);
+        // A refused session takes its copy along.
+        expect(vault.text === null).toBe(status === 401 || status === 403);
+        expect(nav.alerts).toEqual([]);
+      },
+    );
+
+    it('is not offered without a copy', async () => {
+      expect((await checkFails(0)).offlineCopy()).toBeNull();
+    });
+
+    it('shows the button below the form, and it opens Home from the copy', async () => {
+      await TestBed.inject(OfflinePlaces).save(ADA, [place as any]);
+      registerIcons();
+      vi.useFakeTimers();
+      const fixture = TestBed.createComponent(LoginPage);
+      try {
+        fixture.detectChanges();
+        vi.runAllTimers();
+      } finally {
+        vi.useRealTimers();
+      }
+      storedEmail.resolve(ADA);
+      auth.last('checkAuthentication').answer.reject(new ApiError(0, ''));
+      await flush();
+      fixture.detectChanges();
+      const buttons = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')];
+      expect(buttons.map((b) => b.textContent?.trim())).toEqual([
+        'Login',
+        'Create an Account',
+        'Show my passcodes offline',
+      ]);
+      buttons[2].dispatchEvent(new Event('click'));
+      expect(nav.calls).toEqual([
+        {
+          kind: 'setRoot',
+          page: Pages.home,
+          params: { offline: expect.objectContaining({ email: ADA, records: [place] }) },
+        },
+      ]);
     });
   });
 

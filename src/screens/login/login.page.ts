@@ -17,6 +17,8 @@ import { type LoadingHandle, Navigator } from '../../app/navigator';
 import { Pages } from '../../app/pages';
 import { DeviceInfo } from '../../platform/device-info';
 import { KeyValueStorage } from '../../platform/key-value-storage';
+import { type OfflineCopy, OfflinePlaces } from '../../platform/offline-places';
+import { ApiError } from '../../services/api-error';
 import { AuthService, EMAIL_KEY } from '../../services/auth.service';
 import { accountCall } from '../account-call';
 import { CONNECTIVITY_TITLE } from '../alert-texts';
@@ -40,11 +42,14 @@ export class LoginPage implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly storage = inject(KeyValueStorage);
   private readonly device = inject(DeviceInfo);
+  private readonly offline = inject(OfflinePlaces);
 
   readonly email = signal('');
   readonly password = signal('');
   readonly isIOS = signal(false);
   readonly formShown = signal(false);
+  /** The places kept for the last signed-in address, offered when the service was not reached. */
+  readonly offlineCopy = signal<OfflineCopy | null>(null);
   /** The indicator shown last. */
   loading?: LoadingHandle;
 
@@ -75,12 +80,32 @@ export class LoginPage implements OnInit {
         void loading.dismiss();
         void this.nav.setRoot(Pages.home);
       },
-      () => {
+      (failure: unknown) => {
         console.debug('Not already authorized');
         void loading.dismiss();
         if (this.password().length > 0) void this.nav.alert(CONNECTIVITY_TITLE, LOGIN_CONNECTIVITY_TEXT);
+        void this.offerOfflineCopy(ApiError.from(failure).status);
       },
     );
+  }
+
+  /**
+   * No answer, a timeout or a fault of the service says nothing about the session: the codes
+   * kept for the last address may still be shown. A refusal ends the session and its copy.
+   */
+  private async offerOfflineCopy(status: number): Promise<void> {
+    if (status === 401 || status === 403) {
+      await this.offline.wipe();
+      return;
+    }
+    if (status !== 0 && status !== 408 && status < 500) return;
+    const email = await this.storage.get(EMAIL_KEY).catch(() => null);
+    this.offlineCopy.set(await this.offline.read(email));
+  }
+
+  showOffline(): void {
+    const copy = this.offlineCopy();
+    if (copy) void this.nav.setRoot(Pages.home, { offline: copy });
   }
 
   async login(): Promise<void> {
