@@ -10,6 +10,7 @@ import { DeviceInfo } from '../../platform/device-info';
 import { AccessSummary } from '../../schedule/access-summary';
 import type { GuestRecord, UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
+import { ApiError, REFUSED_TEXT, SERVICE_FAULT_TEXT, SESSION_ENDED_TEXT } from '../../services/api-error';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
 import { FakeDeviceInfo } from '../../testing/fake-device-info';
 import { FakeUserService } from '../../testing/fake-user-service';
@@ -79,6 +80,8 @@ describe('GuestListPage', () => {
     nav = new FakeNavigator();
     users = new FakeUserService();
     users.guestLists = [[recurring, legacy, temporary]];
+    // No answer at all: the texts that blame the connection.
+    users.failure = new ApiError(0, '');
     device = new FakeDeviceInfo();
     TestBed.configureTestingModule({
       providers: [
@@ -471,6 +474,32 @@ describe('GuestListPage', () => {
       expect(nav.alerts).toEqual([NOT_SAVED]);
       expect(nav.openLoadings()).toBe(0);
       expect(users.ops()).toEqual(['getUsers', 'update']);
+    });
+  });
+
+  describe('what a failure says', () => {
+    it.each([
+      ['a refusal with its reason', new ApiError(400, '{"error":"alias is too long"}'), 'alias is too long'],
+      ['a refusal without one', new ApiError(400, 'Bad Request'), REFUSED_TEXT],
+      ['a fault of the service', new ApiError(502, ''), SERVICE_FAULT_TEXT],
+    ])('a delete met by %s says so', async (_name, failure, text) => {
+      users.failing['delete'] = true;
+      users.failure = failure;
+      const page = await open();
+      await page.onDelete(page.rows()![0].guest);
+      await flush();
+      expect(nav.alerts).toEqual([{ title: 'Not saved', subTitle: text }]);
+      expect(nav.calls).toEqual([]);
+    });
+
+    it('an ended session says so, then shows the Login screen', async () => {
+      users.failing['delete'] = true;
+      users.failure = new ApiError(401, '{"error":"unauthorized"}');
+      const page = await open();
+      await page.onDelete(page.rows()![0].guest);
+      await flush();
+      expect(nav.alerts).toEqual([{ title: 'Not saved', subTitle: SESSION_ENDED_TEXT }]);
+      expect(nav.calls).toEqual([{ kind: 'setRoot', page: Pages.login, params: undefined }]);
     });
   });
 

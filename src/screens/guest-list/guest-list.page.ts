@@ -42,6 +42,7 @@ import {
 } from '../alert-texts';
 import { type SlidingRow, openRowOptions } from '../row-options';
 import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
+import { tellFailure } from '../tell-failure';
 
 export const GUEST_LIST_CONNECTIVITY_TEXT =
   'It looks like we are experiencing some connectivity issues. Your passwords will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
@@ -133,9 +134,9 @@ export class GuestListPage implements OnInit {
   }
 
   /** A refused save must not look like a success. */
-  private saveFailed(loading: LoadingHandle, text = NOT_SAVED_TEXT): void {
+  private saveFailed(loading: LoadingHandle, failure: unknown, offlineText = NOT_SAVED_TEXT): void {
     void loading.dismiss();
-    void this.nav.alert(NOT_SAVED_TITLE, text);
+    void tellFailure(this.nav, NOT_SAVED_TITLE, failure, offlineText);
   }
 
   onTap(row: GuestRow): void {
@@ -153,8 +154,8 @@ export class GuestListPage implements OnInit {
     let created: { _id: string };
     try {
       created = await this.users.createUser(String(this.user._id), r, null);
-    } catch {
-      this.saveFailed(loading);
+    } catch (failure) {
+      this.saveFailed(loading, failure);
       return;
     }
     this.load();
@@ -186,9 +187,9 @@ export class GuestListPage implements OnInit {
     const loading = this.showLoader();
     try {
       await this.users.createUser(String(this.user._id), r, null);
-    } catch {
+    } catch (failure) {
       // The form has already shared the code: the host must know it opens nothing yet.
-      this.saveFailed(loading, TEMP_GUEST_NOT_SAVED_TEXT);
+      this.saveFailed(loading, failure, TEMP_GUEST_NOT_SAVED_TEXT);
       return;
     }
     this.load();
@@ -208,8 +209,8 @@ export class GuestListPage implements OnInit {
     const { first_name, last_name, phone, email, isHost } = e;
     try {
       await this.users.update(e, own ? 'Hosts' : 'Guests');
-    } catch {
-      this.saveFailed(loading);
+    } catch (failure) {
+      this.saveFailed(loading, failure);
       return;
     }
     if (own) {
@@ -232,8 +233,8 @@ export class GuestListPage implements OnInit {
     const loading = this.showLoader();
     try {
       await this.users.update(r, 'Guests');
-    } catch {
-      this.saveFailed(loading);
+    } catch (failure) {
+      this.saveFailed(loading, failure);
       return;
     }
     this.load();
@@ -244,9 +245,9 @@ export class GuestListPage implements OnInit {
     const loading = this.showLoader();
     try {
       await this.users.delete(guest.host === true ? 'Hosts' : 'Guests', String(guest._id));
-    } catch {
+    } catch (failure) {
       void row?.close();
-      this.saveFailed(loading);
+      this.saveFailed(loading, failure);
       return;
     }
     void loading.dismiss();
@@ -272,8 +273,8 @@ export class GuestListPage implements OnInit {
     const fields = withoutId(p);
     try {
       await this.users.update(p, 'Phones');
-    } catch {
-      this.saveFailed(loading);
+    } catch (failure) {
+      this.saveFailed(loading, failure);
       return;
     }
     const host = this.user as UserRecord & { phoneRecord?: PhoneRecord };
@@ -299,8 +300,8 @@ export class GuestListPage implements OnInit {
     const fields = withoutId(result.community);
     try {
       await this.users.update(result.community, 'Communities');
-    } catch {
-      this.saveFailed(loading);
+    } catch (failure) {
+      this.saveFailed(loading, failure);
       return;
     }
     host.community ??= {} as Community;
@@ -312,8 +313,8 @@ export class GuestListPage implements OnInit {
         { id: String(host._id), unit_number: unit, Base32Secret: host.Base32Secret },
         'Hosts',
       );
-    } catch {
-      this.saveFailed(loading);
+    } catch (failure) {
+      this.saveFailed(loading, failure);
       return;
     }
     // Only now does the server hold the new unit number.
