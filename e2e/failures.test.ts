@@ -7,24 +7,18 @@ import {
   expectAlert,
   dismissAlert,
   iphonePage,
-  loginAs,
   newHost,
   screenTitle,
   test,
 } from './support';
-import { addGuest, formTitled, inputIn, noLoading } from './screens';
+import { addGuest, formTitled, inputIn, noLoading, toGuestList } from './screens';
 
 function okButton(scope: Locator): Locator {
   return scope.getByRole('button', { name: 'OK', exact: true });
 }
 
-async function openGuestList(page: Page, host: TestHost): Promise<void> {
-  await loginAs(page, host.email, host.password);
-  const code = page.locator('app-home .code').first();
-  await expect(code).toHaveText(/\w/);
-  await code.click();
-  await expect(screenTitle(page, 'Guests at my place')).toBeVisible();
-  await noLoading(page);
+function openGuestList(page: Page, host: TestHost): Promise<void> {
+  return toGuestList(page, host.email, host.password);
 }
 
 const LONG_ALIAS = 'Harbour View '.repeat(49).slice(0, 630);

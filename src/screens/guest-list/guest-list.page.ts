@@ -26,7 +26,7 @@ import {
 import { staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
 import { type LoadingHandle, Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
+import { type PageRef, Pages } from '../../app/pages';
 import { Places } from '../../app/places.store';
 import { DeviceInfo } from '../../platform/device-info';
 import { AccessSummary } from '../../schedule/access-summary';
@@ -176,6 +176,17 @@ export class GuestListPage implements OnInit {
     }
   }
 
+  /** A form for a new guest; reopened, it is still a new guest, holding what was typed. */
+  private newGuestForm<R extends object>(page: PageRef, title: string) {
+    return (again?: Again<R>) =>
+      this.nav.openForm<R>(page, {
+        newUser: true,
+        title,
+        user: again && asRecord(again.result),
+        failure: again?.failure,
+      });
+  }
+
   onTap(row: GuestRow): void {
     if (row.temporary) void this.onEditTempUser(row.guest);
     else void this.onEdit(row.guest);
@@ -183,13 +194,7 @@ export class GuestListPage implements OnInit {
 
   async addUser(): Promise<void> {
     await this.formUntilSaved<RecurringGuestResult>(
-      (again) =>
-        this.nav.openForm(Pages.addUser, {
-          newUser: true,
-          title: 'New recurring guest',
-          user: again && asRecord(again.result),
-          failure: again?.failure,
-        }),
+      this.newGuestForm(Pages.addUser, 'New recurring guest'),
       async (r) => {
         const created = await this.users.createUser(String(this.user._id), r, null);
         this.load();
@@ -216,13 +221,7 @@ export class GuestListPage implements OnInit {
   async addTempUser(): Promise<void> {
     await this.formUntilSaved<TempGuestResult>(
       // The reopened form holds the code it has already shared: a new one would open nothing.
-      (again) =>
-        this.nav.openForm(Pages.addTempUser, {
-          newUser: true,
-          title: 'New temporary guest',
-          user: again && asRecord(again.result),
-          failure: again?.failure,
-        }),
+      this.newGuestForm(Pages.addTempUser, 'New temporary guest'),
       async (r) => {
         await this.users.createUser(String(this.user._id), r, null);
         this.load();
