@@ -210,19 +210,47 @@ test.describe('ordering a doorman', () => {
     await expect(heading(page, 'All Set!')).toBeVisible();
   });
 
-  test('a refused order shows the failure slide; closing goes back to an empty Home', async ({
+  test('an order without a free number shows the failure slide; closing goes back to an empty Home', async ({
     page,
     request,
   }) => {
     await newUser(page, request);
     await openWizard(page);
     await toPayment(page);
-    // The provider's test card that tokenises but whose charge is declined.
-    await payWith(page, '4000000000000341');
+    // The service's answer when its pool has no number left.
+    await page.route('**/CreateDoorman', (route) =>
+      route.fulfill({ json: { status: 503, error: 'There is no free number just now.' } }),
+    );
+    await payWith(page, '4242424242424242');
     await expect(heading(page, 'Oops, something went wrong')).toBeVisible();
     await expect(page.locator('app-add-host section[data-slide="6"] img')).toHaveAttribute('alt', 'done');
     await slideButton(page, 'Close').click();
     await expect(page.getByText('No digital doorman has been configured')).toBeVisible();
+  });
+
+  test('an order refused for its card keeps every field on the payment slide; another card orders', async ({
+    page,
+    request,
+  }) => {
+    const email = await newUser(page, request);
+    await openWizard(page);
+    await toPayment(page);
+    // The provider's test card that tokenises but whose charge is declined.
+    await payWith(page, '4000 0000 0000 0341');
+    await expectAlert(page, 'Invalid credit card', 'The card was not charged. Please try another card.');
+    await dismissAlert(page);
+    await expect(heading(page, 'Payment Set Up')).toBeVisible();
+    await expect(field(page, 'cc number')).toHaveValue('4000 0000 0000 0341');
+    await expect(field(page, 'CVC')).toHaveValue('123');
+    await expect(page.getByRole('button', { name: 'Expiration, 03/2040' })).toBeVisible();
+    await field(page, 'cc number').fill('4242 4242 4242 4242');
+    await slideButton(page, 'Finish').click();
+    await expect(heading(page, 'All Set!')).toBeVisible();
+    // What the earlier slides held went with the second order.
+    const home = (await homeRecords(request, email)) as Record<string, Record<string, unknown>>[];
+    expect(home).toHaveLength(1);
+    expect(home[0]['community']).toMatchObject({ address: '12 Main St', city: 'Boston', zip: '02134' });
+    expect(home[0]['phoneRecord']).toMatchObject({ phoneFrom: '6175550100', gate_code: '12' });
   });
 
   test('a zip with a leading zero is kept as typed', async ({ page, request }) => {

@@ -317,7 +317,7 @@ test.describe('guest list', () => {
     for (const g of host.guests.slice(1)) await expect(row(page, guestName(g))).toHaveCount(1);
   });
 
-  test('a save the server refuses says "Not saved"', async ({ page, request }) => {
+  test('a save the server cannot do reopens the form and says so', async ({ page, request }) => {
     const host = await newHost(request, { guests: true });
     await openGuestList(page, host);
     const recurring = host.guests.find((g) => g['isTempUser'] !== true)!;
@@ -328,13 +328,11 @@ test.describe('guest list', () => {
     const edit = form(page, 'Edit guest');
     await field(edit, 'First name').fill('Renamed');
     await okButton(edit).click();
-    await expectAlert(
-      page,
-      'Not saved',
-      'Your changes could not be saved. Please check your connection and try again.',
-    );
-    await dismissAlert(page);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(form(page, 'Edit guest').getByRole('alert')).toHaveText(
+      'The service could not do this just now. Please try again later.',
+    );
+    await expect(field(form(page, 'Edit guest'), 'First name')).toHaveValue('Renamed');
     await expect(row(page, guestName(recurring))).toHaveCount(1);
   });
 });

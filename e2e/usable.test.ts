@@ -167,20 +167,18 @@ test.describe('controls a user can find and failures that are not silent', () =>
     await recurring.getByRole('button', { name: 'Back' }).click();
     await expect(recurring).toHaveCount(0);
 
-    await page.route('**/addChild/**', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"refused"}' }),
-    );
+    await page.route('**/addChild/**', (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Add a guest' }).click();
     await page.getByText('Temporary guest', { exact: true }).click();
     const temporary = formTitled(page, 'New temporary guest');
     await inputIn(temporary, 'Temporary guest friendly name').fill('Courier');
     await temporary.getByRole('button', { name: 'OK', exact: true }).click();
-    await expectAlert(
-      page,
-      'Not saved',
+    // The form comes back with its name and the code it shared, saying why.
+    const again = formTitled(page, 'New temporary guest');
+    await expect(again.getByRole('alert')).toHaveText(
       'The guest was not saved, so the code you shared may not open the gate. Please try again.',
     );
-    await dismissAlert(page);
+    await expect(inputIn(again, 'Temporary guest friendly name')).toHaveValue('Courier');
   });
 
   test('Enter in the last sign-up field creates the account', async ({ page }) => {
@@ -366,9 +364,7 @@ test.describe('Home and the guest list for every user', () => {
   }) => {
     const host = await newHost(request);
     await loginAs(page, host.email, host.password);
-    await page.route('**/delete/**', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"refused"}' }),
-    );
+    await page.route('**/delete/**', (route) => route.abort('internetdisconnected'));
     const card = page.locator('app-home ion-item-sliding').first();
     await card.getByRole('button', { name: 'Options' }).focus();
     await page.keyboard.press('Enter');

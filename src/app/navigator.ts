@@ -4,6 +4,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { SystemBack } from '../platform/system-back';
 import { registerScreenIcons } from './icons';
 import { CONNECTIVITY_TITLE, SCREEN_NOT_LOADED_TEXT } from '../screens/alert-texts';
+import { failureText } from '../services/api-error';
 import { LazyPage, type PageRef, resolvePage } from './pages';
 
 /** A loading indicator that is on screen (or about to be) until dismissed. */
@@ -96,8 +97,10 @@ export class Navigator {
   private async componentOrTell(page: PageRef): Promise<Type<unknown> | undefined> {
     try {
       return await this.component(page);
-    } catch {
-      void this.alert(CONNECTIVITY_TITLE, SCREEN_NOT_LOADED_TEXT).catch(() => undefined);
+    } catch (failure) {
+      void this.alert(CONNECTIVITY_TITLE, failureText(failure, SCREEN_NOT_LOADED_TEXT)).catch(
+        () => undefined,
+      );
       return undefined;
     }
   }

@@ -18,6 +18,8 @@ export class FakeUserService {
   guestLists: unknown[][] = [[]];
   /** Operations that fail with a server error, by name; a number fails only that many calls. */
   failing: Record<string, number | true> = {};
+  /** What a failing operation fails with. */
+  failure: unknown = new ApiError(500, '{"error":"refused"}');
   createdId = 'new-1';
   /** The answer of each doorman order. */
   doormanAnswer: () => Promise<unknown> = async () => ({ phone: { phone: '2135550142' } });
@@ -48,7 +50,7 @@ export class FakeUserService {
     const f = this.failing[op];
     if (f === true || (typeof f === 'number' && f > 0)) {
       if (typeof f === 'number') this.failing[op] = f - 1;
-      return Promise.reject(new ApiError(500, '{"error":"refused"}'));
+      return Promise.reject(this.failure);
     }
     return Promise.resolve(answer);
   }

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyNet } from '../../app/my-net';
 import { Navigator } from '../../app/navigator';
 import { CardPayments, type CardToken, CardTokenError } from '../../platform/card-payments';
-import { ApiError } from '../../services/api-error';
+import { ApiError, SESSION_ENDED_TEXT } from '../../services/api-error';
+import { Pages } from '../../app/pages';
 import type { DoormanOrder } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { FakeCardPayments, TEST_CARD_TOKEN as TOKEN } from '../../testing/fake-card-payments';
@@ -12,6 +13,7 @@ import { FakeUserService } from '../../testing/fake-user-service';
 import type { UserData } from '../home/home.page';
 import {
   AddHostPage,
+  CARD_NOT_CHARGED_TEXT,
   CARD_SERVICE_TEXT,
   INVALID_CARD_TEXT,
   INVALID_CARD_TITLE,
@@ -291,7 +293,9 @@ describe('AddHostPage', () => {
 
     it.each([
       ['an error answer', () => Promise.reject(new ApiError(500, '{"error":"no"}'))],
-      ['a refusal inside a 2xx answer', () => Promise.reject(402)],
+      ['no free number inside a 2xx answer', () => Promise.reject(503)],
+      ['a malformed order', () => Promise.reject(new ApiError(400, '{"error":"bad order"}'))],
+      ['no connection', () => Promise.reject(new ApiError(0, ''))],
     ])('%s leads to the failure slide', async (_n, answer) => {
       users.doormanAnswer = answer;
       const page = await filled();
@@ -299,6 +303,42 @@ describe('AddHostPage', () => {
       expect(page.slide()).toBe(Slide.failed);
       expect(nav.openLoadings()).toBe(0);
       expect(nav.alerts).toEqual([]);
+    });
+
+    it.each([
+      ['inside a 2xx answer', () => Promise.reject(402)],
+      ['as the answer', () => Promise.reject(new ApiError(402, '{"error":"declined"}'))],
+    ])(
+      'a declined card %s keeps every field on the card slide, and a new card orders again',
+      async (_n, answer) => {
+        users.doormanAnswer = answer;
+        const page = await filled();
+        await page.onNext(5);
+        expect(page.slide()).toBe(Slide.payment);
+        expect(nav.alerts).toEqual([{ title: INVALID_CARD_TITLE, subTitle: CARD_NOT_CHARGED_TEXT }]);
+        expect(nav.openLoadings()).toBe(0);
+        const first = orders()[0];
+        expect(first.community).toMatchObject({ address: '12 Main St', city: 'Boston', zip: '02134' });
+        expect(page.cc()).toBe('4242 4242 4242 4242');
+
+        users.doormanAnswer = async () => ({ phone: { phone: '3105550100' } });
+        page.cc.set('5555 5555 5555 4444');
+        await page.onNext(5);
+        expect(page.slide()).toBe(Slide.done);
+        expect(orders()).toHaveLength(2);
+        // Only the card changed between the two orders.
+        expect({ ...orders()[1], credit_card: undefined }).toEqual({ ...first, credit_card: undefined });
+      },
+    );
+
+    it('an ended session closes the wizard and says so before the Login screen', async () => {
+      users.doormanAnswer = () => Promise.reject(new ApiError(401, '{"error":"unauthorized"}'));
+      const page = await filled();
+      await page.onNext(5);
+      await flush();
+      expect(nav.alerts).toEqual([{ title: 'Not saved', subTitle: SESSION_ENDED_TEXT }]);
+      expect(nav.calls.map((c) => c.kind)).toEqual(['closeForm', 'setRoot']);
+      expect(nav.calls[1].page).toBe(Pages.login);
     });
   });
 

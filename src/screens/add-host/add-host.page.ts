@@ -31,7 +31,9 @@ import { PHONE_TEMPLATE } from '../../../core/phone-email';
 import { type DoormanOrder, GREETING_LANGUAGES, withoutUnset } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { completePhone } from '../add-user/add-user.page';
-import { CONNECTIVITY_TITLE, INCOMPLETE_TITLE } from '../alert-texts';
+import { CONNECTIVITY_TITLE, INCOMPLETE_TITLE, NOT_SAVED_TEXT, NOT_SAVED_TITLE } from '../alert-texts';
+import { ApiError, sessionEnded } from '../../services/api-error';
+import { tellFailure } from '../tell-failure';
 import { heldText } from '../held-text';
 import { cutToLength } from '../input-length';
 import type { UserData } from '../home/home.page';
@@ -40,6 +42,7 @@ import { ExpiryPicker } from './expiry-picker';
 export const WIZARD_INCOMPLETE_TEXT = 'Please fill out the form before moving to the next step.';
 export const INVALID_CARD_TITLE = 'Invalid credit card';
 export const INVALID_CARD_TEXT = 'Please check your credit card number';
+export const CARD_NOT_CHARGED_TEXT = 'The card was not charged. Please try another card.';
 export const CARD_SERVICE_TEXT =
   'We could not reach the payment service, and your card was not charged. Please check your connection and try again.';
 /** The slides' longer texts, kept whole here so that the template's line breaks cannot reach them. */
@@ -257,8 +260,20 @@ export class AddHostPage implements OnInit, OnDestroy {
     let answer: Awaited<ReturnType<UserService['CreateDoorman']>>;
     try {
       answer = await this.users.CreateDoorman(order);
-    } catch {
+    } catch (failure) {
       void loading.dismiss();
+      if (cardDeclined(failure)) {
+        // A card the user can replace: every field stays, and the wizard waits on the card slide.
+        this.moveTo(Slide.payment);
+        void this.nav.alert(INVALID_CARD_TITLE, CARD_NOT_CHARGED_TEXT);
+        return;
+      }
+      if (sessionEnded(failure)) {
+        // The Login screen comes under this form: the form goes first.
+        this.onClose();
+        void tellFailure(this.nav, NOT_SAVED_TITLE, failure, NOT_SAVED_TEXT);
+        return;
+      }
       this.moveTo(r + 1);
       return;
     }
@@ -336,6 +351,11 @@ export class AddHostPage implements OnInit, OnDestroy {
       { injector: this.injector },
     );
   }
+}
+
+/** The order refused for its card: inside a 2xx answer as the bare status, or as the answer's. */
+function cardDeclined(failure: unknown): boolean {
+  return failure === 402 || (failure instanceof ApiError && failure.status === 402);
 }
 
 function present(value: string | undefined | null): value is string {

@@ -65,6 +65,21 @@ describe('AddTempUserPage', () => {
     expect(open({ user: tempGuest() }).showPassword).toBe(true);
   });
 
+  it('a new guest reopened after a failed save keeps the code it shared: no new draw', () => {
+    const first = open({ newUser: true });
+    first.first_name.set('Courier');
+    first.onOk();
+    // What the guest list hands back to the form it reopens.
+    const typed = results()[0] as TempGuestRecord;
+    const again = open({ newUser: true, user: { ...typed } });
+    again.newCode = () => {
+      throw new Error('a second code would make the shared one useless');
+    };
+    again.onOk();
+    expect(results()[1]).toEqual(typed);
+    expect(shared.map((s) => s.message)).toEqual([shareMessage(CODE), shareMessage(CODE)]);
+  });
+
   it('gives a new guest a fresh code, shares it and closes with the record at once', () => {
     const page = open({ newUser: true });
     page.first_name.set('Courier');

@@ -30,6 +30,7 @@ import { DATE_RANGE_TEXT, DATE_RANGE_TITLE, INCOMPLETE_TITLE } from '../alert-te
 import { idText } from '../record-id';
 import { MonthDayPicker } from '../scheduler/month-day-picker';
 import { TimePicker } from '../scheduler/time-picker';
+import { SaveFailure } from '../save-failure';
 
 export const SHARE_SUBJECT = 'Intercom code';
 
@@ -68,6 +69,7 @@ export interface TempGuestResult {
   selector: 'app-add-temp-user',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SaveFailure,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -96,6 +98,8 @@ export class AddTempUserPage implements OnInit {
   /** The guest to edit; never written to. */
   @Input() user?: TempGuestRecord | null;
   @Input() title = '';
+  /** Why the save of what the form holds failed, when it is reopened after one. */
+  @Input() failure?: string;
 
   readonly first_name = signal<string | undefined>(undefined);
   readonly accessSchedule = signal<AccessSchedule>({});

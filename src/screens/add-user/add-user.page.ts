@@ -25,6 +25,7 @@ import { UserService } from '../../services/user.service';
 import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
 import { completePhone } from '../complete-phone';
 import { idText } from '../record-id';
+import { SaveFailure } from '../save-failure';
 
 /** What the form is opened with: a guest record, or the host's own record. */
 export interface PersonRecord {
@@ -59,6 +60,7 @@ export { completePhone };
   selector: 'app-add-user',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SaveFailure,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -86,6 +88,8 @@ export class AddUserPage implements OnInit {
   /** The record to edit; never written to. */
   @Input() user?: PersonRecord | null;
   @Input() title = '';
+  /** Why the save of what the form holds failed, when it is reopened after one. */
+  @Input() failure?: string;
 
   readonly first_name = signal<string | undefined>(undefined);
   readonly last_name = signal<string | undefined>(undefined);

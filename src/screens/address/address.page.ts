@@ -21,6 +21,7 @@ import { APP_SETTINGS } from '../../app/my-net';
 import { Navigator } from '../../app/navigator';
 import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
 import { idText } from '../record-id';
+import { SaveFailure } from '../save-failure';
 
 /** The community as the caller hands it in; only these members are read. */
 export interface GivenCommunity extends MapAddress {
@@ -47,6 +48,7 @@ type Text = string | undefined;
   selector: 'app-address',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SaveFailure,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -73,6 +75,8 @@ export class AddressPage implements OnInit {
   @Input() community?: GivenCommunity | null;
   @Input() unit?: string | null;
   @Input() title = '';
+  /** Why the save of what the form holds failed, when it is reopened after one. */
+  @Input() failure?: string;
   @Input() urlMap = '';
   @Input() readOnly = false;
 

@@ -10,6 +10,7 @@ import { DeviceInfo } from '../../platform/device-info';
 import { AccessSummary } from '../../schedule/access-summary';
 import type { GuestRecord, UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
+import { ApiError, REFUSED_TEXT, SERVICE_FAULT_TEXT, SESSION_ENDED_TEXT } from '../../services/api-error';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
 import { FakeDeviceInfo } from '../../testing/fake-device-info';
 import { FakeUserService } from '../../testing/fake-user-service';
@@ -79,6 +80,8 @@ describe('GuestListPage', () => {
     nav = new FakeNavigator();
     users = new FakeUserService();
     users.guestLists = [[recurring, legacy, temporary]];
+    // No answer at all: the texts that blame the connection.
+    users.failure = new ApiError(0, '');
     device = new FakeDeviceInfo();
     TestBed.configureTestingModule({
       providers: [
@@ -255,27 +258,46 @@ describe('GuestListPage', () => {
       expect(nav.openLoadings()).toBe(0);
     });
 
+    const tempGuest = () => ({
+      first_name: 'Courier',
+      host: false,
+      Base32Secret: 'Alfa Alfa Alfa Alfa ',
+      isTempUser: true,
+    });
+
     it.each([
-      ['recurring', (p: GuestListPage) => p.addUser(), NOT_SAVED],
+      ['recurring', (p: GuestListPage) => p.addUser(), newGuest(), 'New recurring guest', NOT_SAVED.subTitle],
       [
         'temporary',
         (p: GuestListPage) => p.addTempUser(),
-        {
-          title: 'Not saved',
-          subTitle:
-            'The guest was not saved, so the code you shared may not open the gate. Please try again.',
-        },
+        tempGuest(),
+        'New temporary guest',
+        'The guest was not saved, so the code you shared may not open the gate. Please try again.',
       ],
     ])(
-      'a refused %s create says "Not saved", sends no e-mail and does not reload',
-      async (_name, add, alert) => {
-        users.failing['createUser'] = true;
+      'a refused %s create reopens a new guest with what was typed and why; OK tries again',
+      async (_name, add, typed, title, text) => {
+        users.failing['createUser'] = 1;
         const page = await open();
-        nav.answerNextForm(newGuest());
+        // Each OK hands over a result of its own.
+        nav.answerNextForm({ ...typed });
+        nav.answerNextForm({ ...typed });
         await add(page);
         await flush();
-        expect(users.ops()).toEqual(['getUsers', 'createUser']);
-        expect(nav.alerts).toEqual([alert]);
+        const [first, again] = openedForms();
+        // The same code again: the one already shared is the one saved.
+        expect(again.params).toEqual({ ...first.params, user: typed, failure: text });
+        expect(nav.alerts.filter((a) => a.title === 'Not saved')).toEqual([]);
+        expect(users.callsOf('createUser')).toEqual([
+          ['h1', typed, null],
+          ['h1', typed, null],
+        ]);
+        expect(users.ops().filter((op) => op !== 'notifyUser')).toEqual([
+          'getUsers',
+          'createUser',
+          'createUser',
+          'getUsers',
+        ]);
         expect(nav.openLoadings()).toBe(0);
       },
     );
@@ -378,23 +400,61 @@ describe('GuestListPage', () => {
     });
 
     it.each([
-      ['a guest', (p: GuestListPage) => p.onEdit(recurring), { first_name: 'X', id: 'g1', host: false }],
-      ['"My Info"', (p: GuestListPage) => p.onEdit(p.user), { first_name: 'X', id: 'h1', host: true }],
-      ['a temporary guest', (p: GuestListPage) => p.onEditTempUser(temporary), { first_name: 'X', id: 't1' }],
-      ['the intercom', (p: GuestListPage) => p.onIntercom(), { id: 'p1', gate_code: '0' }],
-    ])('a refused update of %s says "Not saved" and changes nothing', async (_name, act, answer) => {
+      [
+        'a guest',
+        (p: GuestListPage) => p.onEdit(recurring),
+        { first_name: 'X', id: 'g1', host: false },
+        'user',
+      ],
+      [
+        '"My Info"',
+        (p: GuestListPage) => p.onEdit(p.user),
+        { first_name: 'X', id: 'h1', host: true },
+        'user',
+      ],
+      [
+        'a temporary guest',
+        (p: GuestListPage) => p.onEditTempUser(temporary),
+        { first_name: 'X', id: 't1' },
+        'user',
+      ],
+      ['the intercom', (p: GuestListPage) => p.onIntercom(), { id: 'p1', gate_code: '0' }, 'phone'],
+    ])(
+      'a refused update of %s reopens it with what was typed, its id and why; nothing changes',
+      async (_name, act, answer, member) => {
+        users.failing['update'] = true;
+        const host = hostRecord();
+        const snapshot = JSON.parse(JSON.stringify(host));
+        const page = await open(host);
+        // A copy: the update takes the id out of the record it is given.
+        nav.answerNextForm({ ...answer });
+        await act(page);
+        await flush();
+        const [first, again] = openedForms();
+        const { id, ...rest } = answer;
+        expect(again.params).toEqual({
+          ...first.params,
+          [member]: { ...rest, _id: id },
+          failure: NOT_SAVED.subTitle,
+        });
+        expect(nav.alerts).toEqual([]);
+        expect(nav.loadings).toEqual([{ text: 'Authenticating...', dismissed: true }]);
+        expect(host).toEqual(snapshot);
+        expect(told).not.toHaveBeenCalled();
+        expect(users.ops()).toEqual(['getUsers', 'update']);
+      },
+    );
+
+    it('an ended session shows the Login screen and no form again', async () => {
       users.failing['update'] = true;
-      const host = hostRecord();
-      const snapshot = JSON.parse(JSON.stringify(host));
-      const page = await open(host);
-      nav.answerNextForm(answer);
-      await act(page);
+      users.failure = new ApiError(401, '');
+      const page = await open();
+      nav.answerNextForm({ first_name: 'X', id: 'g1', host: false });
+      await page.onEdit(recurring);
       await flush();
-      expect(nav.alerts).toEqual([NOT_SAVED]);
-      expect(nav.loadings).toEqual([{ text: 'Authenticating...', dismissed: true }]);
-      expect(host).toEqual(snapshot);
-      expect(told).not.toHaveBeenCalled();
-      expect(users.ops()).toEqual(['getUsers', 'update']);
+      expect(openedForms()).toHaveLength(1);
+      expect(nav.alerts).toEqual([{ title: 'Not saved', subTitle: SESSION_ENDED_TEXT }]);
+      expect(nav.calls.at(-1)).toEqual({ kind: 'setRoot', page: Pages.login, params: undefined });
     });
   });
 
@@ -439,8 +499,16 @@ describe('GuestListPage', () => {
       expect(nav.alerts).toEqual([]);
     });
 
-    it('changes nothing when the community update is refused', async () => {
+    const { id: _c1, ...typedCommunity } = answer().community;
+    const reopened = (failure: string) => ({
+      community: { ...typedCommunity, _id: 'c1' },
+      unit: '7A',
+      failure,
+    });
+
+    it('changes nothing when the community update is refused, and reopens with what was typed', async () => {
       users.failing['update'] = 1;
+      users.failure = new ApiError(400, JSON.stringify({ error: 'alias ' + 'x'.repeat(630) }));
       const host = hostRecord();
       const snapshot = JSON.parse(JSON.stringify(host));
       const page = await open(host);
@@ -450,10 +518,13 @@ describe('GuestListPage', () => {
       expect(host).toEqual(snapshot);
       expect(told).not.toHaveBeenCalled();
       expect(users.callsOf('update')).toHaveLength(1);
-      expect(nav.alerts).toEqual([NOT_SAVED]);
+      expect(nav.alerts).toEqual([]);
+      const again = openedForms()[1].params!;
+      expect(again).toMatchObject(reopened(expect.stringMatching(/^alias x{150,}…$/) as unknown as string));
+      expect(String(again['failure']).length).toBeLessThanOrEqual(200);
     });
 
-    it('keeps the old unit number on screen when the server refuses it, but the new community', async () => {
+    it('says the address was saved when only the unit was refused; a cancel keeps the new address', async () => {
       const host = hostRecord();
       const page = await open(host);
       nav.answerNextForm(answer());
@@ -468,9 +539,39 @@ describe('GuestListPage', () => {
       expect(host.community?.address).toBe('9 Elm St');
       expect(host.unit_number).toBe('4B');
       expect(told.mock.calls).toEqual([[host]]);
-      expect(nav.alerts).toEqual([NOT_SAVED]);
+      expect(nav.alerts).toEqual([]);
+      expect(openedForms()[1].params).toMatchObject(
+        reopened(`The address was saved, but not the unit number. ${NOT_SAVED.subTitle}`),
+      );
+      expect(openedForms()).toHaveLength(2);
       expect(nav.openLoadings()).toBe(0);
       expect(users.ops()).toEqual(['getUsers', 'update']);
+    });
+  });
+
+  describe('what a failure says', () => {
+    it.each([
+      ['a refusal with its reason', new ApiError(400, '{"error":"alias is too long"}'), 'alias is too long'],
+      ['a refusal without one', new ApiError(400, 'Bad Request'), REFUSED_TEXT],
+      ['a fault of the service', new ApiError(502, ''), SERVICE_FAULT_TEXT],
+    ])('a delete met by %s says so', async (_name, failure, text) => {
+      users.failing['delete'] = true;
+      users.failure = failure;
+      const page = await open();
+      await page.onDelete(page.rows()![0].guest);
+      await flush();
+      expect(nav.alerts).toEqual([{ title: 'Not saved', subTitle: text }]);
+      expect(nav.calls).toEqual([]);
+    });
+
+    it('an ended session says so, then shows the Login screen', async () => {
+      users.failing['delete'] = true;
+      users.failure = new ApiError(401, '{"error":"unauthorized"}');
+      const page = await open();
+      await page.onDelete(page.rows()![0].guest);
+      await flush();
+      expect(nav.alerts).toEqual([{ title: 'Not saved', subTitle: SESSION_ENDED_TEXT }]);
+      expect(nav.calls).toEqual([{ kind: 'setRoot', page: Pages.login, params: undefined }]);
     });
   });
 

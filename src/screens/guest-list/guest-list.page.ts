@@ -26,7 +26,7 @@ import {
 import { staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
 import { type LoadingHandle, Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
+import { type PageRef, Pages } from '../../app/pages';
 import { Places } from '../../app/places.store';
 import { DeviceInfo } from '../../platform/device-info';
 import { AccessSummary } from '../../schedule/access-summary';
@@ -42,10 +42,14 @@ import {
 } from '../alert-texts';
 import { type SlidingRow, openRowOptions } from '../row-options';
 import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
+import { tellFailure } from '../tell-failure';
+import { failureText, sessionEnded } from '../../services/api-error';
 
 export const GUEST_LIST_CONNECTIVITY_TEXT =
   'It looks like we are experiencing some connectivity issues. Your passwords will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
 export { NOT_SAVED_TEXT, NOT_SAVED_TITLE };
+/** The address went through and the unit number did not. */
+export const ADDRESS_SAVED_UNIT_NOT_TEXT = 'The address was saved, but not the unit number.';
 
 /** One row of the list; the summary is worked out when the row's guest arrives. */
 export interface GuestRow {
@@ -133,9 +137,54 @@ export class GuestListPage implements OnInit {
   }
 
   /** A refused save must not look like a success. */
-  private saveFailed(loading: LoadingHandle, text = NOT_SAVED_TEXT): void {
+  private saveFailed(loading: LoadingHandle, failure: unknown, offlineText = NOT_SAVED_TEXT): void {
     void loading.dismiss();
-    void this.nav.alert(NOT_SAVED_TITLE, text);
+    void tellFailure(this.nav, NOT_SAVED_TITLE, failure, offlineText);
+  }
+
+  /**
+   * A form and its save. A failed save reopens the form with what was typed and why it failed,
+   * so that OK tries again; an ended session leads to the Login screen instead.
+   */
+  private async formUntilSaved<R extends object>(
+    open: (again?: Again<R>) => Promise<R | undefined>,
+    save: (result: R) => Promise<void>,
+    offlineText = NOT_SAVED_TEXT,
+  ): Promise<void> {
+    let again: Again<R> | undefined;
+    for (;;) {
+      const result = await open(again);
+      if (!result) return;
+      // Taken before the save: an update takes the id out of the record it is given.
+      const typed = structuredClone(result);
+      const loading = this.showLoader();
+      try {
+        await save(result);
+      } catch (failure) {
+        const cause = failure instanceof PartlySaved ? failure.cause : failure;
+        if (sessionEnded(cause)) {
+          this.saveFailed(loading, cause, offlineText);
+          return;
+        }
+        void loading.dismiss();
+        const text = failureText(cause, offlineText);
+        again = { result: typed, failure: failure instanceof PartlySaved ? `${failure.note} ${text}` : text };
+        continue;
+      }
+      void loading.dismiss();
+      return;
+    }
+  }
+
+  /** A form for a new guest; reopened, it is still a new guest, holding what was typed. */
+  private newGuestForm<R extends object>(page: PageRef, title: string) {
+    return (again?: Again<R>) =>
+      this.nav.openForm<R>(page, {
+        newUser: true,
+        title,
+        user: again && asRecord(again.result),
+        failure: again?.failure,
+      });
   }
 
   onTap(row: GuestRow): void {
@@ -144,25 +193,17 @@ export class GuestListPage implements OnInit {
   }
 
   async addUser(): Promise<void> {
-    const r = await this.nav.openForm<RecurringGuestResult>(Pages.addUser, {
-      newUser: true,
-      title: 'New recurring guest',
-    });
-    if (!r) return;
-    const loading = this.showLoader();
-    let created: { _id: string };
-    try {
-      created = await this.users.createUser(String(this.user._id), r, null);
-    } catch {
-      this.saveFailed(loading);
-      return;
-    }
-    this.load();
-    void loading.dismiss();
-    // Without the new id there is no record to send the invitation for.
-    if (created?._id === undefined || created._id === null) return;
-    r.id = String(created._id);
-    this.sendRegistrationEmail(r);
+    await this.formUntilSaved<RecurringGuestResult>(
+      this.newGuestForm(Pages.addUser, 'New recurring guest'),
+      async (r) => {
+        const created = await this.users.createUser(String(this.user._id), r, null);
+        this.load();
+        // Without the new id there is no record to send the invitation for.
+        if (created?._id === undefined || created._id === null) return;
+        r.id = String(created._id);
+        this.sendRegistrationEmail(r);
+      },
+    );
   }
 
   sendRegistrationEmail(r: RecurringGuestResult): void {
@@ -178,75 +219,66 @@ export class GuestListPage implements OnInit {
   }
 
   async addTempUser(): Promise<void> {
-    const r = await this.nav.openForm<TempGuestResult>(Pages.addTempUser, {
-      newUser: true,
-      title: 'New temporary guest',
-    });
-    if (!r) return;
-    const loading = this.showLoader();
-    try {
-      await this.users.createUser(String(this.user._id), r, null);
-    } catch {
+    await this.formUntilSaved<TempGuestResult>(
+      // The reopened form holds the code it has already shared: a new one would open nothing.
+      this.newGuestForm(Pages.addTempUser, 'New temporary guest'),
+      async (r) => {
+        await this.users.createUser(String(this.user._id), r, null);
+        this.load();
+      },
       // The form has already shared the code: the host must know it opens nothing yet.
-      this.saveFailed(loading, TEMP_GUEST_NOT_SAVED_TEXT);
-      return;
-    }
-    this.load();
-    void loading.dismiss();
+      TEMP_GUEST_NOT_SAVED_TEXT,
+    );
   }
 
   /** A recurring guest from its row, or the host's own record from "My Info". */
   async onEdit(record: GuestRecord | UserRecord): Promise<void> {
-    const e = await this.nav.openForm<RecurringGuestResult>(Pages.addUser, {
-      user: record,
-      title: record.host === true ? 'My Info' : 'Edit guest',
-    });
-    if (!e) return;
-    const loading = this.showLoader();
-    const own = e.host === true;
-    // Taken before the update, which takes the id out of the record it is given.
-    const { first_name, last_name, phone, email, isHost } = e;
-    try {
-      await this.users.update(e, own ? 'Hosts' : 'Guests');
-    } catch {
-      this.saveFailed(loading);
-      return;
-    }
-    if (own) {
-      const host = this.user as UserRecord & Record<string, unknown>;
-      const copied: Record<string, unknown> = { first_name, last_name, phone, email, isHost };
-      for (const [key, value] of Object.entries(copied)) if (value !== undefined) host[key] = value;
-      this.places.changed(host);
-    } else {
-      this.load();
-    }
-    void loading.dismiss();
+    await this.formUntilSaved<RecurringGuestResult>(
+      (again) =>
+        this.nav.openForm(Pages.addUser, {
+          user: again ? asRecord(again.result) : record,
+          title: record.host === true ? 'My Info' : 'Edit guest',
+          failure: again?.failure,
+        }),
+      async (e) => {
+        const own = e.host === true;
+        // Taken before the update, which takes the id out of the record it is given.
+        const { first_name, last_name, phone, email, isHost } = e;
+        await this.users.update(e, own ? 'Hosts' : 'Guests');
+        if (!own) {
+          this.load();
+          return;
+        }
+        const host = this.user as UserRecord & Record<string, unknown>;
+        const copied: Record<string, unknown> = { first_name, last_name, phone, email, isHost };
+        for (const [key, value] of Object.entries(copied)) if (value !== undefined) host[key] = value;
+        this.places.changed(host);
+      },
+    );
   }
 
   async onEditTempUser(guest: GuestRecord): Promise<void> {
-    const r = await this.nav.openForm<TempGuestResult>(Pages.addTempUser, {
-      user: guest,
-      title: 'Edit temporary guest',
-    });
-    if (!r) return;
-    const loading = this.showLoader();
-    try {
-      await this.users.update(r, 'Guests');
-    } catch {
-      this.saveFailed(loading);
-      return;
-    }
-    this.load();
-    void loading.dismiss();
+    await this.formUntilSaved<TempGuestResult>(
+      (again) =>
+        this.nav.openForm(Pages.addTempUser, {
+          user: again ? asRecord(again.result) : guest,
+          title: 'Edit temporary guest',
+          failure: again?.failure,
+        }),
+      async (r) => {
+        await this.users.update(r, 'Guests');
+        this.load();
+      },
+    );
   }
 
   async onDelete(guest: GuestRecord, row?: SlidingRow): Promise<void> {
     const loading = this.showLoader();
     try {
       await this.users.delete(guest.host === true ? 'Hosts' : 'Guests', String(guest._id));
-    } catch {
+    } catch (failure) {
       void row?.close();
-      this.saveFailed(loading);
+      this.saveFailed(loading, failure);
       return;
     }
     void loading.dismiss();
@@ -263,65 +295,79 @@ export class GuestListPage implements OnInit {
   }
 
   async onIntercom(): Promise<void> {
-    const p = await this.nav.openForm<PhoneResult>(Pages.phone, {
-      phone: this.user.phoneRecord,
-      title: 'My Intercom',
-    });
-    if (!p) return;
-    const loading = this.showLoader();
-    const fields = withoutId(p);
-    try {
-      await this.users.update(p, 'Phones');
-    } catch {
-      this.saveFailed(loading);
-      return;
-    }
-    const host = this.user as UserRecord & { phoneRecord?: PhoneRecord };
-    host.phoneRecord ??= {} as PhoneRecord;
-    Object.assign(host.phoneRecord, fields);
-    this.places.changed(host);
-    this.load();
-    void loading.dismiss();
+    await this.formUntilSaved<PhoneResult>(
+      (again) =>
+        this.nav.openForm(Pages.phone, {
+          phone: again ? asRecord(again.result) : this.user.phoneRecord,
+          title: 'My Intercom',
+          failure: again?.failure,
+        }),
+      async (p) => {
+        const fields = withoutId(p);
+        await this.users.update(p, 'Phones');
+        const host = this.user as UserRecord & { phoneRecord?: PhoneRecord };
+        host.phoneRecord ??= {} as PhoneRecord;
+        Object.assign(host.phoneRecord, fields);
+        this.places.changed(host);
+        this.load();
+      },
+    );
   }
 
   async onAddress(): Promise<void> {
     const host = this.user as UserRecord & { community?: Community };
-    const urlMap = staticMapImage(this.settings, host.community, this.device.screenWidth());
-    const result = await this.nav.openForm<AddressResult>(Pages.address, {
-      community: host.community,
-      unit: host.unit_number,
-      title: 'My Address',
-      urlMap,
-      readOnly: false,
-    });
-    if (!result) return;
-    const loading = this.showLoader();
-    const fields = withoutId(result.community);
-    try {
-      await this.users.update(result.community, 'Communities');
-    } catch {
-      this.saveFailed(loading);
-      return;
-    }
-    host.community ??= {} as Community;
-    Object.assign(host.community, fields);
-    this.places.changed(host);
-    const unit = result.unit ?? null;
-    try {
-      await this.users.update(
-        { id: String(host._id), unit_number: unit, Base32Secret: host.Base32Secret },
-        'Hosts',
-      );
-    } catch {
-      this.saveFailed(loading);
-      return;
-    }
-    // Only now does the server hold the new unit number.
-    (host as { unit_number?: string | null }).unit_number = unit;
-    this.places.changed(host);
-    this.load();
-    void loading.dismiss();
+    await this.formUntilSaved<AddressResult>(
+      (again) =>
+        this.nav.openForm(Pages.address, {
+          community: again ? asRecord(again.result.community) : host.community,
+          unit: again ? again.result.unit : host.unit_number,
+          title: 'My Address',
+          urlMap: staticMapImage(this.settings, host.community, this.device.screenWidth()),
+          readOnly: false,
+          failure: again?.failure,
+        }),
+      async (result) => {
+        const fields = withoutId(result.community);
+        await this.users.update(result.community, 'Communities');
+        host.community ??= {} as Community;
+        Object.assign(host.community, fields);
+        this.places.changed(host);
+        const unit = result.unit ?? null;
+        try {
+          await this.users.update(
+            { id: String(host._id), unit_number: unit, Base32Secret: host.Base32Secret },
+            'Hosts',
+          );
+        } catch (failure) {
+          throw new PartlySaved(failure, ADDRESS_SAVED_UNIT_NOT_TEXT);
+        }
+        // Only now does the server hold the new unit number.
+        (host as { unit_number?: string | null }).unit_number = unit;
+        this.places.changed(host);
+        this.load();
+      },
+    );
   }
+}
+
+/** What a failed save hands to the form it reopens. */
+interface Again<R> {
+  result: R;
+  failure: string;
+}
+
+/** A save of two steps whose first one the server holds. */
+class PartlySaved {
+  constructor(
+    readonly cause: unknown,
+    readonly note: string,
+  ) {}
+}
+
+/** A form's result as the record a form opens with: its id back under `_id`. */
+function asRecord<T extends { id?: unknown }>(result: T): Omit<T, 'id'> & { _id?: unknown } {
+  const { id, ...rest } = result;
+  return id === undefined ? rest : { ...rest, _id: id };
 }
 
 function withoutId<T extends { id?: unknown }>(record: T): Omit<T, 'id'> {

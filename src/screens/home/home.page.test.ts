@@ -624,24 +624,25 @@ describe('HomePage', () => {
       },
     );
 
-    it('keeps the card when the delete fails, closes its options and says "Not saved"', async () => {
-      const h = hostRecord();
-      const p = await loaded([h]);
-      let closed = 0;
-      const row = { open: async () => undefined, close: async () => void closed++ };
-      const done = p.onDelete(h, row);
-      users.held('delete')[0].reject(new ApiError(500, ''));
-      await done;
-      expect(nav.openLoadings()).toBe(0);
-      expect(nav.alerts).toEqual([
-        {
-          title: 'Not saved',
-          subTitle: 'Your changes could not be saved. Please check your connection and try again.',
-        },
-      ]);
-      expect(closed).toBe(1);
-      expect(p.users()).toEqual([h]);
-    });
+    it.each([
+      [new ApiError(0, ''), 'Your changes could not be saved. Please check your connection and try again.'],
+      [new ApiError(403, '{"error":"not your guest"}'), 'not your guest'],
+    ])(
+      'keeps the card when the delete fails (%s), closes its options and says "Not saved"',
+      async (failure, text) => {
+        const h = hostRecord();
+        const p = await loaded([h]);
+        let closed = 0;
+        const row = { open: async () => undefined, close: async () => void closed++ };
+        const done = p.onDelete(h, row);
+        users.held('delete')[0].reject(failure);
+        await done;
+        expect(nav.openLoadings()).toBe(0);
+        expect(nav.alerts).toEqual([{ title: 'Not saved', subTitle: text }]);
+        expect(closed).toBe(1);
+        expect(p.users()).toEqual([h]);
+      },
+    );
 
     it('removes nothing from a list that a reload brought while the delete ran', async () => {
       const h = hostRecord();

@@ -58,6 +58,7 @@ import {
 } from '../alert-texts';
 import { type SlidingRow, openRowOptions } from '../row-options';
 import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
+import { tellFailure } from '../tell-failure';
 
 export { CONNECTIVITY_TITLE };
 
@@ -266,11 +267,11 @@ export class HomePage implements OnInit, OnDestroy {
     const loading = this.showLoader();
     try {
       await this.userService.delete(record.host === true ? 'Hosts' : 'Guests', record._id);
-    } catch {
+    } catch (failure) {
       // A refusal must not look like a success: the card stays, closed, and the user is told.
       void loading.dismiss();
       void row?.close();
-      void this.nav.alert(NOT_SAVED_TITLE, NOT_SAVED_TEXT);
+      void tellFailure(this.nav, NOT_SAVED_TITLE, failure, NOT_SAVED_TEXT);
       return;
     }
     void loading.dismiss();

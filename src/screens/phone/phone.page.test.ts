@@ -5,6 +5,7 @@ import { APP_SETTINGS } from '../../app/my-net';
 import { DeviceInfo } from '../../platform/device-info';
 import type { UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
+import { ApiError } from '../../services/api-error';
 import { FakeDeviceInfo } from '../../testing/fake-device-info';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
 import { FakeUserService } from '../../testing/fake-user-service';
@@ -255,10 +256,18 @@ describe('PhonePage', () => {
       });
     });
 
-    it('a refused save says "Not saved" and keeps the host’s phone record', async () => {
+    it('a refused save reopens the form with what was typed and why, and OK tries again', async () => {
+      users.failure = new ApiError(400, '{"error":"gate_code is too long"}');
       const record = await saveThroughGuestList((p) => p.gate_code.set('1234'), true);
-      expect(nav.alerts.map((a) => a.title)).toEqual(['Not saved']);
       expect(record.phoneRecord).toEqual(host().phoneRecord);
+      expect(nav.alerts).toEqual([]);
+      const [, again] = nav.calls.filter((c) => c.kind === 'openForm');
+      expect(again.params?.['failure']).toBe('gate_code is too long');
+      // The reopened form shows the typed values and saves the same record again.
+      const form = open(again.params?.['phone'] as GivenPhone);
+      expect(form.gate_code()).toBe('1234');
+      expect(form.phoneFrom()).toBe('(773) 555-0123');
+      expect(ok(form)).toEqual({ ...(users.callsOf('update')[0][0] as object), id: 'p1' });
     });
   });
 });

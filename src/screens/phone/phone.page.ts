@@ -25,6 +25,7 @@ import { UserService } from '../../services/user.service';
 import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
 import { completePhone } from '../complete-phone';
 import { idText } from '../record-id';
+import { SaveFailure } from '../save-failure';
 
 /** The phone record as the caller hands it in; only these members are read. */
 export interface GivenPhone {
@@ -54,6 +55,7 @@ const DEFAULT_LANGUAGE = 'en-us';
   selector: 'app-phone',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SaveFailure,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -82,6 +84,8 @@ export class PhonePage implements OnInit {
   /** The record to edit; never written to. */
   @Input() phone?: GivenPhone | null;
   @Input() title = '';
+  /** Why the save of what the form holds failed, when it is reopened after one. */
+  @Input() failure?: string;
 
   readonly languages = GREETING_LANGUAGES;
   readonly phoneFrom = signal<string | undefined>(undefined);
