@@ -135,6 +135,13 @@ for (const look of LOOKS) {
       await recurring.getByRole('button', { name: 'Back' }).click();
       await expect(recurring).toHaveCount(0);
 
+      await page.getByRole('button', { name: /^Walter Weekly/ }).click();
+      const existing = formTitled(page, 'Edit guest');
+      await expect(existing.getByRole('button', { name: 'Resend invitation' })).toBeVisible();
+      await expectNoSeriousViolations(page, 'Edit guest');
+      await existing.getByRole('button', { name: 'Back' }).click();
+      await expect(existing).toHaveCount(0);
+
       await addGuest(page, 'Temporary guest');
       const temporary = formTitled(page, 'New temporary guest');
       await expect(temporary).toBeVisible();

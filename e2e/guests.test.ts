@@ -13,6 +13,7 @@ import {
   test,
   uniqueEmail,
 } from './support';
+import { swipeOpen } from './screens';
 
 /** The line a guest row shows under the name, as the guest list words it. */
 function summaryText(s: AccessSchedule | null | undefined, now = new Date()): string {
@@ -301,14 +302,7 @@ test.describe('guest list', () => {
     const host = await newHost(request, { guests: true });
     await openGuestList(page, host);
     const victim = guestName(host.guests[0]);
-    const item = row(page, victim).locator('ion-item');
-    const box = (await item.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 120, y, { steps: 8 });
-    await page.mouse.move(box.x + box.width - 220, y, { steps: 8 });
-    await page.mouse.up();
+    await swipeOpen(page, row(page, victim).locator('ion-item'));
     const del = row(page, victim).getByRole('button', { name: 'Delete' });
     await expect(del).toBeVisible();
     await del.click();

@@ -60,7 +60,7 @@ describe('ShareSheet in the browser', () => {
       throw new DOMException('Share canceled', 'AbortError');
     });
     Object.defineProperty(navigator, 'share', { value: share, configurable: true });
-    expect(await sheet().share('hello', 'Intercom code')).toBe('failed');
+    expect(await sheet().share('hello', 'Intercom code')).toBe('cancelled');
     expect(copied).toEqual([]);
     expect(toasts).toEqual([]);
   });

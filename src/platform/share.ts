@@ -3,8 +3,11 @@ import { Capacitor } from '@capacitor/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Clipboard } from './clipboard';
 
-/** What became of a share: handed to a share sheet, put on the clipboard, or neither. */
-export type ShareOutcome = 'shared' | 'copied' | 'failed';
+/**
+ * What became of a share: handed to a share sheet, put on the clipboard, closed by the user, or
+ * neither shared nor copied (the message then reached nobody).
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
 
 export const COPIED_TEXT = 'Copied to the clipboard. The message can now be pasted into a text or an e-mail.';
 
@@ -31,7 +34,7 @@ export class ShareSheet {
       }
     } catch (e) {
       // The user closed the sheet: nothing more to do.
-      if (isCancel(e)) return 'failed';
+      if (isCancel(e)) return 'cancelled';
       // Any other refusal: the clipboard still gets the message to the user.
     }
     if (!(await this.clipboard.copy(message))) return 'failed';

@@ -202,4 +202,16 @@ describe('ClosedOnReuse', () => {
     fixture.detectChanges();
     expect(el.close).toHaveBeenCalledTimes(1);
   });
+
+  it('leaves a row open when a reload hands it the same record anew', () => {
+    const fixture = TestBed.createComponent(SlidingRowHost);
+    const el = fixture.nativeElement.querySelector('ion-item-sliding') as HTMLElement & {
+      close: () => Promise<void>;
+    };
+    el.close = vi.fn(async () => undefined);
+    fixture.detectChanges();
+    fixture.componentInstance.record.set({ _id: 'a', first_name: 'reloaded' });
+    fixture.detectChanges();
+    expect(el.close).not.toHaveBeenCalled();
+  });
 });

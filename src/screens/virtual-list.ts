@@ -264,9 +264,16 @@ export class MeasuredRows implements OnChanges {
   }
 }
 
+/** What a list row is kept by: the record's `_id`, or the record itself when it has none. */
+export function recordKey(record: unknown): unknown {
+  const id = (record as { _id?: unknown } | null | undefined)?._id;
+  return id ?? record;
+}
+
 /**
  * A swipe row that a virtual list re-uses for another record closes first: an action swiped
- * open on one record must never act on the record shown in its place.
+ * open on one record must never act on the record shown in its place. The same record brought
+ * back by a reload (a new object, the same `_id`) leaves the row as the user left it.
  */
 @Directive({ selector: 'ion-item-sliding[appClosedOnReuse]' })
 export class ClosedOnReuse implements OnChanges {
@@ -274,6 +281,9 @@ export class ClosedOnReuse implements OnChanges {
   private readonly el = inject<ElementRef<HTMLElement & { close?: () => Promise<void> }>>(ElementRef);
 
   ngOnChanges(changes: SimpleChanges): void {
-    if (!changes['appClosedOnReuse']?.firstChange) void this.el.nativeElement.close?.();
+    const change = changes['appClosedOnReuse'];
+    if (!change || change.firstChange) return;
+    if (recordKey(change.previousValue) !== recordKey(change.currentValue))
+      void this.el.nativeElement.close?.();
   }
 }

@@ -158,12 +158,12 @@ describe('AddHostPage', () => {
     });
 
     it.each([
-      ['address', 'address'],
-      ['city', 'city'],
-      ['zip', 'zip'],
+      ['address', 'address', 'x'],
+      ['city', 'city', 'x'],
+      ['zip', 'zip', '02134'],
     ] as const)(
-      'address slide refuses an empty %s and takes the optional ones untouched',
-      async (_n, member) => {
+      'address slide refuses an empty %s, marks only it, and takes the optional ones untouched',
+      async (_n, member, mended) => {
         const page = open({ email: 'e', first_name: 'A', last_name: 'B', phone: '4155550134' });
         await page.onNext(1);
         page.address.set('12 Main St');
@@ -173,11 +173,42 @@ describe('AddHostPage', () => {
         await page.onNext(3);
         expect(page.slide()).toBe(Slide.address);
         expect(nav.alerts).toEqual([INCOMPLETE]);
-        page[member].set('x');
+        expect([...page.failed()]).toEqual([member]);
+        page[member].set(mended);
+        page.edited(member);
+        expect(page.hasFailed(member)).toBe(false);
         await page.onNext(3);
         expect(page.slide()).toBe(Slide.intercom);
       },
     );
+
+    it.each([
+      ['five digits', '02134', true],
+      ['four digits', '9001', false],
+      ['six digits', '021345', false],
+      ['letters', 'ab123', false],
+      ['a zip with its plus-four', '02134-1234', false],
+    ])('the zip code takes exactly five digits: %s', async (_n, zip, passes) => {
+      const page = open({ email: 'e', first_name: 'A', last_name: 'B', phone: '4155550134' });
+      await page.onNext(1);
+      page.address.set('12 Main St');
+      page.city.set('Boston');
+      page.zip.set(zip);
+      await page.onNext(3);
+      expect(page.slide()).toBe(passes ? Slide.intercom : Slide.address);
+      expect(page.hasFailed('zip')).toBe(!passes);
+      if (!passes) expect(page.needs.zip).toBe('Exactly five digits.');
+    });
+
+    it('marks each failed field of the user slide with what it takes', async () => {
+      const page = open();
+      await page.onNext(1);
+      page.first_name.set('Ada');
+      page.phone.set('555-0134');
+      await page.onNext(2);
+      expect([...page.failed()]).toEqual(['last_name', 'phone']);
+      expect(page.needs.phone).toBe('Ten digits, such as (415) 555-0134.');
+    });
 
     it.each([
       ['no gate code', undefined, '6175550100', false],
@@ -190,7 +221,7 @@ describe('AddHostPage', () => {
       await page.onNext(1);
       page.address.set('a');
       page.city.set('c');
-      page.zip.set('1');
+      page.zip.set('02134');
       await page.onNext(3);
       page.gate_code.set(gate);
       page.intercom_phone_number.set(from);

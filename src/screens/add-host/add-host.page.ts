@@ -40,6 +40,20 @@ import type { UserData } from '../home/home.page';
 import { ExpiryPicker } from './expiry-picker';
 
 export const WIZARD_INCOMPLETE_TEXT = 'Please fill out the form before moving to the next step.';
+const TEN_DIGITS = 'Ten digits, such as (415) 555-0134.';
+const REQUIRED = 'Required.';
+/** What each checked field takes, shown under it when it failed. */
+export const FIELD_NEEDS = {
+  first_name: REQUIRED,
+  last_name: REQUIRED,
+  phone: TEN_DIGITS,
+  address: REQUIRED,
+  city: REQUIRED,
+  zip: 'Exactly five digits.',
+  intercom_phone_number: TEN_DIGITS,
+  gate_code: REQUIRED,
+} as const;
+export type CheckedField = keyof typeof FIELD_NEEDS;
 export const INVALID_CARD_TITLE = 'Invalid credit card';
 export const INVALID_CARD_TEXT = 'Please check your credit card number';
 export const CARD_NOT_CHARGED_TEXT = 'The card was not charged. Please try another card.';
@@ -134,6 +148,9 @@ export class AddHostPage implements OnInit, OnDestroy {
   /** Left (back arrow, system back): a card token that arrives later orders nothing. */
   private closed = false;
 
+  /** The fields that failed the last press of "Next", each shown with what it takes. */
+  readonly failed = signal<ReadonlySet<CheckedField>>(new Set());
+  readonly needs = FIELD_NEEDS;
   readonly languages = GREETING_LANGUAGES;
   readonly texts = WIZARD_TEXTS;
 
@@ -167,15 +184,24 @@ export class AddHostPage implements OnInit, OnDestroy {
         this.moveTo(this.knownUser() ? Slide.address : Slide.user);
         return;
       case Slide.address:
-        if (!this.checkUser()) return this.incomplete();
+        if (!this.checkUser()) return this.incomplete(this.userFailures());
         break;
-      case Slide.intercom:
-        if (!present(this.address()) || !present(this.city()) || !present(this.zip()))
-          return this.incomplete();
+      case Slide.intercom: {
+        const failed = this.failures({
+          address: present(this.address()),
+          city: present(this.city()),
+          zip: /^\d{5}$/.test(this.zip() ?? ''),
+        });
+        if (failed.length) return this.incomplete(failed);
         break;
+      }
       case Slide.payment: {
         const from = completePhone(this.users, this.intercom_phone_number() ?? '');
-        if (!present(this.gate_code()) || from === undefined) return this.incomplete();
+        const failed = this.failures({
+          intercom_phone_number: from !== undefined,
+          gate_code: present(this.gate_code()),
+        });
+        if (failed.length || from === undefined) return this.incomplete(failed);
         this.intercom_phone_number.set(from);
         break;
       }
@@ -202,8 +228,33 @@ export class AddHostPage implements OnInit, OnDestroy {
     return true;
   }
 
-  private incomplete(): void {
+  private userFailures(): CheckedField[] {
+    return this.failures({
+      first_name: present(this.first_name()),
+      last_name: present(this.last_name()),
+      phone: completePhone(this.users, this.phone() ?? '') !== undefined,
+    });
+  }
+
+  private failures(passed: Partial<Record<CheckedField, boolean>>): CheckedField[] {
+    return (Object.keys(passed) as CheckedField[]).filter((f) => !passed[f]);
+  }
+
+  /** The alert, and under each field that failed what it takes. */
+  private incomplete(failed: CheckedField[] = []): void {
+    this.failed.set(new Set(failed));
     void this.nav.alert(INCOMPLETE_TITLE, WIZARD_INCOMPLETE_TEXT);
+  }
+
+  /** Whether a field failed the last check and has not been typed in since. */
+  hasFailed(field: CheckedField): boolean {
+    return this.failed().has(field);
+  }
+
+  /** A field typed in no longer shows what it takes. */
+  edited(field: CheckedField): void {
+    if (!this.failed().has(field)) return;
+    this.failed.update((set) => new Set([...set].filter((f) => f !== field)));
   }
 
   /** The card step: checks, token, then the order; one press leads to at most one of each. */

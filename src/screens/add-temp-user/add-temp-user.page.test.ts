@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../app/navigator';
 import { DIGIT_WORDS } from '../../../core/passcodes/passcode-generator';
-import { ShareSheet } from '../../platform/share';
-import { FakeNavigator } from '../../testing/fake-navigator';
+import { type ShareOutcome, ShareSheet } from '../../platform/share';
+import { FakeNavigator, flush } from '../../testing/fake-navigator';
 import { AddTempUserPage, type TempGuestRecord, shareMessage } from './add-temp-user.page';
 
 const MARCH_5 = new Date(2031, 2, 5, 8, 0);
@@ -20,7 +20,7 @@ const tempGuest = (): TempGuestRecord => ({
 describe('AddTempUserPage', () => {
   let nav: FakeNavigator;
   let shared: { message: string; subject: string }[];
-  let shareAnswer: () => Promise<'shared' | 'copied' | 'failed'>;
+  let shareAnswer: () => Promise<ShareOutcome>;
 
   beforeEach(() => {
     nav = new FakeNavigator();
@@ -127,6 +127,20 @@ describe('AddTempUserPage', () => {
     again.first_name.set('Courier');
     again.onOk();
     expect(results()).toHaveLength(2);
+  });
+
+  it.each<[ShareOutcome, boolean]>([
+    ['shared', false],
+    ['copied', false],
+    ['cancelled', false],
+    ['failed', true],
+  ])('after a share that ended %s, shows the message itself: %s', async (outcome, shown) => {
+    shareAnswer = async () => outcome;
+    const page = open({ user: { _id: 't1', first_name: 'Courier', Base32Secret: 'Kilo Lima Mike Papa ' } });
+    page.onOk();
+    await flush();
+    const message = shareMessage('Kilo Lima Mike Papa ');
+    expect(nav.alerts).toEqual(shown ? [{ title: 'Intercom code', subTitle: message }] : []);
   });
 
   it('keeps an edited guest’s code, id and schedule, and shares the same code again', () => {

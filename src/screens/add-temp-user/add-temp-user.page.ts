@@ -160,8 +160,12 @@ export class AddTempUserPage implements OnInit {
       Base32Secret: code,
       isTempUser: true,
     });
-    // The sheet's outcome never holds the form up.
-    void this.shareSheet.share(shareMessage(code), SHARE_SUBJECT);
+    // The sheet's outcome never holds the form up. A message that reached neither a sheet nor
+    // the clipboard is shown, so the host can read the code out or copy it by hand.
+    const message = shareMessage(code);
+    void this.shareSheet.share(message, SHARE_SUBJECT).then((outcome) => {
+      if (outcome === 'failed') void this.nav.alert(SHARE_SUBJECT, message);
+    });
     void this.nav.closeForm(result);
   }
 

@@ -219,9 +219,11 @@ describe('AddUserPage', () => {
 
     it('opens the scheduler with the form’s schedule and takes what it returns', async () => {
       const page = open({ user: guest() });
+      expect(page.scheduleLine()).toBe('Weekly: Thursday, 08:00 AM – 09:00 AM');
       const daily: AccessSchedule = { schedule: 'Daily', startTime: '10:00', endTime: '11:00' };
       nav.answerNextForm(daily);
       await page.onScheduler();
+      expect(page.scheduleLine()).toBe('Daily: 10:00 AM – 11:00 AM');
       const opened = nav.calls.find((c) => c.kind === 'openForm')!;
       expect(opened.page).toBe(Pages.scheduler);
       expect(opened.params).toEqual({ accessSchedule: guest().accessSchedule });
@@ -232,10 +234,12 @@ describe('AddUserPage', () => {
     it('keeps its schedule, or its lack of one, when the scheduler closes with nothing', async () => {
       const page = open({ user: guest() });
       await page.onScheduler();
+      expect(page.scheduleLine()).toBe('Weekly: Thursday, 08:00 AM – 09:00 AM');
       page.onOk();
       expect(result()[0]).toMatchObject({ accessSchedule: guest().accessSchedule });
 
       const fresh = open({ newUser: true });
+      expect(fresh.scheduleLine()).toBe('Anytime');
       fillNew(fresh);
       await fresh.onScheduler();
       expect(nav.calls.filter((c) => c.kind === 'openForm')[1].params).toEqual({ accessSchedule: undefined });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -21,6 +21,7 @@ import { Pages } from '../../app/pages';
 import { type AccessSchedule, copySchedule } from '../../../core/schedule/access-schedule';
 import { PHONE_TEMPLATE } from '../../../core/phone-email';
 import { withoutUnset } from '../../../core/records';
+import { describeSchedule } from '../../schedule/schedule-description';
 import { UserService } from '../../services/user.service';
 import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
 import { completePhone } from '../complete-phone';
@@ -98,6 +99,7 @@ export class AddUserPage implements OnInit {
   readonly isHost = signal<boolean | undefined>(undefined);
   readonly accessSchedule = signal<AccessSchedule | undefined>(undefined);
   readonly host = signal(false);
+  readonly scheduleLine = computed(() => describeSchedule(this.accessSchedule()));
   private Base32Secret?: string;
   private id?: string;
 

@@ -41,7 +41,7 @@ import {
   TEMP_GUEST_NOT_SAVED_TEXT,
 } from '../alert-texts';
 import { type SlidingRow, openRowOptions } from '../row-options';
-import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
+import { ClosedOnReuse, MeasuredRows, recordKey } from '../virtual-list';
 import { tellFailure } from '../tell-failure';
 import { failureText, sessionEnded } from '../../services/api-error';
 
@@ -109,6 +109,8 @@ export class GuestListPage implements OnInit {
   /** Absent until the first load succeeds. */
   readonly rows = signal<GuestRow[] | undefined>(undefined);
   summary = new AccessSummary();
+  /** Rows are kept by their guest's `_id`, so a reload does not shut a row swiped open. */
+  readonly trackRow = (_: number, row: GuestRow): unknown => recordKey(row.guest);
 
   ngOnInit(): void {
     console.debug('Hello GuestListPage');
