@@ -1,6 +1,6 @@
-// The app's main bundle and the Home list while 50 connections flood the service with wrong
-// logins for ever-new addresses, against the same with no flood, in the same run.
-//   npx tsx bench/login-flood.bench.ts
+// The app's main bundle and the Home list while 50 connections (or 200) flood the service with
+// wrong logins for ever-new addresses, against the same with no flood, in the same run.
+//   npx tsx bench/login-flood.bench.ts [connections]
 // The service runs with its default limits except the per-client one, which is off: every
 // request here comes from 127.0.0.1, and with it on the flood would be answered 429 after 100
 // failures and prove nothing about the hash queue. New addresses keep the per-account limits out,
@@ -17,7 +17,8 @@ import { APP_DIR, ROOT, buildBoth, isMain, median } from './common';
 export const LOGIN_FLOOD_GOAL = 2;
 const PORT = Number(process.env['LOGIN_FLOOD_PORT'] ?? 9850);
 const BASE = `http://127.0.0.1:${PORT}`;
-const CONNECTIONS = 50;
+/** Today's flood, and the larger one whose refusals are answered slowly. */
+export const FLOOD_CONNECTIONS = [50, 200] as const;
 const SAMPLES = 40;
 const WARM_UP_MS = 2000;
 const FLOOD_SECONDS = 12;
@@ -42,6 +43,7 @@ export interface LoginFloodFigures {
   recordsRatio: number;
   /** The worse of the two. */
   ratio: number;
+  connections: number;
   floodRequestsPerSecond: number;
   floodStatuses: Record<string, number>;
 }
@@ -124,10 +126,13 @@ interface FloodResult {
 }
 
 /** autocannon in its own process (this file with --flood), so its load does not slow the measuring client. */
-function startFlood(seconds: number): { done: Promise<FloodResult>; child: ChildProcess } {
+function startFlood(
+  seconds: number,
+  connections: number,
+): { done: Promise<FloodResult>; child: ChildProcess } {
   const child = spawn(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['bench/login-flood.bench.ts', '--flood', String(seconds)],
+    ['bench/login-flood.bench.ts', '--flood', String(seconds), String(connections)],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const done = new Promise<FloodResult>((resolve, reject) => {
@@ -145,11 +150,11 @@ function startFlood(seconds: number): { done: Promise<FloodResult>; child: Child
 }
 
 /** The flood itself: wrong passwords for an ever-new address each time. */
-async function flood(seconds: number): Promise<void> {
+async function flood(seconds: number, connections: number): Promise<void> {
   let n = 0;
   const result = await autocannon({
     url: `${BASE}/api/auth/login`,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
     requests: [
       {
@@ -172,7 +177,7 @@ async function flood(seconds: number): Promise<void> {
   console.log(JSON.stringify(figures));
 }
 
-export async function runLoginFlood(): Promise<LoginFloodFigures> {
+export async function runLoginFlood(connections: number = FLOOD_CONNECTIONS[0]): Promise<LoginFloodFigures> {
   buildBoth();
   const main = readdirSync(APP_DIR).find((f) => /^main-[A-Z0-9]{8}\.js$/.test(f));
   if (!main) throw new Error(`no main bundle in ${APP_DIR}`);
@@ -195,7 +200,7 @@ export async function runLoginFlood(): Promise<LoginFloodFigures> {
     await fetchTimes(bundleUrl, token); // warm-up
     const quiet = await fetchTimes(bundleUrl, token);
 
-    flood = startFlood(FLOOD_SECONDS);
+    flood = startFlood(FLOOD_SECONDS, connections);
     const floodStart = performance.now();
     await new Promise((r) => setTimeout(r, WARM_UP_MS));
     // Measured while the flood runs at full strength: after its ramp-up, before its end.
@@ -210,6 +215,7 @@ export async function runLoginFlood(): Promise<LoginFloodFigures> {
       bundleRatio,
       recordsRatio,
       ratio: Math.max(bundleRatio, recordsRatio),
+      connections,
       floodRequestsPerSecond: result.requestsPerSecond,
       floodStatuses: result.statuses,
     };
@@ -234,14 +240,15 @@ export function limitsInForce(): string {
   return (
     `${s.hashConcurrency} hashes at once, queue ${s.hashQueue} (wait <= ${s.hashQueueWaitMs} ms), ` +
     `failed logins per account and client ${limit(s.failuresPerAccountIp)} and per client ` +
-    `${limit(s.failuresPerClient)} in ${s.attemptWindowMinutes} min, slowing per account ${slowing}`
+    `${limit(s.failuresPerClient)} in ${s.attemptWindowMinutes} min, slowing per account ${slowing}, ` +
+    `refusals answered after ${s.refusalDelayMs} ms (${s.refusalsHeld} at once)`
   );
 }
 
 function print(f: LoginFloodFigures): void {
   console.log('\nlogin flood');
   console.log(`  limits: ${limitsInForce()}`);
-  console.log(`  flood: ${CONNECTIONS} connections of wrong logins, a new address each`);
+  console.log(`  flood: ${f.connections} connections of wrong logins, a new address each`);
   console.log(
     `  flood answered ${f.floodRequestsPerSecond.toFixed(0)} requests/s, answers ${JSON.stringify(f.floodStatuses)}`,
   );
@@ -255,6 +262,6 @@ function print(f: LoginFloodFigures): void {
 }
 
 if (isMain(import.meta.url)) {
-  if (process.argv[2] === '--flood') await flood(Number(process.argv[3]));
-  else await runLoginFlood();
+  if (process.argv[2] === '--flood') await flood(Number(process.argv[3]), Number(process.argv[4]));
+  else await runLoginFlood(Number(process.argv[2] ?? FLOOD_CONNECTIONS[0]));
 }

@@ -7,7 +7,7 @@ import { type Goal, report } from './goals';
 import { GUEST_GOAL_RATIO, GUEST_GOAL_TASK_MS, runGuestList } from './guest-list.bench';
 import { HOME_GOAL_BUSY_PERCENT, HOME_GOAL_RATIO, runHomeCycle } from './home-cycle.bench';
 import { runLighthouse } from './lighthouse.bench';
-import { LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
+import { FLOOD_CONNECTIONS, LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
 import { PASSCODES_GOAL, runPasscodes } from './passcodes.bench';
 
 const goals: Goal[] = [];
@@ -109,19 +109,23 @@ await bench('guest list', async () => {
   ];
 });
 
-await bench('login flood', async () => {
-  const flood = await runLoginFlood();
-  return [
-    {
-      name: 'login flood, flood/quiet (bundle and Home list)',
-      value: flood.ratio,
-      bound: LOGIN_FLOOD_GOAL,
-      at: 'most',
-      format: (v) => v.toFixed(2),
-      detail: `bundle ${flood.bundleRatio.toFixed(2)}, Home list ${flood.recordsRatio.toFixed(2)}`,
-    },
-  ];
-});
+for (const connections of FLOOD_CONNECTIONS) {
+  // Today's flood keeps its name; the larger one is named by its connections.
+  const name = connections === FLOOD_CONNECTIONS[0] ? 'login flood' : `login flood of ${connections}`;
+  await bench(name, async () => {
+    const flood = await runLoginFlood(connections);
+    return [
+      {
+        name: `${name}, flood/quiet (bundle and Home list)`,
+        value: flood.ratio,
+        bound: LOGIN_FLOOD_GOAL,
+        at: 'most',
+        format: (v) => v.toFixed(2),
+        detail: `bundle ${flood.bundleRatio.toFixed(2)}, Home list ${flood.recordsRatio.toFixed(2)}`,
+      },
+    ];
+  });
+}
 
 console.log('\nsummary');
 for (const line of report(goals, broken)) console.log(line);

@@ -2588,7 +2588,8 @@ describe('host names and the app’s files', () => {
 describe('a hash gate with no queue', () => {
   let app: FastifyInstance;
   beforeAll(() => {
-    app = newApp({ settings: { hashConcurrency: 1, hashQueue: 0 } });
+    // A real timer, short: the refusal comes after its delay, unchanged.
+    app = newApp({ settings: { hashConcurrency: 1, hashQueue: 0, refusalDelayMs: 5 } });
   });
   afterAll(() => app.close());
 

@@ -21,6 +21,10 @@ export interface ServiceSettings {
   failuresBeforeSlowing: number;
   /** The longest wait a slowed login makes before it is answered; 0 never slows. */
   loginDelayMaxMs: number;
+  /** A refused login or sign-up (429, 503) is answered after this wait; 0 answers at once. */
+  refusalDelayMs: number;
+  /** Refusals that wait at once; beyond that a refused caller's connection is closed unanswered. */
+  refusalsHeld: number;
   /** Failed password changes per account in a window; 0 for no limit. */
   passwordChangeFailures: number;
   /** Failed logins and password changes per client address in a window; 0 for no limit. */
@@ -73,6 +77,8 @@ export function defaultSettings(): ServiceSettings {
     failuresPerAccountIp: 10,
     failuresBeforeSlowing: 20,
     loginDelayMaxMs: 3000,
+    refusalDelayMs: 1000,
+    refusalsHeld: 1000,
     passwordChangeFailures: 10,
     failuresPerClient: 100,
     registrationsPerClient: 20,
@@ -111,6 +117,8 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   { name: 'LOBBRIX_FAILURES_PER_ACCOUNT_IP', key: 'failuresPerAccountIp', ...range(0, 10_000) },
   { name: 'LOBBRIX_FAILURES_BEFORE_SLOWING', key: 'failuresBeforeSlowing', ...range(0, 10_000) },
   { name: 'LOBBRIX_LOGIN_DELAY_MAX_MS', key: 'loginDelayMaxMs', ...range(0, 10_000) },
+  { name: 'LOBBRIX_REFUSAL_DELAY_MS', key: 'refusalDelayMs', ...range(0, 10_000) },
+  { name: 'LOBBRIX_REFUSALS_HELD', key: 'refusalsHeld', ...range(1, 100_000) },
   { name: 'LOBBRIX_PASSWORD_CHANGE_FAILURES', key: 'passwordChangeFailures', ...range(0, 10_000) },
   { name: 'LOBBRIX_FAILURES_PER_CLIENT', key: 'failuresPerClient', ...range(0, 100_000) },
   { name: 'LOBBRIX_REGISTRATIONS_PER_CLIENT', key: 'registrationsPerClient', ...range(0, 100_000) },

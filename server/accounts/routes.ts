@@ -5,6 +5,7 @@ import { linkOrigin, linkTimes } from '../confirmations/routes';
 import { sendLink } from '../confirmations/store';
 import { jsonText, objectBody, optionalText } from '../schemas';
 import { AttemptCounter, checkAttempts, loginDelayMs } from './attempts';
+import { RefusalDelay } from './refusal-delay';
 import {
   ACCOUNT_TABLES,
   AccountError,
@@ -49,6 +50,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
   const clientFailures = counter(settings.failuresPerClient);
   const registrations = counter(settings.registrationsPerClient);
   const ages = sessionAges(settings);
+  const { errorHandler } = new RefusalDelay(settings.refusalDelayMs, settings.refusalsHeld, settings.wait);
 
   api.get('/api/auth/protected', { config: { auth: true } }, async (req) => {
     // Members after the first two are the local service's own; the app does without them.
@@ -72,6 +74,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
           role: optionalText('role'),
         }),
       },
+      errorHandler,
       // Counted before the members are judged: a malformed sign-up is a sign-up all the same.
       preValidation: async (req) => {
         checkAttempts([registrations, req.ip]);
@@ -89,7 +92,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
   api.post<{ Body: Login }>(
     '/api/auth/login',
     // Members of any kind: whatever is wrong, the answer is the same "Invalid email or password.".
-    { schema: { body: objectBody({ email: {}, password: {} }) } },
+    { schema: { body: objectBody({ email: {}, password: {} }) }, errorHandler },
     async (req, reply) => {
       const { email, password } = req.body;
       const key = addressKey(email);
