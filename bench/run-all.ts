@@ -9,6 +9,7 @@ import { HOME_GOAL_BUSY_PERCENT, HOME_GOAL_RATIO, runHomeCycle } from './home-cy
 import { runLighthouse } from './lighthouse.bench';
 import { LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
 import { PASSCODES_GOAL, runPasscodes } from './passcodes.bench';
+import { STATIC_FILES_GOAL, runStaticFiles } from './static-files.bench';
 
 const goals: Goal[] = [];
 const broken: string[] = [];
@@ -119,6 +120,20 @@ await bench('login flood', async () => {
       at: 'most',
       format: (v) => v.toFixed(2),
       detail: `bundle ${flood.bundleRatio.toFixed(2)}, Home list ${flood.recordsRatio.toFixed(2)}`,
+    },
+  ];
+});
+
+await bench('static files', async () => {
+  const files = await runStaticFiles();
+  return [
+    {
+      name: 'main bundle, service/bare server (Brotli and gzip)',
+      value: files.ratio,
+      bound: STATIC_FILES_GOAL,
+      at: 'most',
+      format: (v) => v.toFixed(2),
+      detail: `Brotli ${files.ratios.br.toFixed(2)}, gzip ${files.ratios.gzip.toFixed(2)}`,
     },
   ];
 });
