@@ -97,7 +97,7 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * The build's copies, read once into memory. Each answer checks the file and its copy on disk
+ * The build's copies, read into memory at the start. Each answer checks the file and its copy on disk
  * (two stats, no read): a build rewritten in place (a deploy) is sent as it is now, and a file
  * written after its copies goes out as today until copies of it are written again.
  */
@@ -105,8 +105,12 @@ export class BuildCopies {
   private readonly files = new Map<string, Precompressed>();
 
   constructor(private readonly root: string) {
-    for (const entry of readdirSync(root, { recursive: true, withFileTypes: true }))
-      if (entry.isFile()) this.get(relative(root, join(entry.parentPath, entry.name)).split(sep).join('/'));
+    for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const path = relative(root, join(entry.parentPath, entry.name)).split(sep).join('/');
+      const file = this.get(path);
+      if (file) for (const coding of CODINGS) this.copy(file, path, coding);
+    }
   }
 
   /** The file at this path in the build, with the copies of its current content. */
