@@ -9,6 +9,7 @@ import { HOME_GOAL_BUSY_PERCENT, HOME_GOAL_RATIO, runHomeCycle } from './home-cy
 import { runLighthouse } from './lighthouse.bench';
 import { FLOOD_CONNECTIONS, LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
 import { PASSCODES_GOAL, runPasscodes } from './passcodes.bench';
+import { STATIC_FILES_GOAL, runStaticFiles } from './static-files.bench';
 
 const goals: Goal[] = [];
 const broken: string[] = [];
@@ -126,6 +127,20 @@ for (const connections of FLOOD_CONNECTIONS) {
     ];
   });
 }
+
+await bench('static files', async () => {
+  const files = await runStaticFiles();
+  return [
+    {
+      name: 'main bundle, service/bare server (Brotli and gzip)',
+      value: files.ratio,
+      bound: STATIC_FILES_GOAL,
+      at: 'most',
+      format: (v) => v.toFixed(2),
+      detail: `Brotli ${files.ratios.br.toFixed(2)}, gzip ${files.ratios.gzip.toFixed(2)}`,
+    },
+  ];
+});
 
 console.log('\nsummary');
 for (const line of report(goals, broken)) console.log(line);

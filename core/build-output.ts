@@ -5,3 +5,6 @@ export const HASHED_NAME = /^[A-Za-z0-9_-]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 
 /** The build's content policy, written beside the app for whatever serves it. */
 export const POLICY_FILE = 'content-policy.json';
+
+/** The names of a file's precompressed copies, beside it: main-HSE4XB54.js.br, .gz. */
+export const COPY_EXTENSIONS = { br: '.br', gzip: '.gz' } as const;

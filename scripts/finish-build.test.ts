@@ -1,6 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import local from '../settings/local.json';
 import { finishBuild } from './finish-build';
@@ -64,5 +73,21 @@ describe('finishBuild', () => {
     >;
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'https://maps.example']);
     expect(policy['script-src']).toEqual(["'self'"]);
+  });
+
+  it('writes a Brotli and a gzip copy of every text file, of its final bytes', () => {
+    const names = readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
+    const text = names.filter((n) => /\.(?:js|html|json|webmanifest|svg)$/.test(n));
+    // The start page after its style sheet went in, the worker, the policy: all written late.
+    expect(text).toEqual(
+      expect.arrayContaining(['index.html', 'sw.js', 'content-policy.json', 'svg/add.svg']),
+    );
+    for (const name of text) {
+      const raw = readFileSync(join(dir, name));
+      expect(brotliDecompressSync(readFileSync(join(dir, name + '.br'))).equals(raw), name).toBe(true);
+      expect(gunzipSync(readFileSync(join(dir, name + '.gz'))).equals(raw), name).toBe(true);
+    }
+    expect(names.filter((n) => /\.png\.|\.(?:br|gz)\.(?:br|gz)$/.test(n))).toEqual([]);
+    expect(names).not.toContain('sw.src.js.br');
   });
 });

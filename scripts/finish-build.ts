@@ -1,13 +1,15 @@
 // Finishes an app build, after `ng build`: writes the style sheet into the start page, builds the
 // caching worker (src/worker/service-worker.ts) with the build's own file list as its precache,
-// and writes the build's content policy beside the app for whatever serves it.
+// writes the build's content policy beside the app for whatever serves it, and last a Brotli
+// and a gzip copy of every text file, so that the service never compresses on a request.
 //   tsx scripts/finish-build.ts [outDir]      (default: www)
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { injectManifest } from 'workbox-build';
-import { HASHED_NAME, POLICY_FILE } from '../core/build-output';
+import { COPY_EXTENSIONS, HASHED_NAME, POLICY_FILE } from '../core/build-output';
 import { contentPolicy, serverUrlOf } from '../core/content-policy';
 import type { AppSettings } from '../core/settings.model';
 import { originsOf } from '../core/cache-rules';
@@ -43,6 +45,29 @@ export function inlineStyleSheet(outDir: string): void {
     index.replace(link[0], () => `<style>${css}</style>`),
   );
   rmSync(cssFile);
+}
+
+/** Files worth compressing: text, not the pictures, nor copies of an earlier run. */
+const TEXT_FILE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|map|xml)$/;
+
+/**
+ * A Brotli (quality 11) and a gzip (level 9) copy beside every text file of the build, written
+ * once here rather than at a low quality on each request. Must run after every rewrite.
+ */
+export function writeCompressedCopies(outDir: string): number {
+  let count = 0;
+  for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !TEXT_FILE.test(entry.name)) continue;
+    const file = join(entry.parentPath, entry.name);
+    const raw = readFileSync(file);
+    writeFileSync(
+      file + COPY_EXTENSIONS.br,
+      brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    writeFileSync(file + COPY_EXTENSIONS.gzip, gzipSync(raw, { level: 9 }));
+    count++;
+  }
+  return count;
 }
 
 export async function finishBuild(
@@ -81,6 +106,8 @@ export async function finishBuild(
     });
     for (const w of result.warnings) console.warn(w);
     writeFileSync(join(outDir, POLICY_FILE), JSON.stringify(contentPolicy(settings), null, 2) + '\n');
+    rmSync(bundled, { force: true });
+    writeCompressedCopies(outDir);
     return { count: result.count, size: result.size };
   } finally {
     rmSync(bundled, { force: true });

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeCompressedCopies } from '../../scripts/finish-build';
 import { newApp, post, register } from '../test-support';
 
 describe('CORS', () => {
@@ -229,5 +230,143 @@ describe('cache and security headers of the app files', () => {
     expect(csp).toContain("connect-src 'self';");
     expect(csp).toContain("object-src 'none'");
     expect(csp).not.toMatch(/unsafe-eval|https?:/);
+  });
+});
+
+describe('precompressed copies of the app files', () => {
+  let app: FastifyInstance;
+  let www: string;
+  const bundle = `console.log(${JSON.stringify('lobbrix '.repeat(2000))});`;
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><html><body><app-root></app-root>${'<p>x</p>'.repeat(300)}</body></html>`,
+    'main-HSE4XB54.js': bundle,
+    'sw.js': `self.x=${JSON.stringify('w'.repeat(3000))};`,
+    'manifest.webmanifest': JSON.stringify({ name: 'Lobbrix '.repeat(200) }),
+    'svg/add.svg': `<svg>${'<path d="M1 1"/>'.repeat(200)}</svg>`,
+    'chunk-NOCOPY00.js': `export const a=${JSON.stringify('a'.repeat(3000))};`,
+  };
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+  // What differs between a copy and its file by nature; every other header must be the same.
+  const ownHeaders = ['content-length', 'content-encoding', 'etag', 'vary', 'date', 'accept-ranges'];
+  const rest = (headers: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(headers).filter(([k]) => !ownHeaders.includes(k)));
+
+  beforeAll(() => {
+    www = mkdtempSync(join(tmpdir(), 'lobbrix-www-'));
+    for (const [name, body] of Object.entries(files)) {
+      mkdirSync(join(www, name, '..'), { recursive: true });
+      writeFileSync(join(www, name), body);
+    }
+    writeCompressedCopies(www);
+    rmSync(join(www, 'chunk-NOCOPY00.js.br'));
+    rmSync(join(www, 'chunk-NOCOPY00.js.gz'));
+    writeFileSync(join(www, 'box128.png'), 'png');
+    app = newApp({ wwwDir: www });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(www, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
+    app.inject({ method, url, headers });
+
+  it.each([
+    ['/main-HSE4XB54.js', 'main-HSE4XB54.js'],
+    ['/', 'index.html'],
+    ['/index.html', 'index.html'],
+    ['/some/screen', 'index.html'],
+    ['/sw.js', 'sw.js'],
+    ['/manifest.webmanifest', 'manifest.webmanifest'],
+    ['/svg/add.svg', 'svg/add.svg'],
+  ])('sends the build\u2019s copies of %s with the headers of the file itself', async (url, name) => {
+    const plain = await get(url);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const [accept, coding, suffix] of [
+      ['gzip, deflate, br, zstd', 'br', '.br'],
+      ['gzip', 'gzip', '.gz'],
+      ['br;q=0, gzip;q=0.5', 'gzip', '.gz'],
+      ['*', 'br', '.br'],
+      ['*, br;q=0', 'gzip', '.gz'],
+    ] as const) {
+      const res = await get(url, { 'accept-encoding': accept });
+      expect([res.statusCode, res.headers['content-encoding']], accept).toEqual([200, coding]);
+      // The build's own bytes, not compressed again.
+      expect(res.rawPayload.equals(readFileSync(join(www, name + suffix))), accept).toBe(true);
+      expect(decode[coding](res.rawPayload).toString('utf8')).toBe(files[name]);
+      expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
+      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      expect(res.headers['etag']).toMatch(/^"[^"]+"$/);
+      expect(rest(res.headers)).toEqual(rest(plain.headers));
+    }
+  });
+
+  it('keeps the year-long cache for a hashed bundle and none for the start page', async () => {
+    const br = { 'accept-encoding': 'br' };
+    expect((await get('/main-HSE4XB54.js', br)).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
+    expect((await get('/', br)).headers['cache-control']).toBe('no-cache');
+    expect((await get('/', br)).headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
+  it('answers as before a file without copies, and a request that takes neither coding', async () => {
+    for (const accept of [undefined, 'identity', 'br;q=0, gzip;q=0', 'deflate']) {
+      const res = await get('/main-HSE4XB54.js', accept ? { 'accept-encoding': accept } : {});
+      expect(res.statusCode).toBe(200);
+      expect(['br', 'gzip']).not.toContain(res.headers['content-encoding']);
+      if (!res.headers['content-encoding']) expect(res.body).toBe(bundle);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    const none = await get('/chunk-NOCOPY00.js', { 'accept-encoding': 'br' });
+    expect(none.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(none.rawPayload).toString('utf8')).toBe(files['chunk-NOCOPY00.js']);
+    expect((await get('/box128.png', { 'accept-encoding': 'br' })).body).toBe('png');
+  });
+
+  it('has a validator per copy, and answers 304 to the one the browser holds', async () => {
+    const br = await get('/main-HSE4XB54.js', { 'accept-encoding': 'br' });
+    const gz = await get('/main-HSE4XB54.js', { 'accept-encoding': 'gzip' });
+    expect(br.headers['etag']).not.toBe(gz.headers['etag']);
+    const again = await get('/main-HSE4XB54.js', {
+      'accept-encoding': 'br',
+      'if-none-match': String(br.headers['etag']),
+    });
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    expect(again.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(again.headers['etag']).toBe(br.headers['etag']);
+    const other = await get('/main-HSE4XB54.js', {
+      'accept-encoding': 'br',
+      'if-none-match': String(gz.headers['etag']),
+    });
+    expect(other.statusCode).toBe(200);
+    expect(other.rawPayload.equals(br.rawPayload)).toBe(true);
+  });
+
+  it('sends a file rewritten in place as it is now: without copies until new ones are written', async () => {
+    const br = { 'accept-encoding': 'br' };
+    const before = await get('/sw.js', br);
+    writeFileSync(join(www, 'sw.js'), 'self.v=2;'.repeat(200));
+    const rewritten = await get('/sw.js', br);
+    expect(brotliDecompressSync(rewritten.rawPayload).toString('utf8')).toBe('self.v=2;'.repeat(200));
+    writeCompressedCopies(www);
+    const copied = await get('/sw.js', br);
+    expect(copied.rawPayload.equals(readFileSync(join(www, 'sw.js.br')))).toBe(true);
+    expect(copied.headers['etag']).not.toBe(before.headers['etag']);
+    // A file the build gained after the start has its copies sent too.
+    writeFileSync(join(www, 'chunk-NEWFILE0.js'), 'export const n=1;'.repeat(200));
+    writeCompressedCopies(www);
+    const added = await get('/chunk-NEWFILE0.js', br);
+    expect(added.rawPayload.equals(readFileSync(join(www, 'chunk-NEWFILE0.js.br')))).toBe(true);
+  });
+
+  it('answers HEAD with the headers of the GET and no body', async () => {
+    const full = await get('/main-HSE4XB54.js', { 'accept-encoding': 'br' });
+    const head = await get('/main-HSE4XB54.js', { 'accept-encoding': 'br' }, 'HEAD');
+    expect(head.statusCode).toBe(200);
+    expect(head.rawPayload.length).toBe(0);
+    expect(rest(head.headers)).toEqual(rest(full.headers));
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(full.headers['content-length']);
   });
 });

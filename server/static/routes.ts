@@ -1,13 +1,14 @@
 // The built app's files, and the headers every answer carries (CORS, compression, nosniff).
-import { existsSync, readFileSync } from 'node:fs';
-import { relative, resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isApiPath } from '../../core/api-paths';
-import { HASHED_NAME, POLICY_FILE } from '../../core/build-output';
+import { COPY_EXTENSIONS, HASHED_NAME, POLICY_FILE } from '../../core/build-output';
 import { contentPolicy } from '../../core/content-policy';
 
 /** Headers for every answer; registered on the root so that every module's routes get them. */
@@ -61,6 +62,173 @@ export function buildPolicy(root: string): Record<string, string[]> {
   });
 }
 
+type Coding = keyof typeof COPY_EXTENSIONS;
+const CODINGS = Object.keys(COPY_EXTENSIONS) as Coding[];
+
+interface Copy {
+  body: Buffer;
+  etag: string;
+  mtimeMs: number;
+  size: number;
+}
+
+/** A file of the build with its precompressed copies, held in memory. */
+interface Precompressed {
+  type: string;
+  cacheControl: string;
+  lastModified: string;
+  mtimeMs: number;
+  size: number;
+  copies: Partial<Record<Coding, Copy>>;
+}
+
+// The types @fastify/static gives these files, so that a copy goes out as its file would.
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml',
+};
+
+/**
+ * The build's copies, read into memory at the start. Each answer checks the file and its copy on disk
+ * (two stats, no read): a build rewritten in place (a deploy) is sent as it is now, and a file
+ * written after its copies goes out as today until copies of it are written again.
+ */
+export class BuildCopies {
+  private readonly files = new Map<string, Precompressed>();
+
+  constructor(private readonly root: string) {
+    for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const path = relative(root, join(entry.parentPath, entry.name)).split(sep).join('/');
+      const file = this.get(path);
+      if (file) for (const coding of CODINGS) this.copy(file, path, coding);
+    }
+  }
+
+  /** The file at this path in the build, with the copies of its current content. */
+  get(path: string): Precompressed | undefined {
+    const type = TYPES[extname(path)];
+    if (!type) return undefined;
+    const file = join(this.root, path);
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) {
+      this.files.delete(path);
+      return undefined;
+    }
+    let entry = this.files.get(path);
+    if (!entry || entry.mtimeMs !== stat.mtimeMs || entry.size !== stat.size) {
+      entry = {
+        type,
+        cacheControl: cacheControlFor(path),
+        lastModified: stat.mtime.toUTCString(),
+        mtimeMs: stat.mtimeMs,
+        size: stat.size,
+        copies: {},
+      };
+      this.files.set(path, entry);
+    }
+    return entry;
+  }
+
+  /** The file's copy in this coding, read again when it changed; none when older than the file. */
+  copy(entry: Precompressed, path: string, coding: Coding): Copy | undefined {
+    const name = join(this.root, path + COPY_EXTENSIONS[coding]);
+    const stat = statSync(name, { throwIfNoEntry: false });
+    let copy = entry.copies[coding];
+    if (!stat?.isFile() || stat.mtimeMs < entry.mtimeMs) copy = undefined;
+    else if (copy?.mtimeMs !== stat.mtimeMs || copy.size !== stat.size) {
+      const body = readFileSync(name);
+      const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+      copy = { body, etag, mtimeMs: stat.mtimeMs, size: stat.size };
+    }
+    entry.copies[coding] = copy;
+    return copy;
+  }
+}
+
+/** The codings a request's Accept-Encoding allows: listed (or under `*`) with a q above 0. */
+export function acceptedCodings(header: string | undefined): Set<Coding> {
+  const accepted = new Set<Coding>();
+  if (!header) return accepted;
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name, Number.isNaN(value) ? 0 : value);
+  }
+  for (const coding of CODINGS) {
+    const value = q.get(coding) ?? q.get('*') ?? 0;
+    if (value > 0) accepted.add(coding);
+  }
+  return accepted;
+}
+
+function notModified(req: FastifyRequest, etag: string, lastModified: string): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined)
+    return match
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''))
+      .some((t) => t === '*' || t === etag);
+  const since = req.headers['if-modified-since'];
+  return since !== undefined && Date.parse(since) >= Date.parse(lastModified);
+}
+
+/**
+ * Answers with the copy of the file that the request accepts (Brotli first), with the headers
+ * the file itself would have; false where there is no such copy.
+ */
+function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies, path: string): boolean {
+  const file = copies.get(path);
+  if (!file) return false;
+  const accepted = acceptedCodings(req.headers['accept-encoding']);
+  let coding: Coding | undefined;
+  let copy: Copy | undefined;
+  for (const c of CODINGS) {
+    if (!accepted.has(c)) continue;
+    copy = copies.copy(file, path, c);
+    coding = c;
+    if (copy) break;
+  }
+  if (!copy || !coding) return false;
+  reply.header('Cache-Control', file.cacheControl);
+  reply.header('Vary', 'Accept-Encoding');
+  reply.header('ETag', copy.etag);
+  reply.header('Last-Modified', file.lastModified);
+  if (notModified(req, copy.etag, file.lastModified)) {
+    reply.code(304).send();
+    return true;
+  }
+  reply.header('Content-Type', file.type);
+  reply.header('Content-Encoding', coding);
+  reply.send(copy.body);
+  return true;
+}
+
+/** The path in the build that a request names, or undefined for one that leaves the build. */
+function pathInBuild(url: string): string | undefined {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.split('?')[0] ?? '/');
+  } catch {
+    return undefined;
+  }
+  if (path === '/') return 'index.html';
+  if (path.includes('\0') || path.split('/').some((part) => part === '..' || part.startsWith('.')))
+    return undefined;
+  return path.slice(1);
+}
+
 /**
  * The built app from `wwwDir`, or, without one, a JSON 404 for every unknown path. Its own scope:
  * the security headers go on the app's files (and the 404s), not on the API's answers.
@@ -82,6 +250,14 @@ export const staticFiles: FastifyPluginAsync<{ wwwDir: string | undefined }> = a
     // The local service speaks plain HTTP on loopback.
     strictTransportSecurity: false,
   });
+  // The copies are answered before @fastify/static looks at the file; everything else (a
+  // picture, a request that takes neither coding) goes to it as before.
+  const copies = new BuildCopies(root);
+  files.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    const path = pathInBuild(req.url);
+    if (path !== undefined && sendCopy(req, reply, copies, path)) return reply;
+  });
   await files.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -97,6 +273,7 @@ export const staticFiles: FastifyPluginAsync<{ wwwDir: string | undefined }> = a
     const path = req.url.split('?')[0] ?? '/';
     const last = path.split('/').pop() ?? '';
     if ((req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path) && !last.includes('.')) {
+      if (sendCopy(req, reply, copies, 'index.html')) return reply;
       reply.header('Cache-Control', 'no-cache');
       return reply.sendFile('index.html');
     }
