@@ -2,6 +2,7 @@
 // Ends with "met" or "missed" for every goal and a line that sums them up. It exits 0 whether
 // goals were met or not (a shared machine is too noisy for a hard gate), and 1 only when a
 // benchmark could not run at all.
+import { BIG_DATA_GOAL_RATIO, BIG_DATA_GOAL_THROUGHPUT, runBigData } from './big-data.bench';
 import { runBundleSize, BUNDLE_GOAL } from './bundle-size.bench';
 import { type Goal, report } from './goals';
 import { GUEST_GOAL_RATIO, GUEST_GOAL_TASK_MS, runGuestList } from './guest-list.bench';
@@ -138,6 +139,29 @@ await bench('static files', async () => {
       at: 'most',
       format: (v) => v.toFixed(2),
       detail: `Brotli ${files.ratios.br.toFixed(2)}, gzip ${files.ratios.gzip.toFixed(2)}`,
+    },
+  ];
+});
+
+await bench('big database', async () => {
+  const big = await runBigData();
+  const ratio = (v: number) => v.toFixed(2);
+  return [
+    ...big.routes.map((r): Goal => ({
+      name: `big database, ${r.name}, big/small`,
+      value: r.ratio,
+      bound: BIG_DATA_GOAL_RATIO,
+      at: 'most',
+      format: ratio,
+      detail: `${r.bigMs.toFixed(2)} ms and ${r.smallMs.toFixed(2)} ms`,
+    })),
+    {
+      name: 'big database, /getUsersRecords requests/s under load, big/small',
+      value: big.throughputRatio,
+      bound: BIG_DATA_GOAL_THROUGHPUT,
+      at: 'least',
+      format: ratio,
+      detail: `${big.bigRps.toFixed(0)} and ${big.smallRps.toFixed(0)} requests/s`,
     },
   ];
 });

@@ -221,9 +221,22 @@ export async function createAccount(
   // Only a confirmed address is taken: sign-ups that never proved theirs do not keep anyone out.
   const taken = 'An account with this email already exists.';
   if (isConfirmedAddress(db, address)) throw new AccountError(409, taken);
-  const { salt, hash } = await hashPassword(password, gate);
+  const account = insertAccount(db, address, role, await hashPassword(password, gate));
+  if (!account) throw new AccountError(409, taken);
+  return account;
+}
+
+/**
+ * Stores a new, unconfirmed account of an address whose password hash is made; undefined when
+ * the address is taken (judged in the same statement: it may have been confirmed meanwhile).
+ */
+export function insertAccount(
+  db: Db,
+  address: string,
+  role: string | null,
+  { salt, hash }: { salt: Buffer; hash: Buffer },
+): Account | undefined {
   const account: Account = { id: newId(), email: address, role, emailConfirmed: false };
-  // Judged again in the same statement: the address may have been confirmed during the hashing.
   const inserted = db
     .prepare(
       `INSERT INTO accounts (id, email, role, salt, hash, created_at)
@@ -231,8 +244,7 @@ export async function createAccount(
          (SELECT 1 FROM accounts WHERE email = ? AND email_confirmed = 1)`,
     )
     .run(account.id, account.email, role, salt, hash, new Date().toISOString(), address);
-  if (inserted.changes === 0) throw new AccountError(409, taken);
-  return account;
+  return inserted.changes === 0 ? undefined : account;
 }
 
 /**

@@ -1,0 +1,428 @@
+// The service on a database of a thousand doormen (a hundred guests and a thousand log entries
+// each) against the service on a database of one such doorman alone: two processes, their
+// samples interleaved, in the same run.
+//   npx tsx bench/big-data.bench.ts [hosts]
+// Both databases are filled through the service's own store functions in one transaction; the
+// accounts share one password hash, since a hundred thousand scrypt runs would take an hour.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import { currentSpokenCode, newOneOffSpokenCode } from '../core/passcodes/passcode-generator';
+import { HashGate } from '../server/accounts/hash-gate';
+import {
+  type Account,
+  gateLimits,
+  hashPassword,
+  insertAccount,
+  startSession,
+} from '../server/accounts/store';
+import { openServiceDatabase } from '../server/app';
+import { confirmAddress } from '../server/confirmations/store';
+import type { Db } from '../server/db';
+import { createDoorman } from '../server/doormen/store';
+import { addLogEntry, addTempGuest, getRow, grantAccess, recordOf } from '../server/records/store';
+import type { Json } from '../server/request';
+import { defaultSettings } from '../server/settings';
+import { ROOT, isMain, median } from './common';
+
+/** Each median on the big database at most this many times the small one's. */
+export const BIG_DATA_GOAL_RATIO = 1.5;
+/** Requests a second on the big database at least this share of the small one's. */
+export const BIG_DATA_GOAL_THROUGHPUT = 2 / 3;
+
+export const BIG_DATA_HOSTS = 1000;
+const GUESTS_PER_HOST = 100;
+const TEMP_GUESTS_PER_HOST = 10;
+const LOG_ENTRIES_PER_LINE = 1000;
+const PORT = Number(process.env['BIG_DATA_PORT'] ?? 9870);
+const WARM_UP = 20;
+const SAMPLES = 200;
+const THROUGHPUT_CONNECTIONS = 50;
+const THROUGHPUT_ROUNDS = 5;
+const THROUGHPUT_SECONDS = 3;
+
+/** What the measuring needs of the doorman that both databases hold alike. */
+interface Measured {
+  hostToken: string;
+  guestToken: string;
+  hostId: string;
+  phoneRecord: Json;
+  /** The doorman's number and the right words for it now: the last guest's code. */
+  line: string;
+  guestSecret: string;
+}
+
+const SCHEDULES: Json[] = [
+  { schedule: 'Anytime' },
+  {
+    schedule: 'Weekly',
+    startTime: '08:00',
+    endTime: '18:00',
+    daysOfTheWeek: ['Monday', 'Thursday'],
+  },
+  { schedule: 'MonthlyExactDay', startTime: '10:00', endTime: '12:00', dayOfTheMonth: 15 },
+  {
+    schedule: 'Range',
+    startTime: '07:00',
+    endTime: '21:00',
+    startDayOfTheYear: '2026-01-01',
+    endDayOfTheYear: '2027-12-31',
+  },
+];
+
+// A call's outcomes; each call's two entries have one time, as a call writes them.
+const CALL_OUTCOMES = [400, 302, 301, 400] as const;
+
+function digits(prefix: string, n: number): string {
+  return prefix + String(n).padStart(10 - prefix.length, '0');
+}
+
+type PasswordKey = { salt: Buffer; hash: Buffer };
+
+/** A confirmed account with one session, made without the API's hashes and limits. */
+function account(db: Db, email: string, key: PasswordKey) {
+  const made = insertAccount(db, email, null, key)!;
+  confirmAddress(db, made.id);
+  return { account: made, token: startSession(db, made.id) };
+}
+
+function addDoorman(db: Db, i: number, key: PasswordKey, now: number): Measured {
+  const host: { account: Account; token: string } = account(db, `host-${i}@big.test`, key);
+  const doorman = createDoorman(
+    db,
+    host.account.id,
+    {
+      user: {
+        first_name: `Host${i}`,
+        last_name: 'Big',
+        phone: digits('415', i),
+        email: host.account.email,
+        unit_number: String(i),
+        isHost: true,
+      },
+      community: {
+        alias: `Tower ${i}`,
+        address: `${i} Long Road`,
+        city: 'Los Angeles',
+        state: 'CA',
+        zip: '90026',
+      },
+      phone_data: { phoneFrom: digits('323', i), gate_code: '9', language: 'en-us', bypassAuth: false },
+    },
+    digits('310', i),
+  );
+  const hostRow = getRow(db, doorman.host['_id'] as string)!;
+  const names: string[] = [];
+  let last = { secret: '', token: '' };
+  for (let g = 0; g < GUESTS_PER_HOST; g++) {
+    const name = `Guest${g}`;
+    names.push(name);
+    if (g < TEMP_GUESTS_PER_HOST) {
+      const day = new Date(now + (g - 5) * 86_400_000).toISOString().slice(0, 10);
+      addTempGuest(
+        db,
+        hostRow,
+        {
+          first_name: name,
+          accessSchedule: { schedule: 'ExactDate', dayOfTheYear: day, startTime: '09:00', endTime: '17:00' },
+        },
+        newOneOffSpokenCode(),
+      );
+      continue;
+    }
+    const email = `guest-${i}-${g}@big.test`;
+    const guest = account(db, email, key);
+    // The last guest may come at any time: its code opens whenever the benchmark calls.
+    const schedule = g === GUESTS_PER_HOST - 1 ? SCHEDULES[0]! : SCHEDULES[g % SCHEDULES.length]!;
+    const row = grantAccess(db, hostRow, {
+      first_name: name,
+      last_name: `Of${i}`,
+      phone: digits('213', g),
+      email,
+      isHost: false,
+      accessSchedule: schedule,
+    });
+    last = { secret: recordOf(row)['Base32Secret'] as string, token: guest.token };
+  }
+  const phoneId = doorman.phone['_id'] as string;
+  let written = 0;
+  const log = (at: Date, eventId: number, name: string | null, message?: string) => {
+    if (written++ < LOG_ENTRIES_PER_LINE) addLogEntry(db, phoneId, at, eventId, name, message);
+  };
+  for (let call = 0; written < LOG_ENTRIES_PER_LINE; call++) {
+    const at = new Date(now - (LOG_ENTRIES_PER_LINE - call) * 7 * 60_000);
+    const name = names[call % names.length]!;
+    log(at, 100, name);
+    log(at, CALL_OUTCOMES[call % CALL_OUTCOMES.length]!, name);
+    if (call % 50 === 49) log(at, 106, null, 'Line locked after wrong codes until 3:40 PM');
+  }
+  return {
+    hostToken: host.token,
+    guestToken: last.token,
+    hostId: hostRow.id,
+    phoneRecord: doorman.phone,
+    line: digits('310', i),
+    guestSecret: last.secret,
+  };
+}
+
+/**
+ * A database file of `hosts` doormen, in one transaction; answers what the last one needs: the
+ * newest doorman, which a scan in the order of creation would find only at its end.
+ */
+export async function fillDatabase(path: string, hosts: number): Promise<Measured> {
+  const key = await hashPassword('big-data-bench', new HashGate(gateLimits(defaultSettings())));
+  const db = openServiceDatabase(path);
+  try {
+    // A throw-away file: no journal to keep the fill's one transaction undoable after a crash.
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    const now = Date.now();
+    return db.transaction(() => {
+      for (let i = 1; i < hosts; i++) addDoorman(db, i, key, now);
+      return addDoorman(db, 0, key, now);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+function startService(path: string, port: number): Promise<ChildProcess> {
+  const child = spawn(
+    join(ROOT, 'node_modules', '.bin', 'tsx'),
+    ['server/main.ts', '--port', String(port), '--db', path],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('listening at')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+type Which = 'small' | 'big';
+
+interface Target {
+  port: number;
+  agent: Agent;
+  measured: Measured;
+}
+
+/** One POST on the target's kept-alive connection: its time and its answer. */
+function post(t: Target, path: string, body: Json, token?: string): Promise<{ ms: number; json: unknown }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: t.port,
+        path,
+        method: 'POST',
+        agent: t.agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(text),
+          ...(token ? { authorization: token } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const ms = performance.now() - t0;
+          const answer = Buffer.concat(chunks).toString();
+          if (res.statusCode !== 200) reject(new Error(`${path} answered ${res.statusCode}: ${answer}`));
+          else resolve({ ms, json: JSON.parse(answer) });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+interface Route {
+  name: string;
+  ask: (t: Target) => Promise<{ ms: number; json: unknown }>;
+  /** What a right answer holds, so that a fast wrong one is not measured. */
+  check: (json: unknown) => boolean;
+}
+
+const length = (n: number) => (json: unknown) => Array.isArray(json) && json.length === n;
+
+// The call comes last: each writes two entries to the line's log, which is measured before.
+const ROUTES: Route[] = [
+  {
+    name: '/getUsersRecords of a host',
+    ask: (t) => post(t, '/getUsersRecords', {}, t.measured.hostToken),
+    check: length(1),
+  },
+  {
+    name: '/getUsersRecords of a guest',
+    ask: (t) => post(t, '/getUsersRecords', {}, t.measured.guestToken),
+    check: length(1),
+  },
+  {
+    name: '/getChildren/Guests of 100 guests',
+    ask: (t) => post(t, `/getChildren/Guests/${t.measured.hostId}`, {}, t.measured.hostToken),
+    check: length(GUESTS_PER_HOST),
+  },
+  {
+    name: '/getLogEntries of 1000 entries',
+    ask: (t) =>
+      post(
+        t,
+        '/getLogEntries',
+        { phone_record: JSON.stringify(t.measured.phoneRecord) },
+        t.measured.hostToken,
+      ),
+    check: length(LOG_ENTRIES_PER_LINE),
+  },
+  {
+    name: 'a visitor call with a right code',
+    ask: (t) =>
+      post(t, '/simulator/call', { to: t.measured.line, say: currentSpokenCode(t.measured.guestSecret) }),
+    check: (json) => (json as { opened?: unknown }).opened === true,
+  },
+];
+
+/** Medians of a route on both, interleaved; which goes first alternates. */
+async function medians(route: Route, targets: Record<Which, Target>): Promise<Record<Which, number>> {
+  const times: Record<Which, number[]> = { small: [], big: [] };
+  for (let i = 0; i < WARM_UP + SAMPLES; i++) {
+    const order: Which[] = i % 2 ? ['small', 'big'] : ['big', 'small'];
+    for (const which of order) {
+      const { ms, json } = await route.ask(targets[which]);
+      if (!route.check(json)) throw new Error(`${route.name} gave a wrong answer on the ${which} database`);
+      if (i >= WARM_UP) times[which].push(ms);
+    }
+  }
+  return { small: median(times.small), big: median(times.big) };
+}
+
+async function throughput(t: Target): Promise<number> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${t.port}/getUsersRecords`,
+    connections: THROUGHPUT_CONNECTIONS,
+    duration: THROUGHPUT_SECONDS,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: t.measured.hostToken },
+    body: '{}',
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`/getUsersRecords under load: ${result.non2xx} refusals, ${result.errors} errors`);
+  }
+  return result.requests.average;
+}
+
+export interface RouteFigures {
+  name: string;
+  smallMs: number;
+  bigMs: number;
+  ratio: number;
+}
+
+export interface BigDataFigures {
+  hosts: number;
+  fillSeconds: number;
+  bigBytes: number;
+  routes: RouteFigures[];
+  smallRps: number;
+  bigRps: number;
+  /** big/small requests a second, the median of rounds run in pairs. */
+  throughputRatio: number;
+}
+
+export async function runBigData(hosts = BIG_DATA_HOSTS): Promise<BigDataFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'lobbrix-big-data-'));
+  const paths: Record<Which, string> = { small: join(dir, 'small.sqlite'), big: join(dir, 'big.sqlite') };
+  const children: ChildProcess[] = [];
+  const agents: Agent[] = [];
+  try {
+    console.log(`filling a database of ${hosts} doormen...`);
+    const t0 = performance.now();
+    const big = await fillDatabase(paths.big, hosts);
+    const fillSeconds = (performance.now() - t0) / 1000;
+    const small = await fillDatabase(paths.small, 1);
+    const bigBytes = statSync(paths.big).size;
+
+    const targets = {} as Record<Which, Target>;
+    for (const [which, measured, port] of [
+      ['small', small, PORT],
+      ['big', big, PORT + 1],
+    ] as const) {
+      children.push(await startService(paths[which], port));
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      agents.push(agent);
+      targets[which] = { port, agent, measured };
+    }
+
+    const routes: RouteFigures[] = [];
+    for (const route of ROUTES) {
+      const m = await medians(route, targets);
+      routes.push({ name: route.name, smallMs: m.small, bigMs: m.big, ratio: m.big / m.small });
+    }
+
+    // Rounds in pairs, which goes first alternating; the ratio is the pairs' median, so that a
+    // change in the machine's load between rounds weighs on both sides of a pair alike.
+    const rps: Record<Which, number[]> = { small: [], big: [] };
+    const pairRatios: number[] = [];
+    for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+      const order: Which[] = round % 2 ? ['big', 'small'] : ['small', 'big'];
+      for (const which of order) rps[which].push(await throughput(targets[which]));
+      pairRatios.push(rps.big[round]! / rps.small[round]!);
+    }
+    const figures: BigDataFigures = {
+      hosts,
+      fillSeconds,
+      bigBytes,
+      routes,
+      smallRps: median(rps.small),
+      bigRps: median(rps.big),
+      throughputRatio: median(pairRatios),
+    };
+    print(figures);
+    return figures;
+  } finally {
+    for (const agent of agents) agent.destroy();
+    await Promise.all(children.map(stop));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function print(f: BigDataFigures): void {
+  console.log('\nbig database');
+  console.log(
+    `  ${f.hosts} doormen of ${GUESTS_PER_HOST} guests and ${LOG_ENTRIES_PER_LINE} log entries: ` +
+      `filled in ${f.fillSeconds.toFixed(1)} s, ${(f.bigBytes / 2 ** 20).toFixed(0)} MiB; against one alone`,
+  );
+  const width = Math.max(...f.routes.map((r) => r.name.length));
+  for (const r of f.routes)
+    console.log(
+      `  ${r.name.padEnd(width)}  small ${r.smallMs.toFixed(2)} ms, big ${r.bigMs.toFixed(2)} ms, ` +
+        `ratio ${r.ratio.toFixed(2)} (goal <= ${BIG_DATA_GOAL_RATIO})`,
+    );
+  console.log(
+    `  /getUsersRecords under ${THROUGHPUT_CONNECTIONS} connections, ${THROUGHPUT_ROUNDS} rounds of ${THROUGHPUT_SECONDS} s: ` +
+      `small ${f.smallRps.toFixed(0)} requests/s, big ${f.bigRps.toFixed(0)} (medians), ratio ${f.throughputRatio.toFixed(2)} (goal >= ${BIG_DATA_GOAL_THROUGHPUT.toFixed(2)})`,
+  );
+}
+
+if (isMain(import.meta.url)) await runBigData(Number(process.argv[2] ?? BIG_DATA_HOSTS));
