@@ -4,7 +4,7 @@
 //   npx tsx bench/big-data.bench.ts [hosts]
 // Both databases are filled through the service's own store functions in one transaction; the
 // accounts share one password hash, since a hundred thousand scrypt runs would take an hour.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,13 +13,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { currentSpokenCode, newOneOffSpokenCode } from '../core/passcodes/passcode-generator';
 import { HashGate } from '../server/accounts/hash-gate';
-import {
-  type Account,
-  gateLimits,
-  hashPassword,
-  insertAccount,
-  startSession,
-} from '../server/accounts/store';
+import { gateLimits, hashPassword, insertAccount, startSession } from '../server/accounts/store';
 import { openServiceDatabase } from '../server/app';
 import { confirmAddress } from '../server/confirmations/store';
 import type { Db } from '../server/db';
@@ -27,7 +21,8 @@ import { createDoorman } from '../server/doormen/store';
 import { addLogEntry, addTempGuest, getRow, grantAccess, recordOf } from '../server/records/store';
 import type { Json } from '../server/request';
 import { defaultSettings } from '../server/settings';
-import { ROOT, isMain, median } from './common';
+import { isMain, median } from './common';
+import { spawnService, stopProcess } from './service';
 
 /** Each median on the big database at most this many times the small one's. */
 export const BIG_DATA_GOAL_RATIO = 1.5;
@@ -40,7 +35,8 @@ const TEMP_GUESTS_PER_HOST = 10;
 const LOG_ENTRIES_PER_LINE = 1000;
 const PORT = Number(process.env['BIG_DATA_PORT'] ?? 9870);
 const WARM_UP = 20;
-const SAMPLES = 200;
+const PASSES = 5;
+const SAMPLES_PER_PASS = 60;
 const THROUGHPUT_CONNECTIONS = 50;
 const THROUGHPUT_ROUNDS = 5;
 const THROUGHPUT_SECONDS = 3;
@@ -51,8 +47,9 @@ interface Measured {
   guestToken: string;
   hostId: string;
   phoneRecord: Json;
-  /** The doorman's number and the right words for it now: the last guest's code. */
+  /** The doorman's number. */
   line: string;
+  /** The secret of its last guest, whose code opens at any time. */
   guestSecret: string;
 }
 
@@ -91,7 +88,7 @@ function account(db: Db, email: string, key: PasswordKey) {
 }
 
 function addDoorman(db: Db, i: number, key: PasswordKey, now: number): Measured {
-  const host: { account: Account; token: string } = account(db, `host-${i}@big.test`, key);
+  const host = account(db, `host-${i}@big.test`, key);
   const doorman = createDoorman(
     db,
     host.account.id,
@@ -191,30 +188,6 @@ export async function fillDatabase(path: string, hosts: number): Promise<Measure
   }
 }
 
-function startService(path: string, port: number): Promise<ChildProcess> {
-  const child = spawn(
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    ['server/main.ts', '--port', String(port), '--db', path],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('listening at')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 type Which = 'small' | 'big';
 
 interface Target {
@@ -267,8 +240,7 @@ interface Route {
 
 const length = (n: number) => (json: unknown) => Array.isArray(json) && json.length === n;
 
-// The call comes last: each writes two entries to the line's log, which is measured before.
-const ROUTES: Route[] = [
+const READS: Route[] = [
   {
     name: '/getUsersRecords of a host',
     ask: (t) => post(t, '/getUsersRecords', {}, t.measured.hostToken),
@@ -295,26 +267,42 @@ const ROUTES: Route[] = [
       ),
     check: length(LOG_ENTRIES_PER_LINE),
   },
-  {
-    name: 'a visitor call with a right code',
-    ask: (t) =>
-      post(t, '/simulator/call', { to: t.measured.line, say: currentSpokenCode(t.measured.guestSecret) }),
-    check: (json) => (json as { opened?: unknown }).opened === true,
-  },
 ];
 
-/** Medians of a route on both, interleaved; which goes first alternates. */
-async function medians(route: Route, targets: Record<Which, Target>): Promise<Record<Which, number>> {
-  const times: Record<Which, number[]> = { small: [], big: [] };
-  for (let i = 0; i < WARM_UP + SAMPLES; i++) {
-    const order: Which[] = i % 2 ? ['small', 'big'] : ['big', 'small'];
-    for (const which of order) {
-      const { ms, json } = await route.ask(targets[which]);
-      if (!route.check(json)) throw new Error(`${route.name} gave a wrong answer on the ${which} database`);
-      if (i >= WARM_UP) times[which].push(ms);
+// Measured after the reads: each call writes two entries to the line's log.
+const CALL: Route = {
+  name: 'a visitor call with a right code',
+  ask: (t) =>
+    post(t, '/simulator/call', { to: t.measured.line, say: currentSpokenCode(t.measured.guestSecret) }),
+  check: (json) => (json as { opened?: unknown }).opened === true,
+};
+
+/**
+ * Each route's medians on both. The two are asked in turn, which goes first alternating, and the
+ * routes take turns in passes, so that each one's samples spread over the whole measurement and
+ * a spell of load on the shared machine weighs on every route alike.
+ */
+async function medians(routes: Route[], targets: Record<Which, Target>): Promise<RouteFigures[]> {
+  const times = routes.map(() => ({ small: [] as number[], big: [] as number[] }));
+  for (let pass = 0; pass < PASSES; pass++) {
+    for (const [r, route] of routes.entries()) {
+      const warmUp = pass === 0 ? WARM_UP : 0;
+      for (let i = 0; i < warmUp + SAMPLES_PER_PASS; i++) {
+        const order: Which[] = i % 2 ? ['small', 'big'] : ['big', 'small'];
+        for (const which of order) {
+          const { ms, json } = await route.ask(targets[which]);
+          if (!route.check(json))
+            throw new Error(`${route.name} gave a wrong answer on the ${which} database`);
+          if (i >= warmUp) times[r]![which].push(ms);
+        }
+      }
     }
   }
-  return { small: median(times.small), big: median(times.big) };
+  return routes.map((route, r) => {
+    const smallMs = median(times[r]!.small);
+    const bigMs = median(times[r]!.big);
+    return { name: route.name, smallMs, bigMs, ratio: bigMs / smallMs };
+  });
 }
 
 async function throughput(t: Target): Promise<number> {
@@ -368,17 +356,13 @@ export async function runBigData(hosts = BIG_DATA_HOSTS): Promise<BigDataFigures
       ['small', small, PORT],
       ['big', big, PORT + 1],
     ] as const) {
-      children.push(await startService(paths[which], port));
+      children.push(await spawnService(['--port', String(port), '--db', paths[which]]));
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       agents.push(agent);
       targets[which] = { port, agent, measured };
     }
 
-    const routes: RouteFigures[] = [];
-    for (const route of ROUTES) {
-      const m = await medians(route, targets);
-      routes.push({ name: route.name, smallMs: m.small, bigMs: m.big, ratio: m.big / m.small });
-    }
+    const routes = [...(await medians(READS, targets)), ...(await medians([CALL], targets))];
 
     // Rounds in pairs, which goes first alternating; the ratio is the pairs' median, so that a
     // change in the machine's load between rounds weighs on both sides of a pair alike.
@@ -402,7 +386,7 @@ export async function runBigData(hosts = BIG_DATA_HOSTS): Promise<BigDataFigures
     return figures;
   } finally {
     for (const agent of agents) agent.destroy();
-    await Promise.all(children.map(stop));
+    await Promise.all(children.map(stopProcess));
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { defaultSettings, settingsFromEnv } from '../server/settings';
 import { APP_DIR, ROOT, buildBoth, isMain, median } from './common';
+import { spawnService, stopProcess } from './service';
 
 export const LOGIN_FLOOD_GOAL = 2;
 const PORT = Number(process.env['LOGIN_FLOOD_PORT'] ?? 9850);
@@ -54,36 +55,10 @@ function p90(values: number[]): number {
 }
 
 function startService(dbDir: string, env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(
-    join(ROOT, 'node_modules', '.bin', 'tsx'),
-    [
-      'server/main.ts',
-      '--port',
-      String(PORT),
-      '--db',
-      join(dbDir, 'flood.sqlite'),
-      '--seed',
-      '--www',
-      APP_DIR,
-    ],
-    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+  return spawnService(
+    ['--port', String(PORT), '--db', join(dbDir, 'flood.sqlite'), '--seed', '--www', APP_DIR],
+    env,
   );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('listening at')) resolve(child);
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 async function timed(fn: () => Promise<Response>): Promise<number> {
@@ -223,7 +198,7 @@ export async function runLoginFlood(connections: number = FLOOD_CONNECTIONS[0]):
     return figures;
   } finally {
     if (flood && flood.child.exitCode === null) flood.child.kill('SIGKILL');
-    await stop(service);
+    await stopProcess(service);
     rmSync(dbDir, { recursive: true, force: true });
   }
 }

@@ -49,6 +49,35 @@ export async function startService(www: string, port: number): Promise<Service> 
   throw new Error('the local service did not start');
 }
 
+/**
+ * `tsx server/main.ts` with these arguments in a process of its own, once it says it listens;
+ * the service's settings as LOBBRIX_ variables in `env`.
+ */
+export function spawnService(args: string[], env: Record<string, string> = {}): Promise<ChildProcess> {
+  const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('listening at')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
+  });
+}
+
+/** Stops a process with SIGTERM; answers once it has ended. */
+export function stopProcess(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
 export function stopService({ child }: Service): void {
   if (child.pid !== undefined) {
     try {
