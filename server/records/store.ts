@@ -10,7 +10,8 @@ import { newId } from '../accounts/store';
 import { type Db, type Tables, hasColumn } from '../db';
 import { type Json, RequestError } from '../request';
 
-// The records have keys into the accounts: their tables come after the accounts'.
+// The records have keys into the accounts: their tables come after the accounts'. A line is
+// called by its number, which only its JSON holds: hence the index on that expression.
 export const RECORD_TABLES: Tables = {
   schema: `
 CREATE TABLE IF NOT EXISTS records (
@@ -30,6 +31,8 @@ CREATE INDEX IF NOT EXISTS records_owner ON records(owner, collection);
 CREATE INDEX IF NOT EXISTS records_host ON records(host_id);
 CREATE INDEX IF NOT EXISTS records_email ON records(email);
 CREATE INDEX IF NOT EXISTS records_phone ON records(phone_id);
+CREATE INDEX IF NOT EXISTS records_line_number ON records(json_extract(data, '$.phone')) WHERE collection = 'Phones';
+CREATE INDEX IF NOT EXISTS records_host_community ON records(community_id) WHERE collection = 'Hosts';
 CREATE TABLE IF NOT EXISTS log_entries (
   id           INTEGER PRIMARY KEY AUTOINCREMENT,
   phone_id     TEXT NOT NULL,
