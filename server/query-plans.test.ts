@@ -2,7 +2,7 @@
 // nothing on a test's few rows and grows with every doorman the database holds.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { passcodeGenerator, toSpokenCode } from '../core/passcodes/passcode-generator';
+import { passcodeGenerator, spokenDigits, toSpokenCode } from '../core/passcodes/passcode-generator';
 import type { Db } from './db';
 import { type HostFixture, PASSWORD, newApp, newHost, post, registerConfirmed } from './test-support';
 
@@ -15,12 +15,14 @@ function planOf(db: Db, sql: string): string[] {
   return rows.map((r) => r.detail);
 }
 
-/** Words that are none of the secrets' codes around now. */
-function wrongWords(secrets: string[]): string {
+/** Words that open nothing now: none of the live codes of the doorman's host and guests. */
+function wrongWords(h: HostFixture): string {
   const now = Date.now();
-  const live = secrets.flatMap((s) =>
-    [-30_000, 0, 30_000].map((o) => passcodeGenerator.generate(s, now + o)),
-  );
+  const live = [h.host, ...h.guests].flatMap((who) => {
+    const secret = who['Base32Secret'] as string;
+    if (who['isTempUser'] === true) return [spokenDigits(secret)];
+    return [-30_000, 0, 30_000].map((o) => passcodeGenerator.generate(secret, now + o));
+  });
   let code = 0;
   while (live.includes(String(code).padStart(4, '0'))) code++;
   return toSpokenCode(String(code).padStart(4, '0'));
@@ -36,7 +38,10 @@ describe('the lookups of the busiest routes', () => {
     app = newApp({ testHooks: true });
     host = await newHost(app, { guests: true, logs: true });
     const guest = await registerConfirmed(app);
-    await post(app, '/__test/grant', { hostId: host.host._id, email: guest.email });
+    // Its code too is one that the wrong words must not be.
+    host.guests.push(
+      (await post(app, '/__test/grant', { hostId: host.host._id, email: guest.email })).json(),
+    );
     guestToken = guest.token;
     doomed = await newHost(app, { guests: true, logs: true });
   });
@@ -49,7 +54,6 @@ describe('the lookups of the busiest routes', () => {
       headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ to: host.phone['phone'], say }),
     });
-  const secrets = () => [host.host.Base32Secret, ...host.guests.map((g) => g['Base32Secret'] as string)];
 
   it.each<[string, () => Promise<LightMyRequestResponse>, string?]>([
     ['a host’s Home list', () => post(app, '/getUsersRecords', {}, host.token)],
@@ -64,7 +68,7 @@ describe('the lookups of the busiest routes', () => {
       () => call(toSpokenCode(passcodeGenerator.generate(host.host.Base32Secret))),
       '{"opened":true,"gate_code":"9"}',
     ],
-    ['a visitor’s call with a wrong code', () => call(wrongWords(secrets())), '{"opened":false}'],
+    ['a visitor’s call with a wrong code', () => call(wrongWords(host)), '{"opened":false}'],
     ['a login', () => post(app, '/api/auth/login', { email: host.email, password: PASSWORD })],
     ['a doorman’s delete', () => post(app, `/delete/Hosts/${doomed.host._id}`, {}, doomed.token)],
   ])('%s scans no table', async (_name, request, body) => {
