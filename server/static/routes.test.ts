@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCompressedCopies } from '../../scripts/finish-build';
 import { newApp, post, register } from '../test-support';
+import { RECHECK_MS } from './routes';
 
 describe('CORS', () => {
   let app: FastifyInstance;
@@ -295,7 +296,8 @@ describe('precompressed copies of the app files', () => {
       expect(res.rawPayload.equals(readFileSync(join(www, name + suffix))), accept).toBe(true);
       expect(decode[coding](res.rawPayload).toString('utf8')).toBe(files[name]);
       expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
-      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      // Both what the answer depends on: CORS's Origin is kept beside the coding.
+      expect(res.headers['vary']).toBe('Origin, Accept-Encoding');
       expect(res.headers['etag']).toMatch(/^"[^"]+"$/);
       expect(rest(res.headers)).toEqual(rest(plain.headers));
     }
@@ -345,11 +347,15 @@ describe('precompressed copies of the app files', () => {
 
   it('sends a file rewritten in place as it is now: without copies until new ones are written', async () => {
     const br = { 'accept-encoding': 'br' };
+    // What is on disk is trusted for a moment after it was looked at.
+    const looked = () => new Promise((resolve) => setTimeout(resolve, RECHECK_MS + 20));
     const before = await get('/sw.js', br);
     writeFileSync(join(www, 'sw.js'), 'self.v=2;'.repeat(200));
+    await looked();
     const rewritten = await get('/sw.js', br);
     expect(brotliDecompressSync(rewritten.rawPayload).toString('utf8')).toBe('self.v=2;'.repeat(200));
     writeCompressedCopies(www);
+    await looked();
     const copied = await get('/sw.js', br);
     expect(copied.rawPayload.equals(readFileSync(join(www, 'sw.js.br')))).toBe(true);
     expect(copied.headers['etag']).not.toBe(before.headers['etag']);
