@@ -366,6 +366,38 @@ describe('precompressed copies of the app files', () => {
     expect(added.rawPayload.equals(readFileSync(join(www, 'chunk-NEWFILE0.js.br')))).toBe(true);
   });
 
+  it('sends no copy from outside the build', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'lobbrix-outside-'));
+    const inside = join(parent, 'www');
+    const secret = `export const key=${JSON.stringify('k'.repeat(3000))};`;
+    mkdirSync(inside);
+    writeFileSync(join(inside, 'index.html'), files['index.html']!);
+    writeFileSync(join(parent, 'secret.js'), secret);
+    writeCompressedCopies(parent);
+    const served = newApp({ wwwDir: inside });
+    try {
+      for (const url of [
+        '/../secret.js',
+        '/%2e%2e/secret.js',
+        '/%2E%2E%2Fsecret.js',
+        '/x/..%2f..%2fsecret.js',
+        '/x/%2e%2e/%2e%2e/secret.js?v=1',
+      ]) {
+        const res = await served.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+        const body =
+          res.headers['content-encoding'] === 'br'
+            ? brotliDecompressSync(res.rawPayload)
+            : res.headers['content-encoding'] === 'gzip'
+              ? gunzipSync(res.rawPayload)
+              : res.rawPayload;
+        expect(body.toString('utf8'), url).not.toContain('kkkk');
+      }
+    } finally {
+      await served.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
   it('answers HEAD with the headers of the GET and no body', async () => {
     const full = await get('/main-HSE4XB54.js', { 'accept-encoding': 'br' });
     const head = await get('/main-HSE4XB54.js', { 'accept-encoding': 'br' }, 'HEAD');

@@ -202,6 +202,19 @@ export function acceptedCodings(header: string | undefined): Set<Coding> {
   return accepted;
 }
 
+// A browser sends the same few Accept-Encoding values again and again.
+const knownCodings = new Map<string, Set<Coding>>();
+function codingsOf(header: string | undefined): Set<Coding> {
+  if (header === undefined) return acceptedCodings(header);
+  let codings = knownCodings.get(header);
+  if (!codings) {
+    if (knownCodings.size >= 64) knownCodings.clear();
+    codings = acceptedCodings(header);
+    knownCodings.set(header, codings);
+  }
+  return codings;
+}
+
 function notModified(req: FastifyRequest, etag: string, lastModified: string): boolean {
   const match = req.headers['if-none-match'];
   if (match !== undefined)
@@ -220,7 +233,7 @@ function notModified(req: FastifyRequest, etag: string, lastModified: string): b
 function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies, path: string): boolean {
   const file = copies.get(path);
   if (!file) return false;
-  const accepted = acceptedCodings(req.headers['accept-encoding']);
+  const accepted = codingsOf(req.headers['accept-encoding']);
   const coding = CODINGS.find((c) => accepted.has(c) && file.copies[c]);
   const copy = coding && file.copies[coding];
   if (!copy) return false;
@@ -242,15 +255,18 @@ function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies,
 
 /** The path in the build that a request names, or undefined for one that leaves the build. */
 function pathInBuild(url: string): string | undefined {
-  let path: string;
-  try {
-    path = decodeURIComponent(url.split('?')[0] ?? '/');
-  } catch {
-    return undefined;
+  const query = url.indexOf('?');
+  let path = query < 0 ? url : url.slice(0, query);
+  if (path.includes('%')) {
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      return undefined;
+    }
   }
   if (path === '/') return 'index.html';
-  if (path.includes('\0') || path.split('/').some((part) => part === '..' || part.startsWith('.')))
-    return undefined;
+  // No part of it may be "..", nor start with a dot.
+  if (path.includes('\0') || /(?:^|\/)\./.test(path)) return undefined;
   return path.slice(1);
 }
 
