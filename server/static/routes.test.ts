@@ -243,7 +243,7 @@ describe('precompressed copies of the app files', () => {
     'main-HSE4XB54.js': bundle,
     'sw.js': `self.x=${JSON.stringify('w'.repeat(3000))};`,
     'manifest.webmanifest': JSON.stringify({ name: 'Lobbrix '.repeat(200) }),
-    'svg/add.svg': `<svg>${'<path d="M1 1"/>'.repeat(200)}</svg>`,
+    'assets/data.json': JSON.stringify({ rows: 'r'.repeat(3000) }),
     'chunk-NOCOPY00.js': `export const a=${JSON.stringify('a'.repeat(3000))};`,
   };
   const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
@@ -279,7 +279,7 @@ describe('precompressed copies of the app files', () => {
     ['/some/screen', 'index.html'],
     ['/sw.js', 'sw.js'],
     ['/manifest.webmanifest', 'manifest.webmanifest'],
-    ['/svg/add.svg', 'svg/add.svg'],
+    ['/assets/data.json', 'assets/data.json'],
   ])('sends the build\u2019s copies of %s with the headers of the file itself', async (url, name) => {
     const plain = await get(url);
     expect(plain.headers['content-encoding']).toBeUndefined();
