@@ -265,8 +265,8 @@ function pathInBuild(url: string): string | undefined {
     }
   }
   if (path === '/') return 'index.html';
-  // No part of it may be "..", nor start with a dot.
-  if (path.includes('\0') || /(?:^|\/)\./.test(path)) return undefined;
+  // No part of it may be "..", nor start with a dot; a backslash would part it on Windows.
+  if (/[\0\\]|(?:^|\/)\./.test(path)) return undefined;
   return path.slice(1);
 }
 
