@@ -291,8 +291,9 @@ export const staticFiles: FastifyPluginAsync<{ wwwDir: string | undefined }> = a
     // The local service speaks plain HTTP on loopback.
     strictTransportSecurity: false,
   });
-  // The copies are answered before @fastify/static looks at the file; everything else (a
-  // picture, a request that takes neither coding) goes to it as before.
+  // The security headers go on every answer of this scope, the 404s too. The copies are answered
+  // before @fastify/static looks at the file; everything else (a picture, a request that takes
+  // neither coding) goes to it as before.
   const copies = new BuildCopies(root);
   files.addHook('onRequest', (req, reply, done) => {
     reply.headers(security);
