@@ -26,6 +26,7 @@ describe('finishBuild', () => {
     'chunk-2_QCciKT.js': 'export const b = 2;',
     'manifest.webmanifest': '{}',
     'assets/imgs/icon.png': 'png',
+    'assets/data.json': '{"hello":"Hello"}',
     'svg/add.svg': '<svg/>',
   };
 
@@ -75,12 +76,12 @@ describe('finishBuild', () => {
     expect(policy['script-src']).toEqual(["'self'"]);
   });
 
-  it('writes a Brotli and a gzip copy of every text file, of its final bytes', () => {
+  it('writes a Brotli and a gzip copy of every text file of the app, of its final bytes', () => {
     const names = readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
-    const text = names.filter((n) => /\.(?:js|html|json|webmanifest|svg)$/.test(n));
+    const text = names.filter((n) => /\.(?:js|html|json|webmanifest|svg)$/.test(n) && !n.startsWith('svg'));
     // The start page after its style sheet went in, the worker, the policy: all written late.
     expect(text).toEqual(
-      expect.arrayContaining(['index.html', 'sw.js', 'content-policy.json', 'svg/add.svg']),
+      expect.arrayContaining(['index.html', 'sw.js', 'content-policy.json', 'assets/data.json']),
     );
     for (const name of text) {
       const raw = readFileSync(join(dir, name));
@@ -89,5 +90,7 @@ describe('finishBuild', () => {
     }
     expect(names.filter((n) => /\.png\.|\.(?:br|gz)\.(?:br|gz)$/.test(n))).toEqual([]);
     expect(names).not.toContain('sw.src.js.br');
+    // The icon library, which the app never fetches, is left as it is.
+    expect(names.filter((n) => n.startsWith('svg'))).toEqual(['svg', join('svg', 'add.svg')]);
   });
 });

@@ -4,7 +4,7 @@
 // and a gzip copy of every text file, so that the service never compresses on a request.
 //   tsx scripts/finish-build.ts [outDir]      (default: www)
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
@@ -51,7 +51,14 @@ export function inlineStyleSheet(outDir: string): void {
 const TEXT_FILE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|map|xml)$/;
 
 /**
- * A Brotli (quality 11) and a gzip (level 9) copy beside every text file of the build, written
+ * The icon library's folder (angular.json copies it there). The app never fetches from it: every
+ * icon it shows is registered from its own bundle (src/app/icons.ts), and ionicons fetches
+ * svg/<name>.svg only for a name that is not. Its 1,400 files get no copies.
+ */
+export const ICON_LIBRARY = 'svg';
+
+/**
+ * A Brotli (quality 11) and a gzip (level 9) copy beside every text file the app fetches, written
  * once here rather than at a low quality on each request. Must run after every rewrite.
  */
 export function writeCompressedCopies(outDir: string): number {
@@ -59,6 +66,7 @@ export function writeCompressedCopies(outDir: string): number {
   for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !TEXT_FILE.test(entry.name)) continue;
     const file = join(entry.parentPath, entry.name);
+    if (relative(outDir, file).split(sep)[0] === ICON_LIBRARY) continue;
     const raw = readFileSync(file);
     writeFileSync(
       file + COPY_EXTENSIONS.br,

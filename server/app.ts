@@ -112,9 +112,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     clearInterval(look);
     db.close();
   });
-  // Before every request, so that no write goes to a file that is no longer there.
-  if (file) app.addHook('onRequest', async () => file.check());
-
   quietBounds(app, bounds.idleMs);
   checkHostNames(app, settings.allowedHosts);
   readJsonBodies(app);
@@ -122,9 +119,18 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   checkCallerAndBody(app);
   commonHeaders(app, settings.allowedOrigins);
 
-  for (const resource of [...RESOURCES, ...(testHooks ? [testHookResource] : [])]) {
-    app.register(resource.routes);
-  }
+  app.register(async (api) => {
+    // Before every request that may write, so that no write goes to a file that is no longer
+    // there. The app's files never write, and are spared the stat.
+    if (file)
+      api.addHook('onRequest', (_req, _reply, done) => {
+        file.check();
+        done();
+      });
+    for (const resource of [...RESOURCES, ...(testHooks ? [testHookResource] : [])]) {
+      api.register(resource.routes);
+    }
+  });
   app.register(staticFiles, { wwwDir });
 
   return app;

@@ -82,16 +82,23 @@ export function quietBounds(app: FastifyInstance, idleMs: number): void {
     if (typeof socket.setTimeout === 'function') socket.setTimeout(ms);
   };
   const open = new Set<Socket>();
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.routeOptions.config.longLived) return;
-    const socket = req.raw.socket;
-    bound(socket, 0);
-    open.add(socket);
-    reply.raw.once('close', () => open.delete(socket));
+  // Callback hooks, not async ones: every answer passes them, the app's files too.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.routeOptions.config.longLived) {
+      const socket = req.raw.socket;
+      bound(socket, 0);
+      open.add(socket);
+      reply.raw.once('close', () => open.delete(socket));
+    }
+    done();
   });
-  app.addHook('preHandler', async (req) => bound(req.raw.socket, 0));
-  app.addHook('onSend', async (req) => {
+  app.addHook('preHandler', (req, _reply, done) => {
+    bound(req.raw.socket, 0);
+    done();
+  });
+  app.addHook('onSend', (req, _reply, payload, done) => {
     if (!req.routeOptions.config.longLived) bound(req.raw.socket, idleMs);
+    done(null, payload);
   });
   app.addHook('preClose', (done) => {
     for (const socket of open) socket.destroy();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeCompressedCopies } from '../scripts/finish-build';
 import { hostName } from './request';
 import { PASSWORD, newApp, newHost, uniqueEmail } from './test-support';
 
@@ -13,6 +14,8 @@ describe('the Host a request names', () => {
   beforeAll(async () => {
     www = mkdtempSync(join(tmpdir(), 'lobbrix-hosts-'));
     writeFileSync(join(www, 'index.html'), '<!doctype html><app-root></app-root>');
+    // Sent from memory when the request takes one: the check must come before that too.
+    writeCompressedCopies(www);
     app = newApp({
       wwwDir: www,
       testHooks: true,
@@ -26,7 +29,7 @@ describe('the Host a request names', () => {
   });
 
   const get = (url: string, host: string) =>
-    app.inject({ method: 'GET', url, headers: { host, authorization: token } });
+    app.inject({ method: 'GET', url, headers: { host, authorization: token, 'accept-encoding': 'br' } });
 
   it.each([
     'localhost',
@@ -40,6 +43,7 @@ describe('the Host a request names', () => {
     '192.168.1.20',
   ])('%s is one of its own names', async (host) => {
     expect((await get('/api/auth/protected', host)).statusCode).toBe(200);
+    expect((await get('/', host)).headers['content-encoding']).toBe('br');
   });
 
   it.each([

@@ -202,10 +202,10 @@ export function hostName(header: string | undefined): string | undefined {
 
 export function checkHostNames(app: FastifyInstance, extra: readonly string[]): void {
   const allowed = new Set([...OWN_HOST_NAMES, ...extra.map((n) => hostName(n) ?? n)]);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const name = hostName(req.headers.host);
-    if (name !== undefined && allowed.has(name)) return;
-    return reply.code(421).send({
+    if (name !== undefined && allowed.has(name)) return done();
+    reply.code(421).send({
       error: 'This service answers only to its own host names; add others to LOBBRIX_ALLOWED_HOSTS.',
     });
   });

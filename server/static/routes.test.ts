@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCompressedCopies } from '../../scripts/finish-build';
 import { newApp, post, register } from '../test-support';
+import { RECHECK_MS } from './routes';
 
 describe('CORS', () => {
   let app: FastifyInstance;
@@ -242,7 +243,7 @@ describe('precompressed copies of the app files', () => {
     'main-HSE4XB54.js': bundle,
     'sw.js': `self.x=${JSON.stringify('w'.repeat(3000))};`,
     'manifest.webmanifest': JSON.stringify({ name: 'Lobbrix '.repeat(200) }),
-    'svg/add.svg': `<svg>${'<path d="M1 1"/>'.repeat(200)}</svg>`,
+    'assets/data.json': JSON.stringify({ rows: 'r'.repeat(3000) }),
     'chunk-NOCOPY00.js': `export const a=${JSON.stringify('a'.repeat(3000))};`,
   };
   const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
@@ -278,7 +279,7 @@ describe('precompressed copies of the app files', () => {
     ['/some/screen', 'index.html'],
     ['/sw.js', 'sw.js'],
     ['/manifest.webmanifest', 'manifest.webmanifest'],
-    ['/svg/add.svg', 'svg/add.svg'],
+    ['/assets/data.json', 'assets/data.json'],
   ])('sends the build\u2019s copies of %s with the headers of the file itself', async (url, name) => {
     const plain = await get(url);
     expect(plain.headers['content-encoding']).toBeUndefined();
@@ -295,7 +296,8 @@ describe('precompressed copies of the app files', () => {
       expect(res.rawPayload.equals(readFileSync(join(www, name + suffix))), accept).toBe(true);
       expect(decode[coding](res.rawPayload).toString('utf8')).toBe(files[name]);
       expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
-      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      // Both what the answer depends on: CORS's Origin is kept beside the coding.
+      expect(res.headers['vary']).toBe('Origin, Accept-Encoding');
       expect(res.headers['etag']).toMatch(/^"[^"]+"$/);
       expect(rest(res.headers)).toEqual(rest(plain.headers));
     }
@@ -345,11 +347,15 @@ describe('precompressed copies of the app files', () => {
 
   it('sends a file rewritten in place as it is now: without copies until new ones are written', async () => {
     const br = { 'accept-encoding': 'br' };
+    // What is on disk is trusted for a moment after it was looked at.
+    const looked = () => new Promise((resolve) => setTimeout(resolve, RECHECK_MS + 20));
     const before = await get('/sw.js', br);
     writeFileSync(join(www, 'sw.js'), 'self.v=2;'.repeat(200));
+    await looked();
     const rewritten = await get('/sw.js', br);
     expect(brotliDecompressSync(rewritten.rawPayload).toString('utf8')).toBe('self.v=2;'.repeat(200));
     writeCompressedCopies(www);
+    await looked();
     const copied = await get('/sw.js', br);
     expect(copied.rawPayload.equals(readFileSync(join(www, 'sw.js.br')))).toBe(true);
     expect(copied.headers['etag']).not.toBe(before.headers['etag']);
@@ -358,6 +364,38 @@ describe('precompressed copies of the app files', () => {
     writeCompressedCopies(www);
     const added = await get('/chunk-NEWFILE0.js', br);
     expect(added.rawPayload.equals(readFileSync(join(www, 'chunk-NEWFILE0.js.br')))).toBe(true);
+  });
+
+  it('sends no copy from outside the build', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'lobbrix-outside-'));
+    const inside = join(parent, 'www');
+    const secret = `export const key=${JSON.stringify('k'.repeat(3000))};`;
+    mkdirSync(inside);
+    writeFileSync(join(inside, 'index.html'), files['index.html']!);
+    writeFileSync(join(parent, 'secret.js'), secret);
+    writeCompressedCopies(parent);
+    const served = newApp({ wwwDir: inside });
+    try {
+      for (const url of [
+        '/../secret.js',
+        '/%2e%2e/secret.js',
+        '/%2E%2E%2Fsecret.js',
+        '/x/..%2f..%2fsecret.js',
+        '/x/%2e%2e/%2e%2e/secret.js?v=1',
+      ]) {
+        const res = await served.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+        const body =
+          res.headers['content-encoding'] === 'br'
+            ? brotliDecompressSync(res.rawPayload)
+            : res.headers['content-encoding'] === 'gzip'
+              ? gunzipSync(res.rawPayload)
+              : res.rawPayload;
+        expect(body.toString('utf8'), url).not.toContain('kkkk');
+      }
+    } finally {
+      await served.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it('answers HEAD with the headers of the GET and no body', async () => {

@@ -1,12 +1,14 @@
 // The built app's files, and the headers every answer carries (CORS, compression, nosniff).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import { isApiPath } from '../../core/api-paths';
 import { COPY_EXTENSIONS, HASHED_NAME, POLICY_FILE } from '../../core/build-output';
 import { contentPolicy } from '../../core/content-policy';
@@ -14,22 +16,24 @@ import { contentPolicy } from '../../core/content-policy';
 /** Headers for every answer; registered on the root so that every module's routes get them. */
 export function commonHeaders(app: FastifyInstance, allowed: readonly string[]): void {
   const allowedOrigins = new Set(allowed);
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
 
+  const corsOptions = (origin: boolean) => ({
+    origin,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  const [allow, deny] = [corsOptions(true), corsOptions(false)];
   app.register(cors, {
     hook: 'onRequest',
     delegator: (req, cb) => {
-      const origin = req.headers.origin;
-      const own = req.headers.host ? [`http://${req.headers.host}`, `https://${req.headers.host}`] : [];
-      const ok = origin !== undefined && (allowedOrigins.has(origin) || own.includes(origin));
-      cb(null, {
-        origin: ok,
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
-        maxAge: 600,
-      });
+      const { origin, host } = req.headers;
+      const own = host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+      cb(null, origin !== undefined && (allowedOrigins.has(origin) || own) ? allow : deny);
     },
   });
   app.register(compress, { global: true, threshold: 1024 });
@@ -62,6 +66,22 @@ export function buildPolicy(root: string): Record<string, string[]> {
   });
 }
 
+/**
+ * The security headers of the app's files, found once: helmet's middleware always sets the same
+ * ones for the same options, and building it again on each request cost more than the answer.
+ */
+export function securityHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = value),
+    removeHeader: () => undefined,
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}
+
 type Coding = keyof typeof COPY_EXTENSIONS;
 const CODINGS = Object.keys(COPY_EXTENSIONS) as Coding[];
 
@@ -79,6 +99,8 @@ interface Precompressed {
   lastModified: string;
   mtimeMs: number;
   size: number;
+  /** When the file and its copies were last looked at on disk. */
+  checkedAt: number;
   copies: Partial<Record<Coding, Copy>>;
 }
 
@@ -97,9 +119,16 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * The build's copies, read into memory at the start. Each answer checks the file and its copy on disk
- * (two stats, no read): a build rewritten in place (a deploy) is sent as it is now, and a file
- * written after its copies goes out as today until copies of it are written again.
+ * How long what was found on disk for a file is trusted. A build rewritten in place (a deploy)
+ * is sent as it is now within this long of its last write; looking on every request cost two
+ * stats an answer, about as much as the rest of it.
+ */
+export const RECHECK_MS = 100;
+
+/**
+ * The build's copies, read into memory at the start. A file and its copies are looked at on disk
+ * again (stats, no read unless they changed) at most every `RECHECK_MS`: a file written after its
+ * copies goes out as today until copies of it are written again.
  */
 export class BuildCopies {
   private readonly files = new Map<string, Precompressed>();
@@ -107,50 +136,50 @@ export class BuildCopies {
   constructor(private readonly root: string) {
     for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
       if (!entry.isFile()) continue;
-      const path = relative(root, join(entry.parentPath, entry.name)).split(sep).join('/');
-      const file = this.get(path);
-      if (file) for (const coding of CODINGS) this.copy(file, path, coding);
+      this.get(relative(root, join(entry.parentPath, entry.name)).split(sep).join('/'));
     }
   }
 
   /** The file at this path in the build, with the copies of its current content. */
   get(path: string): Precompressed | undefined {
+    const known = this.files.get(path);
+    const now = performance.now();
+    if (known && now - known.checkedAt < RECHECK_MS) return known;
     const type = TYPES[extname(path)];
     if (!type) return undefined;
-    const file = join(this.root, path);
-    const stat = statSync(file, { throwIfNoEntry: false });
+    const stat = statSync(join(this.root, path), { throwIfNoEntry: false });
     if (!stat?.isFile()) {
       this.files.delete(path);
       return undefined;
     }
-    let entry = this.files.get(path);
-    if (!entry || entry.mtimeMs !== stat.mtimeMs || entry.size !== stat.size) {
-      entry = {
-        type,
-        cacheControl: cacheControlFor(path),
-        lastModified: stat.mtime.toUTCString(),
-        mtimeMs: stat.mtimeMs,
-        size: stat.size,
-        copies: {},
-      };
-      this.files.set(path, entry);
-    }
+    const same = known?.mtimeMs === stat.mtimeMs && known.size === stat.size;
+    const entry: Precompressed = same
+      ? known
+      : {
+          type,
+          cacheControl: cacheControlFor(path),
+          lastModified: stat.mtime.toUTCString(),
+          mtimeMs: stat.mtimeMs,
+          size: stat.size,
+          checkedAt: now,
+          copies: {},
+        };
+    entry.checkedAt = now;
+    for (const coding of CODINGS) entry.copies[coding] = this.copy(entry, path, coding);
+    this.files.set(path, entry);
     return entry;
   }
 
   /** The file's copy in this coding, read again when it changed; none when older than the file. */
-  copy(entry: Precompressed, path: string, coding: Coding): Copy | undefined {
+  private copy(entry: Precompressed, path: string, coding: Coding): Copy | undefined {
     const name = join(this.root, path + COPY_EXTENSIONS[coding]);
     const stat = statSync(name, { throwIfNoEntry: false });
-    let copy = entry.copies[coding];
-    if (!stat?.isFile() || stat.mtimeMs < entry.mtimeMs) copy = undefined;
-    else if (copy?.mtimeMs !== stat.mtimeMs || copy.size !== stat.size) {
-      const body = readFileSync(name);
-      const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
-      copy = { body, etag, mtimeMs: stat.mtimeMs, size: stat.size };
-    }
-    entry.copies[coding] = copy;
-    return copy;
+    const copy = entry.copies[coding];
+    if (!stat?.isFile() || stat.mtimeMs < entry.mtimeMs) return undefined;
+    if (copy?.mtimeMs === stat.mtimeMs && copy.size === stat.size) return copy;
+    const body = readFileSync(name);
+    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+    return { body, etag, mtimeMs: stat.mtimeMs, size: stat.size };
   }
 }
 
@@ -173,6 +202,19 @@ export function acceptedCodings(header: string | undefined): Set<Coding> {
   return accepted;
 }
 
+// A browser sends the same few Accept-Encoding values again and again.
+const knownCodings = new Map<string, Set<Coding>>();
+function codingsOf(header: string | undefined): Set<Coding> {
+  if (header === undefined) return acceptedCodings(header);
+  let codings = knownCodings.get(header);
+  if (!codings) {
+    if (knownCodings.size >= 64) knownCodings.clear();
+    codings = acceptedCodings(header);
+    knownCodings.set(header, codings);
+  }
+  return codings;
+}
+
 function notModified(req: FastifyRequest, etag: string, lastModified: string): boolean {
   const match = req.headers['if-none-match'];
   if (match !== undefined)
@@ -191,18 +233,14 @@ function notModified(req: FastifyRequest, etag: string, lastModified: string): b
 function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies, path: string): boolean {
   const file = copies.get(path);
   if (!file) return false;
-  const accepted = acceptedCodings(req.headers['accept-encoding']);
-  let coding: Coding | undefined;
-  let copy: Copy | undefined;
-  for (const c of CODINGS) {
-    if (!accepted.has(c)) continue;
-    copy = copies.copy(file, path, c);
-    coding = c;
-    if (copy) break;
-  }
-  if (!copy || !coding) return false;
+  const accepted = codingsOf(req.headers['accept-encoding']);
+  const coding = CODINGS.find((c) => accepted.has(c) && file.copies[c]);
+  const copy = coding && file.copies[coding];
+  if (!copy) return false;
+  // CORS has said the answer depends on the Origin already.
+  const vary = reply.getHeader('vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   reply.header('Cache-Control', file.cacheControl);
-  reply.header('Vary', 'Accept-Encoding');
   reply.header('ETag', copy.etag);
   reply.header('Last-Modified', file.lastModified);
   if (notModified(req, copy.etag, file.lastModified)) {
@@ -217,15 +255,18 @@ function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies,
 
 /** The path in the build that a request names, or undefined for one that leaves the build. */
 function pathInBuild(url: string): string | undefined {
-  let path: string;
-  try {
-    path = decodeURIComponent(url.split('?')[0] ?? '/');
-  } catch {
-    return undefined;
+  const query = url.indexOf('?');
+  let path = query < 0 ? url : url.slice(0, query);
+  if (path.includes('%')) {
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      return undefined;
+    }
   }
   if (path === '/') return 'index.html';
-  if (path.includes('\0') || path.split('/').some((part) => part === '..' || part.startsWith('.')))
-    return undefined;
+  // No part of it may be "..", nor start with a dot; a backslash would part it on Windows.
+  if (/[\0\\]|(?:^|\/)\./.test(path)) return undefined;
   return path.slice(1);
 }
 
@@ -242,21 +283,23 @@ export const staticFiles: FastifyPluginAsync<{ wwwDir: string | undefined }> = a
   if (!existsSync(resolve(root, 'index.html'))) throw new Error(`no index.html in ${root}`);
   const directives = buildPolicy(root);
 
-  await files.register(helmet, {
+  const security = securityHeaders({
     contentSecurityPolicy: { useDefaults: false, directives },
     referrerPolicy: { policy: 'no-referrer' },
     // As frame-ancestors 'none', for browsers that only know the older header.
-    frameguard: { action: 'deny' },
+    xFrameOptions: { action: 'deny' },
     // The local service speaks plain HTTP on loopback.
     strictTransportSecurity: false,
   });
-  // The copies are answered before @fastify/static looks at the file; everything else (a
-  // picture, a request that takes neither coding) goes to it as before.
+  // The security headers go on every answer of this scope, the 404s too. The copies are answered
+  // before @fastify/static looks at the file; everything else (a picture, a request that takes
+  // neither coding) goes to it as before.
   const copies = new BuildCopies(root);
-  files.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return;
-    const path = pathInBuild(req.url);
-    if (path !== undefined && sendCopy(req, reply, copies, path)) return reply;
+  files.addHook('onRequest', (req, reply, done) => {
+    reply.headers(security);
+    const path = req.method === 'GET' || req.method === 'HEAD' ? pathInBuild(req.url) : undefined;
+    if (path !== undefined && sendCopy(req, reply, copies, path)) return;
+    done();
   });
   await files.register(fastifyStatic, {
     root,
