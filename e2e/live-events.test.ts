@@ -4,7 +4,9 @@ import {
   HOME_TITLE,
   type TestHost,
   comeBack,
+  dismissAlert,
   expect,
+  expectAlert,
   expectedCode,
   grantGuest,
   iphonePage,
@@ -38,8 +40,8 @@ function codeOf(secret: string): string {
   return expectedCode(secret, new Date());
 }
 
-/** The short line that tells of an entry, announced politely. */
-function banner(page: Page, text: string): Locator {
+/** The short lines that tell of entries, announced politely; `text` picks one. */
+function banner(page: Page, text: string | RegExp = /\S/): Locator {
   return page.getByRole('status').filter({ hasText: text });
 }
 
@@ -147,7 +149,7 @@ test.describe('live gate events', () => {
     expect(await messages(page).allTextContents()).toEqual(live);
     expect(await logRows(page).locator('.log-date').allTextContents()).toEqual(dates);
     // No entry was worth a banner: none was asked for.
-    await expect(page.getByRole('status')).toHaveCount(0);
+    await expect(banner(page)).toHaveCount(0);
   });
 
   test('a guest whose "Tell me when they arrive" is on shows as a banner that opens their place’s "Logs"', async ({
@@ -172,7 +174,7 @@ test.describe('live gate events', () => {
     expect((await runCall(baseURL!, host.phone['phone'], codeOf(ana.Base32Secret))).ok).toBe(true);
     const shown = banner(page, `Ana Lima entered ${PLACE}`);
     await expect(shown).toBeVisible();
-    await expect(page.getByRole('status')).toHaveCount(1);
+    await expect(banner(page)).toHaveCount(1);
 
     await shown.getByText(`Ana Lima entered ${PLACE}`).click();
     await expect(screenTitle(page, 'Logs')).toBeVisible();
@@ -238,11 +240,8 @@ test.describe('live gate events', () => {
     await guestRow(page, ana.listed).locator('ion-item').click();
     const form = formTitled(page, 'Edit guest');
     await form.getByText('Tell me when they arrive').click();
-    await expect(page.getByText(NOTIFICATIONS_OFF)).toBeVisible();
-    await expect(page.getByText(NOTIFICATIONS_OFF)).toHaveCount(1);
-    // Acknowledged, if it asks for it.
-    const ok = page.locator('ion-alert').getByRole('button', { name: 'OK' });
-    if (await ok.count()) await ok.click();
+    await expectAlert(page, 'Notifications', NOTIFICATIONS_OFF);
+    await dismissAlert(page);
     await expect(form.getByRole('switch', { name: 'Tell me when they arrive' })).toBeChecked();
     await inputIn(form, 'First name').fill('Ana');
     await form.getByRole('button', { name: 'OK', exact: true }).click();
@@ -496,7 +495,7 @@ test('another account’s app sees none of the host’s entries and none of its 
     await expect(callDialog(other)).toHaveCount(0);
     await expect(other.getByRole('alertdialog')).toHaveCount(0);
     await expect(other.getByText(ELSEWHERE)).toHaveCount(0);
-    await expect(other.getByRole('status')).toHaveCount(0);
+    await expect(banner(other)).toHaveCount(0);
   } finally {
     await other.context().close();
   }
@@ -530,6 +529,6 @@ test('against a service without the stream the app works as before and shows not
   await expect(messages(page).first()).toHaveText(`${ana.listed} entered the property`);
   expect(asked).toBe(1);
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(banner(page)).toHaveCount(0);
   await expect(page.getByText(CALLING)).toHaveCount(0);
 });
