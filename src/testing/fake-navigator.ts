@@ -57,17 +57,19 @@ export class FakeNavigator {
     [];
 
   ask(title: string, buttons: { text: string; role: string }[]): AskHandle {
-    let choose!: (role?: string) => void;
-    const answer = new Promise<string | undefined>((r) => (choose = r));
-    const question = { title, buttons: buttons.map((b) => b.text), closed: false, choose };
-    this.questions.push(question);
-    return {
-      answer,
-      close: async () => {
+    let settle!: (role?: string) => void;
+    const answer = new Promise<string | undefined>((r) => (settle = r));
+    const question = {
+      title,
+      buttons: buttons.map((b) => b.text),
+      closed: false,
+      choose: (role?: string) => {
         question.closed = true;
-        choose(undefined);
+        settle(role);
       },
     };
+    this.questions.push(question);
+    return { answer, close: async () => question.choose(undefined) };
   }
 
   /** Questions still on screen. */
