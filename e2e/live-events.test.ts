@@ -29,6 +29,9 @@ const GREEN = 'rgb(61, 182, 87)';
 const BLUE = 'rgb(67, 141, 203)';
 const OPENED = 'gate opened: the gate code "9" would be sent to the intercom';
 const REFUSED = 'refused: the gate stays shut.';
+const LET_IN = 'let in from the phone: the gate code "9" would be sent to the intercom';
+const IGNORED = 'ignored: the gate stays shut';
+const TOO_LATE = 'not answered in time: the gate stays shut.';
 
 /** Resolves once the page's stream of gate events has been answered: from then on nothing is missed. */
 function streamOpened(page: Page): Promise<unknown> {
@@ -371,7 +374,7 @@ test.describe('a caller on a "Call host(s) directly" line', () => {
       await callDialog(page).getByRole('button', { name: 'Let them in' }).click();
 
       const decided: CallRun = await call;
-      expect(decided).toEqual({ ok: true, stdout: expect.stringContaining(OPENED) });
+      expect(decided).toEqual({ ok: true, stdout: expect.stringContaining(LET_IN) });
       await expect(callDialog(page)).toHaveCount(0);
       await expect(callDialog(other)).toHaveCount(0);
       await expect(other.getByText(ELSEWHERE)).toBeVisible();
@@ -399,10 +402,10 @@ test.describe('a caller on a "Call host(s) directly" line', () => {
     await expect(callDialog(page)).toBeVisible();
     // One held call at a time per line: the next is refused at once, the first still waits.
     const second = await runCall(baseURL!, host.phone['phone'], 'hello again', '--wait');
-    expect(second).toEqual({ ok: false, stdout: expect.stringContaining(REFUSED) });
+    expect(second).toEqual({ ok: false, stdout: expect.stringContaining(IGNORED) });
     await expect(callDialog(page)).toBeVisible();
 
-    expect(await call).toEqual({ ok: false, stdout: expect.stringContaining(REFUSED) });
+    expect(await call).toEqual({ ok: false, stdout: expect.stringContaining(TOO_LATE) });
     await expect(callDialog(page)).toHaveCount(0);
     await expect(page.getByText(ELSEWHERE)).toHaveCount(0);
     await expect(messages(page)).toHaveText([
@@ -448,7 +451,7 @@ test.describe('a caller on a "Call host(s) directly" line', () => {
       await expect(callDialog(guest)).toBeVisible();
       await callDialog(guest).getByRole('button', { name: 'Ignore' }).click();
 
-      expect(await call).toEqual({ ok: false, stdout: expect.stringContaining(REFUSED) });
+      expect(await call).toEqual({ ok: false, stdout: expect.stringContaining(IGNORED) });
       await expect(callDialog(guest)).toHaveCount(0);
       await expect(callDialog(page)).toHaveCount(0);
       await expect(page.getByText(ELSEWHERE)).toBeVisible();

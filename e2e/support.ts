@@ -283,6 +283,9 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/** How long the e2e service holds a call on a direct-call line for an answer from a phone. */
+export const CALL_HOLD_SECONDS = 5;
+
 export interface CallRun {
   stdout: string;
   /** Whether it exited with 0: the gate opened. */
@@ -301,7 +304,9 @@ export async function runCall(
 ): Promise<CallRun> {
   const args = ['run', 'call', '--', '--to', String(to), '--say', say, '--service', baseURL, ...more];
   try {
-    const { stdout } = await promisify(execFile)('npm', args, { timeout: 25_000 });
+    // Run as from the shell that started the service, so it knows how long a call is held.
+    const env = { ...process.env, LOBBRIX_CALL_HOLD_SECONDS: String(CALL_HOLD_SECONDS) };
+    const { stdout } = await promisify(execFile)('npm', args, { timeout: 25_000, env });
     return { stdout, ok: true };
   } catch (err) {
     return { stdout: String((err as { stdout?: unknown }).stdout ?? ''), ok: false };
