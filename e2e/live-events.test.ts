@@ -259,51 +259,66 @@ test.describe('live gate events', () => {
     await expect(banner(page, `Ana Guest entered ${PLACE}`)).toBeVisible();
   });
 
-  test('an entry written while the app was cut off arrives once, when it is back', async ({
-    page,
-    request,
-    baseURL,
-  }) => {
-    const host = await newHost(request);
-    // A second place of the same account: deleting it closes the account's streams.
-    const second = await newHost(request, { email: host.email, password: host.password });
-    const streaming = streamOpened(page);
-    await toGuestList(page, host.email, host.password);
-    await openLogs(page);
-    await streaming;
-    expect((await runCall(baseURL!, host.phone['phone'], codeOf(host.host.Base32Secret))).ok).toBe(true);
-    await expect(logRows(page)).toHaveCount(2);
+  // Whether an entry had come on the stream before it was cut: its id is where a reconnect resumes.
+  for (const entryBefore of [true, false]) {
+    test(`an entry written while the app was cut off arrives once, when it is back (${entryBefore ? 'after' : 'before'} any entry came)`, async ({
+      page,
+      request,
+      baseURL,
+    }) => {
+      // Fails today: a stream cut before its first entry has no id to resume from, so what was
+      // written while it was down never comes. Take this mark off once it does.
+      test.fail(!entryBefore, 'a reconnect without an id gets live entries only');
+      const host = await newHost(request, { logs: true });
+      // A second place of the same account: deleting it closes the account's streams.
+      const second = await newHost(request, { email: host.email, password: host.password });
+      const streaming = streamOpened(page);
+      await toGuestList(page, host.email, host.password);
+      await openLogs(page);
+      await expect(logRows(page)).toHaveCount(20);
+      await streaming;
+      const before: string[] = [];
+      if (entryBefore) {
+        expect((await runCall(baseURL!, host.phone['phone'], codeOf(host.host.Base32Secret))).ok).toBe(true);
+        before.push('Hannah Host entered the property', 'Guest called the host');
+        await expect(logRows(page)).toHaveCount(22);
+      }
 
-    // Cut off: the service ends the stream and every try to come back fails.
-    await page.route('**/api/events', (route) => route.abort('connectionrefused'));
-    const cut = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/api/events');
-    const login = await request.post('/api/auth/login', {
-      data: { email: host.email, password: host.password },
-    });
-    const { token } = (await login.json()) as { token: string };
-    const deleted = await request.post(`/delete/Hosts/${second.host._id}`, {
-      headers: { Authorization: token },
-      data: {},
-    });
-    expect(deleted.ok()).toBe(true);
-    await cut;
-    expect(await runCall(baseURL!, host.phone['phone'], 'Alfa Alfa')).toEqual({
-      ok: false,
-      stdout: expect.stringContaining(REFUSED),
-    });
+      // Cut off: the service ends the stream and every try to come back fails.
+      await page.route('**/api/events', (route) => route.abort('connectionrefused'));
+      const cut = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/api/events');
+      const login = await request.post('/api/auth/login', {
+        data: { email: host.email, password: host.password },
+      });
+      const { token } = (await login.json()) as { token: string };
+      const deleted = await request.post(`/delete/Hosts/${second.host._id}`, {
+        headers: { Authorization: token },
+        data: {},
+      });
+      expect(deleted.ok()).toBe(true);
+      await cut;
+      expect(await runCall(baseURL!, host.phone['phone'], 'Alfa Alfa')).toEqual({
+        ok: false,
+        stdout: expect.stringContaining(REFUSED),
+      });
 
-    // Back: coming to the foreground tries at once, and the stream brings what was missed.
-    await page.unroute('**/api/events');
-    await leaveView(page);
-    await comeBack(page);
-    await expect(logRows(page)).toHaveCount(4);
-    await expect(messages(page)).toHaveText([
-      'Incorrect passcode attempt',
-      'Guest called the host',
-      'Hannah Host entered the property',
-      'Guest called the host',
-    ]);
-  });
+      // Back: coming to the foreground tries at once, and the stream brings what was missed.
+      await page.unroute('**/api/events');
+      await leaveView(page);
+      await comeBack(page);
+      await expect(logRows(page)).toHaveCount(22 + before.length);
+      await expect(messages(page).first()).toHaveText('Incorrect passcode attempt');
+      const shown = (await messages(page).allTextContents())
+        .slice(0, 2 + before.length + 1)
+        .map((t) => t.trim());
+      expect(shown).toEqual([
+        'Incorrect passcode attempt',
+        'Guest called the host',
+        ...before,
+        'Walter Weekly entered the property',
+      ]);
+    });
+  }
 });
 
 test.describe('while the app is not in view', () => {
