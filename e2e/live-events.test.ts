@@ -197,6 +197,28 @@ test.describe('live gate events', () => {
     await expect(banner(page, 'Bo Lund')).toHaveCount(0);
   });
 
+  test('a line locked after wrong codes shows as a banner without being asked for', async ({
+    page,
+    request,
+  }) => {
+    const host = await newHost(request);
+    const streaming = streamOpened(page);
+    await loginAs(page, host.email, host.password);
+    await streaming;
+    for (let i = 0; i < 5; i++) {
+      const call = await request.post('/simulator/call', {
+        data: { to: host.phone['phone'], say: 'Alfa Alfa' },
+      });
+      expect(await call.json()).toEqual({ opened: false });
+    }
+    const shown = banner(page, /Line locked after wrong codes until \d{1,2}:\d{2} (AM|PM)/);
+    await expect(shown).toContainText(PLACE);
+    await expect(banner(page)).toHaveCount(1);
+    await shown.getByText('Line locked after wrong codes').click();
+    await expect(screenTitle(page, 'Logs')).toBeVisible();
+    await expect(messages(page).first()).toHaveText(/^Line locked after wrong codes until/);
+  });
+
   test('the switch is kept on this device for that guest, not sent to the service', async ({
     page,
     request,
@@ -354,6 +376,30 @@ test.describe('while the app is not in view', () => {
     expect((await runCall(baseURL!, host.phone['phone'], codeOf(ana.Base32Secret))).ok).toBe(true);
     await expect(banner(page, `Ana Lima entered ${PLACE}`)).toBeVisible();
     expect((await shownNotifications(page)).length).toBeLessThanOrEqual(1);
+  });
+  test('a held call shows as a notification naming the place; back in view its dialog is there, and it goes once answered', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const host = await newHost(request);
+    const streaming = streamOpened(page);
+    await toGuestList(page, host.email, host.password);
+    await callHostsDirectly(page);
+    await streaming;
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    await leaveView(page);
+    const call = runCall(baseURL!, host.phone['phone'], 'hello', '--wait');
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    const [note] = await shownNotifications(page);
+    expect(`${note!.title} ${note!.body}`).toContain(CALLING);
+
+    await comeBack(page);
+    await callDialog(page).getByRole('button', { name: 'Let them in' }).click();
+    expect(await call).toEqual({ ok: true, stdout: expect.stringContaining(LET_IN) });
+    // What it told is over: it leaves the tray.
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
   });
 });
 
