@@ -71,6 +71,22 @@ async function addGuest(request: APIRequestContext, host: TestHost, email = uniq
 }
 
 /**
+ * Signs the host in and opens its guest list; answers once its stream of gate events is open, so
+ * that nothing written from then on is missed.
+ */
+async function toLiveGuestList(page: Page, host: TestHost): Promise<void> {
+  const streaming = streamOpened(page);
+  await toGuestList(page, host.email, host.password);
+  await streaming;
+}
+
+/** A host whose place has two recurring guests, not yet named. */
+async function hostWithTwoGuests(request: APIRequestContext) {
+  const host = await newHost(request);
+  return { host, ana: await addGuest(request, host), bo: await addGuest(request, host) };
+}
+
+/**
  * On the guest list: opens a guest's form, names them, turns the given switches on and saves.
  * Answers once the save is done.
  */
@@ -121,11 +137,9 @@ test.describe('live gate events', () => {
     baseURL,
   }) => {
     const host = await newHost(request, { logs: true });
-    const streaming = streamOpened(page);
-    await toGuestList(page, host.email, host.password);
+    await toLiveGuestList(page, host);
     await openLogs(page);
     await expect(logRows(page)).toHaveCount(20);
-    await streaming;
 
     const opened = await runCall(baseURL!, host.phone['phone'], codeOf(host.host.Base32Secret));
     expect(opened).toEqual({ ok: true, stdout: expect.stringContaining(OPENED) });
@@ -160,16 +174,12 @@ test.describe('live gate events', () => {
     request,
     baseURL,
   }) => {
-    const host = await newHost(request);
-    const ana = await addGuest(request, host);
-    const bo = await addGuest(request, host);
-    const streaming = streamOpened(page);
-    await toGuestList(page, host.email, host.password);
+    const { host, ana, bo } = await hostWithTwoGuests(request);
+    await toLiveGuestList(page, host);
     await editGuest(page, ana.listed, 'Ana', 'Lima', ['Tell me when they arrive']);
     await editGuest(page, bo.listed, 'Bo', 'Lund', []);
     await page.locator('app-guest-list ion-back-button').click();
     await expect(page.locator('app-home .code-line').first()).toBeVisible();
-    await streaming;
 
     // The host's own entry and a guest not asked about come first: neither gives a banner.
     expect((await runCall(baseURL!, host.phone['phone'], codeOf(host.host.Base32Secret))).ok).toBe(true);
@@ -223,9 +233,7 @@ test.describe('live gate events', () => {
     page,
     request,
   }) => {
-    const host = await newHost(request);
-    const ana = await addGuest(request, host);
-    const bo = await addGuest(request, host);
+    const { host, ana, bo } = await hostWithTwoGuests(request);
     await toGuestList(page, host.email, host.password);
     const sent = page.waitForRequest((r) => r.url().includes('/update/Guests/'));
     await editGuest(page, ana.listed, 'Ana', 'Lima', ['Tell me when they arrive']);
@@ -256,11 +264,8 @@ test.describe('live gate events', () => {
     baseURL,
   }) => {
     // Headless Chromium refuses every permission it is asked for and not granted.
-    const host = await newHost(request);
-    const ana = await addGuest(request, host);
-    const bo = await addGuest(request, host);
-    const streaming = streamOpened(page);
-    await toGuestList(page, host.email, host.password);
+    const { host, ana, bo } = await hostWithTwoGuests(request);
+    await toLiveGuestList(page, host);
 
     await guestRow(page, ana.listed).locator('ion-item').click();
     const form = formTitled(page, 'Edit guest');
@@ -276,7 +281,6 @@ test.describe('live gate events', () => {
     // Said once only: the second switch asks again, silently.
     await expect(page.getByText(NOTIFICATIONS_OFF)).toHaveCount(0);
 
-    await streaming;
     expect((await runCall(baseURL!, host.phone['phone'], codeOf(ana.Base32Secret))).ok).toBe(true);
     await expect(banner(page, `Ana Guest entered ${PLACE}`)).toBeVisible();
   });
@@ -294,11 +298,9 @@ test.describe('live gate events', () => {
       const host = await newHost(request, { logs: true });
       // A second place of the same account: deleting it closes the account's streams.
       const second = await newHost(request, { email: host.email, password: host.password });
-      const streaming = streamOpened(page);
-      await toGuestList(page, host.email, host.password);
+      await toLiveGuestList(page, host);
       await openLogs(page);
       await expect(logRows(page)).toHaveCount(20);
-      await streaming;
       const before: string[] = [];
       if (entryBefore) {
         expect((await runCall(baseURL!, host.phone['phone'], codeOf(host.host.Base32Secret))).ok).toBe(true);
@@ -353,10 +355,8 @@ test.describe('while the app is not in view', () => {
   }) => {
     const host = await newHost(request);
     const ana = await addGuest(request, host);
-    const streaming = streamOpened(page);
-    await toGuestList(page, host.email, host.password);
+    await toLiveGuestList(page, host);
     await editGuest(page, ana.listed, 'Ana', 'Lima', ['Tell me when they arrive']);
-    await streaming;
     await page.evaluate(() => navigator.serviceWorker.ready);
     expect(await shownNotifications(page)).toEqual([]);
 
@@ -383,10 +383,8 @@ test.describe('while the app is not in view', () => {
     baseURL,
   }) => {
     const host = await newHost(request);
-    const streaming = streamOpened(page);
-    await toGuestList(page, host.email, host.password);
+    await toLiveGuestList(page, host);
     await callHostsDirectly(page);
-    await streaming;
     await page.evaluate(() => navigator.serviceWorker.ready);
 
     await leaveView(page);
@@ -408,11 +406,9 @@ test.describe('a caller on a "Call host(s) directly" line', () => {
 
   /** Signs in, turns the line's direct calls on, opens its "Logs" and waits for the stream. */
   async function directLine(page: Page, host: TestHost): Promise<void> {
-    const streaming = streamOpened(page);
-    await toGuestList(page, host.email, host.password);
+    await toLiveGuestList(page, host);
     await callHostsDirectly(page);
     await openLogs(page);
-    await streaming;
   }
 
   test('"Let them in" on one device opens the gate; the other device’s dialog closes', async ({
@@ -491,8 +487,7 @@ test.describe('a caller on a "Call host(s) directly" line', () => {
     await registerAccount(request, boEmail, 'doorman-e2e');
     const rosa = await addGuest(request, host, email);
     await addGuest(request, host, boEmail);
-    const streaming = streamOpened(page);
-    await toGuestList(page, host.email, host.password);
+    await toLiveGuestList(page, host);
     await editGuest(page, rosa.listed, 'Rosa', 'Reyes', ['Receive intercom calls']);
     await callHostsDirectly(page);
     await openLogs(page);
@@ -505,7 +500,7 @@ test.describe('a caller on a "Call host(s) directly" line', () => {
       const witnessStreaming = streamOpened(witness);
       await loginAs(guest, email, 'doorman-e2e');
       await loginAs(witness, boEmail, 'doorman-e2e');
-      await Promise.all([streaming, guestStreaming, witnessStreaming]);
+      await Promise.all([guestStreaming, witnessStreaming]);
 
       const call = runCall(baseURL!, host.phone['phone'], 'hello', '--wait');
       await expect(callDialog(page)).toBeVisible();
@@ -535,8 +530,7 @@ test('another account’s app sees none of the host’s entries and none of its 
   test.slow();
   const host = await newHost(request);
   const stranger = await newHost(request);
-  const streaming = streamOpened(page);
-  await toGuestList(page, host.email, host.password);
+  await toLiveGuestList(page, host);
   await callHostsDirectly(page);
 
   const other = await iphonePage(browser);
@@ -545,7 +539,7 @@ test('another account’s app sees none of the host’s entries and none of its 
     await toGuestList(other, stranger.email, stranger.password);
     await openLogs(other);
     await expect(other.getByText('There are no logs.')).toBeVisible();
-    await Promise.all([streaming, otherStreaming]);
+    await otherStreaming;
 
     const call = runCall(baseURL!, host.phone['phone'], 'hello', '--wait');
     await expect(callDialog(page)).toBeVisible();
