@@ -15,6 +15,7 @@ import { FakeUserService } from '../testing/fake-user-service';
 import { AddTempUserPage } from './add-temp-user/add-temp-user.page';
 import { AddUserPage } from './add-user/add-user.page';
 import { GuestListPage } from './guest-list/guest-list.page';
+import { ArrivalSwitch, ArrivalToggle } from './arrival-switch';
 
 const NOTICES_OFF = {
   title: 'Notifications',
@@ -138,6 +139,20 @@ describe('"Tell me when they arrive"', () => {
       await again.arrival.changed(false);
       again.onCancel();
       expect(writes).toEqual([]);
+    });
+
+    it('the switch reads "Tell me when they arrive", shows the choice and takes a change', async () => {
+      const fixture = TestBed.createComponent(ArrivalToggle);
+      const arrival = new ArrivalSwitch(TestBed.inject(ArrivalWatch), nav);
+      arrival.load({ _id: 'g1' });
+      fixture.componentRef.setInput('switch', arrival);
+      await flush();
+      await fixture.whenStable();
+      const toggle = fixture.nativeElement.querySelector('ion-toggle') as HTMLElement & { checked: boolean };
+      expect([toggle.textContent?.trim(), toggle.checked]).toEqual(['Tell me when they arrive', true]);
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+      await fixture.whenStable();
+      expect([arrival.choice(), toggle.checked]).toEqual([false, false]);
     });
 
     it('a form reopened after a failed save holds what was chosen, not what is stored', async () => {
