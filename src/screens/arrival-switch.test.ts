@@ -15,6 +15,7 @@ import { FakeUserService } from '../testing/fake-user-service';
 import { AddTempUserPage } from './add-temp-user/add-temp-user.page';
 import { AddUserPage } from './add-user/add-user.page';
 import { GuestListPage } from './guest-list/guest-list.page';
+import { ArrivalSwitch, ArrivalToggle } from './arrival-switch';
 
 const NOTICES_OFF = {
   title: 'Notifications',
@@ -29,21 +30,21 @@ const host: UserRecord = {
   phoneRecord: { _id: 'p1' },
 };
 
+// Only what the forms need to close with a record.
 const recurring = {
   _id: 'g1',
   host: false,
   first_name: 'Ana',
   last_name: 'Reis',
   phone: '4155550134',
-  email: 'ana@mail.test',
+  email: 'a@x.test',
 };
 const temporary: GuestRecord = {
   _id: 't1',
   host: false,
-  first_name: 'Plumber',
+  first_name: 'Courier',
   isTempUser: true,
-  Base32Secret: 'Kilo Lima Mike Papa ',
-  accessSchedule: { schedule: 'ExactDate', dayOfTheYear: '2031-03-04', startTime: '09:00', endTime: '17:00' },
+  Base32Secret: 'Echo ',
 };
 
 describe('"Tell me when they arrive"', () => {
@@ -140,6 +141,20 @@ describe('"Tell me when they arrive"', () => {
       expect(writes).toEqual([]);
     });
 
+    it('the switch reads "Tell me when they arrive", shows the choice and takes a change', async () => {
+      const fixture = TestBed.createComponent(ArrivalToggle);
+      const arrival = new ArrivalSwitch(TestBed.inject(ArrivalWatch), nav);
+      arrival.load({ _id: 'g1' });
+      fixture.componentRef.setInput('switch', arrival);
+      await flush();
+      await fixture.whenStable();
+      const toggle = fixture.nativeElement.querySelector('ion-toggle') as HTMLElement & { checked: boolean };
+      expect([toggle.textContent?.trim(), toggle.checked]).toEqual(['Tell me when they arrive', true]);
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+      await fixture.whenStable();
+      expect([arrival.choice(), toggle.checked]).toEqual([false, false]);
+    });
+
     it('a form reopened after a failed save holds what was chosen, not what is stored', async () => {
       const page = recurringForm({ user: { ...recurring, tellOnArrival: false } });
       await flush();
@@ -178,20 +193,9 @@ describe('"Tell me when they arrive"', () => {
       await flush();
       return page;
     }
-    const typedRecurring = {
-      first_name: 'Bo',
-      last_name: 'Lund',
-      phone: '4155550134',
-      email: 'bo@mail.test',
-      host: false,
-      isTempUser: false,
-    };
-    const typedTemp = {
-      first_name: 'Courier',
-      host: false,
-      Base32Secret: 'Alfa Alfa Alfa Alfa ',
-      isTempUser: true,
-    };
+    // The list saves what a form returns as it is: no more than that is needed here.
+    const typedRecurring = { first_name: 'Bo', host: false, isTempUser: false };
+    const typedTemp = { first_name: 'Courier', host: false, Base32Secret: 'Echo ', isTempUser: true };
 
     it.each<[string, (p: GuestListPage) => Promise<void>, object]>([
       ['recurring', (p) => p.addUser(), typedRecurring],

@@ -1,8 +1,8 @@
-import { computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import { IonItem, IonToggle } from '@ionic/angular';
 import type { Navigator } from '../app/navigator';
 import type { ArrivalWatch } from '../services/arrival-watch';
 
-export const ARRIVAL_SWITCH_LABEL = 'Tell me when they arrive';
 export const NOTICES_OFF_TITLE = 'Notifications';
 export const NOTICES_OFF_TEXT =
   'Notifications are off for Lobbrix: you will see these only while the app is open.';
@@ -51,4 +51,21 @@ export class ArrivalSwitch {
   choice(): boolean | undefined {
     return this.chosen();
   }
+}
+
+/** The switch as both guest forms show it, after everything else they list. */
+@Component({
+  selector: 'app-arrival-toggle',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonItem, IonToggle],
+  template: `
+    <ion-item>
+      <ion-toggle [checked]="switch().checked()" (ionChange)="switch().changed($event.detail.checked)">
+        Tell me when they arrive
+      </ion-toggle>
+    </ion-item>
+  `,
+})
+export class ArrivalToggle {
+  readonly switch = input.required<ArrivalSwitch>();
 }

@@ -13,7 +13,6 @@ import {
   IonList,
   IonListHeader,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/angular';
 import { Navigator } from '../../app/navigator';
@@ -29,7 +28,7 @@ import {
 } from '../../../core/schedule/access-schedule';
 import { type MonthDay, nextOccurrence } from '../../schedule/picked-dates';
 import { DATE_RANGE_TEXT, DATE_RANGE_TITLE, INCOMPLETE_TITLE } from '../alert-texts';
-import { type ArrivalChoice, ArrivalSwitch } from '../arrival-switch';
+import { type ArrivalChoice, ArrivalSwitch, ArrivalToggle } from '../arrival-switch';
 import { idText } from '../record-id';
 import { MonthDayPicker } from '../scheduler/month-day-picker';
 import { TimePicker } from '../scheduler/time-picker';
@@ -75,6 +74,7 @@ export interface TempGuestResult {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     SaveFailure,
+    ArrivalToggle,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -89,7 +89,6 @@ export interface TempGuestResult {
     IonInput,
     IonFab,
     IonFabButton,
-    IonToggle,
     MonthDayPicker,
     TimePicker,
   ],

@@ -25,7 +25,7 @@ import { describeSchedule } from '../../schedule/schedule-description';
 import { ArrivalWatch } from '../../services/arrival-watch';
 import { UserService } from '../../services/user.service';
 import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
-import { type ArrivalChoice, ArrivalSwitch } from '../arrival-switch';
+import { type ArrivalChoice, ArrivalSwitch, ArrivalToggle } from '../arrival-switch';
 import { completePhone } from '../complete-phone';
 import { idText } from '../record-id';
 import { SaveFailure } from '../save-failure';
@@ -66,6 +66,7 @@ export { completePhone };
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     SaveFailure,
+    ArrivalToggle,
     IonHeader,
     IonToolbar,
     IonTitle,
