@@ -447,6 +447,37 @@ test.describe('a caller on a "Call host(s) directly" line', () => {
     }
   });
 
+  test('a device logged out is no longer asked; the one still signed in is', async ({
+    page,
+    request,
+    browser,
+    baseURL,
+  }) => {
+    const host = await newHost(request);
+    await directLine(page, host);
+    const other = await iphonePage(browser);
+    try {
+      const otherStreaming = streamOpened(other);
+      await loginAs(other, host.email, host.password);
+      await otherStreaming;
+
+      await page.locator('app-logs ion-back-button').click();
+      await page.locator('app-guest-list ion-back-button').click();
+      await page.locator('ion-menu-button').click();
+      await page.locator('ion-menu').getByText('Logout', { exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+
+      const call = runCall(baseURL!, host.phone['phone'], 'hello', '--wait');
+      await expect(callDialog(other)).toBeVisible();
+      await callDialog(other).getByRole('button', { name: 'Ignore' }).click();
+      expect(await call).toEqual({ ok: false, stdout: expect.stringContaining(IGNORED) });
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await expect(page.getByText(CALLING)).toHaveCount(0);
+    } finally {
+      await other.context().close();
+    }
+  });
+
   test('no answer in time leaves the gate shut and the dialog simply closes; a second caller is turned away meanwhile', async ({
     page,
     request,
