@@ -131,6 +131,9 @@ function shownNotifications(page: Page): Promise<{ title: string; body: string }
 }
 
 test.describe('live gate events', () => {
+  // Allowed, so that no question about notifications comes between a switch and the next tap.
+  test.use({ permissions: ['notifications'] });
+
   test('a call at the gate shows in an open "Logs" with no tap, where a fresh load puts it', async ({
     page,
     request,
@@ -258,33 +261,6 @@ test.describe('live gate events', () => {
     await expect(form.getByRole('switch', { name: 'Tell me when they arrive' })).not.toBeChecked();
   });
 
-  test('with notifications refused the app says once that they are off, and the banner still shows', async ({
-    page,
-    request,
-    baseURL,
-  }) => {
-    // Headless Chromium refuses every permission it is asked for and not granted.
-    const { host, ana, bo } = await hostWithTwoGuests(request);
-    await toLiveGuestList(page, host);
-
-    await guestRow(page, ana.listed).locator('ion-item').click();
-    const form = formTitled(page, 'Edit guest');
-    await form.getByText('Tell me when they arrive').click();
-    await expectAlert(page, 'Notifications', NOTIFICATIONS_OFF);
-    await dismissAlert(page);
-    await expect(form.getByRole('switch', { name: 'Tell me when they arrive' })).toBeChecked();
-    await inputIn(form, 'First name').fill('Ana');
-    await form.getByRole('button', { name: 'OK', exact: true }).click();
-    await expect(form).toHaveCount(0);
-    await noLoading(page);
-    await editGuest(page, bo.listed, 'Bo', 'Lund', ['Tell me when they arrive']);
-    // Said once only: the second switch asks again, silently.
-    await expect(page.getByText(NOTIFICATIONS_OFF)).toHaveCount(0);
-
-    expect((await runCall(baseURL!, host.phone['phone'], codeOf(ana.Base32Secret))).ok).toBe(true);
-    await expect(banner(page, `Ana Guest entered ${PLACE}`)).toBeVisible();
-  });
-
   // Whether an entry had come on the stream before it was cut: its id is where a reconnect resumes.
   for (const entryBefore of [true, false]) {
     test(`an entry written while the app was cut off arrives once, when it is back (${entryBefore ? 'after' : 'before'} any entry came)`, async ({
@@ -343,6 +319,35 @@ test.describe('live gate events', () => {
       ]);
     });
   }
+});
+
+test.describe('with notifications not allowed', () => {
+  test('the app says once that they are off when a switch is turned on, and the banner still shows', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    // Headless Chromium refuses every permission it is asked for and not granted.
+    const { host, ana, bo } = await hostWithTwoGuests(request);
+    await toLiveGuestList(page, host);
+
+    await guestRow(page, ana.listed).locator('ion-item').click();
+    const form = formTitled(page, 'Edit guest');
+    await form.getByText('Tell me when they arrive').click();
+    await expectAlert(page, 'Notifications', NOTIFICATIONS_OFF);
+    await dismissAlert(page);
+    await expect(form.getByRole('switch', { name: 'Tell me when they arrive' })).toBeChecked();
+    await inputIn(form, 'First name').fill('Ana');
+    await form.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(form).toHaveCount(0);
+    await noLoading(page);
+    await editGuest(page, bo.listed, 'Bo', 'Lund', ['Tell me when they arrive']);
+    // Said once only: the second switch asks again, silently.
+    await expect(page.getByText(NOTIFICATIONS_OFF)).toHaveCount(0);
+
+    expect((await runCall(baseURL!, host.phone['phone'], codeOf(ana.Base32Secret))).ok).toBe(true);
+    await expect(banner(page, `Ana Guest entered ${PLACE}`)).toBeVisible();
+  });
 });
 
 test.describe('while the app is not in view', () => {
@@ -486,11 +491,16 @@ test.describe('a caller on a "Call host(s) directly" line', () => {
     const host = await newHost(request);
     await directLine(page, host);
 
-    const call = runCall(baseURL!, host.phone['phone'], 'hello', '--wait');
+    let decided = false;
+    const call = runCall(baseURL!, host.phone['phone'], 'hello', '--wait').finally(() => (decided = true));
     await expect(callDialog(page)).toBeVisible();
-    // One held call at a time per line: the next is refused at once, the first still waits.
-    const second = await runCall(baseURL!, host.phone['phone'], 'hello again', '--wait');
-    expect(second).toEqual({ ok: false, stdout: expect.stringContaining(IGNORED) });
+    // One held call at a time per line: the next is refused at once, while the first still waits.
+    // Straight from the intercom, without the command's start-up eating into the hold.
+    const second = await request.post('/simulator/call', {
+      data: { to: host.phone['phone'], say: 'hello again', wait: true },
+    });
+    expect(await second.json()).toEqual({ opened: false });
+    expect(decided).toBe(false);
     await expect(callDialog(page)).toBeVisible();
 
     expect(await call).toEqual({ ok: false, stdout: expect.stringContaining(TOO_LATE) });

@@ -284,7 +284,7 @@ export async function pullToRefresh(page: Page): Promise<void> {
 }
 
 /** How long the e2e service holds a call on a direct-call line for an answer from a phone. */
-export const CALL_HOLD_SECONDS = 5;
+export const CALL_HOLD_SECONDS = 8;
 
 export interface CallRun {
   stdout: string;
