@@ -203,7 +203,7 @@ test.describe('live gate events', () => {
       'Guest called the host',
     ]);
 
-    // Bo again, now that nothing covers a banner: the row comes, no banner with it.
+    // Bo again, with "Logs" open: once his row has come, it is plain he brought no banner.
     expect((await runCall(baseURL!, host.phone['phone'], codeOf(bo.Base32Secret))).ok).toBe(true);
     await expect(logRows(page)).toHaveCount(8);
     await expect(messages(page).first()).toHaveText('Bo Lund entered the property');
@@ -342,7 +342,7 @@ test.describe('with notifications not allowed', () => {
     await expect(form).toHaveCount(0);
     await noLoading(page);
     await editGuest(page, bo.listed, 'Bo', 'Lund', ['Tell me when they arrive']);
-    // Said once only: the second switch asks again, silently.
+    // Said once only: the next switch turned on says nothing.
     await expect(page.getByText(NOTIFICATIONS_OFF)).toHaveCount(0);
 
     expect((await runCall(baseURL!, host.phone['phone'], codeOf(ana.Base32Secret))).ok).toBe(true);
@@ -382,6 +382,7 @@ test.describe('while the app is not in view', () => {
     await expect(banner(page, `Ana Lima entered ${PLACE}`)).toBeVisible();
     expect((await shownNotifications(page)).length).toBeLessThanOrEqual(1);
   });
+
   test('a held call shows as a notification naming the place; back in view its dialog is there, and it goes once answered', async ({
     page,
     request,
