@@ -2,8 +2,11 @@
 // (visitor calls to a line whose host has no stream open) with 100 other streams open and idle,
 // against the same interval with none, interleaved in one run.
 //   npx tsx bench/live-streams.bench.ts
-// The service is a child process of its own, so its CPU time is its alone; heartbeats come every
-// 2 seconds here (25 in use), so each interval holds two of each stream's, with their session checks.
+// The service is a child process of its own, so its CPU time is its alone. Heartbeats come every
+// 2 seconds here (25 in use): each interval holds one of each stream's, with its session check,
+// about ten times as many as the service sends in use.
+// Each round measures both, next to each other, and the ratio is the median of the rounds': a
+// shared machine's drift falls on both sides of a round alike.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { ROOT, isMain, median } from './common';
@@ -12,9 +15,9 @@ export const LIVE_STREAMS_GOAL = 1.1;
 const PORT = Number(process.env['LIVE_STREAMS_PORT'] ?? 9852);
 const BASE = `http://127.0.0.1:${PORT}`;
 const STREAMS = 100;
-const ROUNDS = 4;
-const INTERVAL_MS = 4000;
-const CALLS_PER_SECOND = 40;
+const ROUNDS = 8;
+const INTERVAL_MS = 2500;
+const CALLS_PER_SECOND = 60;
 const HEARTBEAT_SECONDS = 2;
 // Linux's clock tick, in which /proc gives a process's CPU time.
 const TICK_MS = 10;
@@ -23,6 +26,7 @@ export interface LiveStreamsFigures {
   /** The medians of the service's CPU time per interval, in milliseconds. */
   noneMs: number;
   withMs: number;
+  /** The median of the rounds' ratios. */
   ratio: number;
   /** Each interval's, in the order measured. */
   rounds: { none: number; with: number }[];
@@ -151,7 +155,8 @@ export async function runLiveStreams(): Promise<LiveStreamsFigures> {
     }
     const noneMs = median(rounds.map((r) => r.none));
     const withMs = median(rounds.map((r) => r.with));
-    const figures = { noneMs, withMs, ratio: withMs / noneMs, rounds };
+    const ratio = median(rounds.map((r) => r.with / r.none));
+    const figures = { noneMs, withMs, ratio, rounds };
     print(figures);
     return figures;
   } finally {
@@ -170,7 +175,7 @@ function print(f: LiveStreamsFigures): void {
     );
   }
   console.log(
-    `  medians ${f.noneMs} ms and ${f.withMs} ms: ratio ${f.ratio.toFixed(3)} (goal <= ${LIVE_STREAMS_GOAL})`,
+    `  medians ${f.noneMs} ms and ${f.withMs} ms; ratio (median of the rounds') ${f.ratio.toFixed(3)} (goal <= ${LIVE_STREAMS_GOAL})`,
   );
 }
 
