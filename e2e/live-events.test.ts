@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
 import {
   type CallRun,
   HOME_TITLE,
@@ -78,6 +78,15 @@ async function toLiveGuestList(page: Page, host: TestHost): Promise<void> {
   const streaming = streamOpened(page);
   await toGuestList(page, host.email, host.password);
   await streaming;
+}
+
+/** Another phone, signed in on Home with its stream open. Close it with `page.context().close()`. */
+async function phoneSignedIn(browser: Browser, email: string, password: string): Promise<Page> {
+  const page = await iphonePage(browser);
+  const streaming = streamOpened(page);
+  await loginAs(page, email, password);
+  await streaming;
+  return page;
 }
 
 /** A host whose place has two recurring guests, not yet named. */
@@ -410,11 +419,13 @@ test.describe('while the app is not in view', () => {
 test.describe('a caller on a "Call host(s) directly" line', () => {
   test.slow();
 
-  /** Signs in, turns the line's direct calls on, opens its "Logs" and waits for the stream. */
-  async function directLine(page: Page, host: TestHost): Promise<void> {
+  /** A new host signed in, its line's direct calls on and its "Logs" open, with the stream open. */
+  async function directLine(page: Page, request: APIRequestContext): Promise<TestHost> {
+    const host = await newHost(request);
     await toLiveGuestList(page, host);
     await callHostsDirectly(page);
     await openLogs(page);
+    return host;
   }
 
   test('"Let them in" on one device opens the gate; the other device’s dialog closes', async ({
@@ -423,14 +434,9 @@ test.describe('a caller on a "Call host(s) directly" line', () => {
     browser,
     baseURL,
   }) => {
-    const host = await newHost(request);
-    await directLine(page, host);
-    const other = await iphonePage(browser);
+    const host = await directLine(page, request);
+    const other = await phoneSignedIn(browser, host.email, host.password);
     try {
-      const otherStreaming = streamOpened(other);
-      await loginAs(other, host.email, host.password);
-      await otherStreaming;
-
       const call = runCall(baseURL!, host.phone['phone'], 'hello', '--wait');
       await expect(callDialog(page)).toBeVisible();
       await expect(callDialog(other)).toBeVisible();
@@ -459,14 +465,9 @@ test.describe('a caller on a "Call host(s) directly" line', () => {
     browser,
     baseURL,
   }) => {
-    const host = await newHost(request);
-    await directLine(page, host);
-    const other = await iphonePage(browser);
+    const host = await directLine(page, request);
+    const other = await phoneSignedIn(browser, host.email, host.password);
     try {
-      const otherStreaming = streamOpened(other);
-      await loginAs(other, host.email, host.password);
-      await otherStreaming;
-
       await page.locator('app-logs ion-back-button').click();
       await page.locator('app-guest-list ion-back-button').click();
       await page.locator('ion-menu-button').click();
@@ -489,8 +490,7 @@ test.describe('a caller on a "Call host(s) directly" line', () => {
     request,
     baseURL,
   }) => {
-    const host = await newHost(request);
-    await directLine(page, host);
+    const host = await directLine(page, request);
 
     let decided = false;
     const call = runCall(baseURL!, host.phone['phone'], 'hello', '--wait').finally(() => (decided = true));
@@ -534,16 +534,10 @@ test.describe('a caller on a "Call host(s) directly" line', () => {
     await callHostsDirectly(page);
     await openLogs(page);
 
-    const guest = await iphonePage(browser);
+    const guest = await phoneSignedIn(browser, email, 'doorman-e2e');
     // A guest who does not receive the calls, signed in too: nothing reaches them.
-    const witness = await iphonePage(browser);
+    const witness = await phoneSignedIn(browser, boEmail, 'doorman-e2e');
     try {
-      const guestStreaming = streamOpened(guest);
-      const witnessStreaming = streamOpened(witness);
-      await loginAs(guest, email, 'doorman-e2e');
-      await loginAs(witness, boEmail, 'doorman-e2e');
-      await Promise.all([guestStreaming, witnessStreaming]);
-
       const call = runCall(baseURL!, host.phone['phone'], 'hello', '--wait');
       await expect(callDialog(page)).toBeVisible();
       await expect(callDialog(guest)).toBeVisible();
