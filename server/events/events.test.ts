@@ -167,19 +167,28 @@ describe('the live stream', () => {
     expect(replayed).toEqual(written.slice(-100));
   });
 
-  it('keeps an idle stream open with heartbeats', async () => {
-    const quick = newApp({ testHooks: true, settings: { eventsHeartbeatSeconds: 1 } });
+  /** A service of its own with heartbeats every second, and a host's stream of it, open. */
+  const beating = async (
+    test: (s: EventStream, app: FastifyInstance, h: HostFixture) => Promise<void>,
+    now?: () => number,
+  ) => {
+    const own = newApp({ testHooks: true, settings: { eventsHeartbeatSeconds: 1, ...(now ? { now } : {}) } });
     try {
-      const h = await newHost(quick);
-      const s = await openEvents(await listen(quick), h.token);
+      const h = await newHost(own);
+      const s = await openEvents(await listen(own), h.token);
       open.push(s);
       expect(await s.next()).toEqual({ comment: 'open' });
-      expect(await s.next()).toEqual({ comment: 'heartbeat' });
-      expect(await s.next()).toEqual({ comment: 'heartbeat' });
+      await test(s, own, h);
     } finally {
-      await quick.close();
+      await own.close();
     }
-  });
+  };
+
+  it('keeps an idle stream open with heartbeats', () =>
+    beating(async (s) => {
+      expect(await s.next()).toEqual({ comment: 'heartbeat' });
+      expect(await s.next()).toEqual({ comment: 'heartbeat' });
+    }));
 
   describe('closes', () => {
     const login = async (h: HostFixture) =>
@@ -225,24 +234,20 @@ describe('the live stream', () => {
 
     it('when its session expires, found at the next heartbeat', async () => {
       let now = Date.now();
-      const aging = newApp({ testHooks: true, settings: { eventsHeartbeatSeconds: 1, now: () => now } });
-      try {
-        const h = await newHost(aging);
-        const s = await openEvents(await listen(aging), h.token);
-        open.push(s);
-        expect(await s.next()).toEqual({ comment: 'open' });
-        expect(await s.next()).toEqual({ comment: 'heartbeat' });
-        now += 31 * 24 * 3600_000;
-        expect(await s.ended()).toEqual([]);
-        const again = await aging.inject({
-          method: 'GET',
-          url: '/api/events',
-          headers: { authorization: h.token },
-        });
-        expect(again.statusCode).toBe(401);
-      } finally {
-        await aging.close();
-      }
+      await beating(
+        async (s, aging, h) => {
+          expect(await s.next()).toEqual({ comment: 'heartbeat' });
+          now += 31 * 24 * 3600_000;
+          expect(await s.ended()).toEqual([]);
+          const again = await aging.inject({
+            method: 'GET',
+            url: '/api/events',
+            headers: { authorization: h.token },
+          });
+          expect(again.statusCode).toBe(401);
+        },
+        () => now,
+      );
     });
 
     it('when the service stops, without holding up the stop', async () => {

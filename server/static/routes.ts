@@ -27,7 +27,8 @@ export function commonHeaders(app: FastifyInstance, allowed: readonly string[]):
       cb(null, {
         origin: ok,
         methods: ['GET', 'POST'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
+        // Last-Event-ID: the app's event stream, reconnecting from the phone shells' own origins.
+        allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
         maxAge: 600,
       });
     },

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { getRow } from '../records/store';
 import { NOT_AN_OBJECT, type Json, type Resource } from '../request';
-import { optionalText } from '../schemas';
+import { type Schema, optionalText } from '../schemas';
 import type { Decision } from './held-calls';
 import { CALL_TABLES, type CallAnswer, EVENTS, callReceivers, gateCode, logFor, takeCall } from './store';
 
@@ -13,6 +13,22 @@ const trueOrFalse = (member: string) => ({
   type: ['boolean', 'null'],
   refusal: `"${member}" must be true or false.`,
 });
+
+/**
+ * A body judged in steps, each refusing in turn: the kinds of its members, those it must have,
+ * then the kinds of the rest.
+ */
+function inSteps(kinds: Schema, given: Record<string, Schema>, rest?: Schema): Schema {
+  return {
+    type: 'object',
+    refusal: NOT_AN_OBJECT,
+    allOf: [
+      { type: 'object', properties: kinds },
+      { type: 'object', required: Object.keys(given), properties: given },
+      ...(rest ? [{ type: 'object', properties: rest }] : []),
+    ],
+  };
+}
 
 interface Call {
   to: string;
@@ -36,22 +52,17 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
       // The place may have gone while the call was held: nothing opens, nothing is written.
       const line = getRow(api.db, place);
       if (!line || line.collection !== 'Phones') return shut;
-      if (d.outcome === 'opened') {
-        const by = d.by ? ` by ${d.by}` : '';
-        api.events.entries([
-          logFor(api.db, line, now, EVENTS.letInFromPhone, `A caller, let in from the phone${by},`),
-        ]);
-        return { opened: true, gate_code: gateCode(JSON.parse(line.data) as Json) };
-      }
-      if (d.outcome === 'ignored') {
-        api.events.entries([
-          logFor(api.db, line, now, EVENTS.callIgnored, null, 'Call ignored on the phone'),
-        ]);
-      } else if (d.timedOut) {
-        api.events.entries([
-          logFor(api.db, line, now, EVENTS.callUnanswered, null, 'Call not answered in time'),
-        ]);
-      }
+      const by = d.by ? ` by ${d.by}` : '';
+      const entry: [number, string | null, string?] | undefined =
+        d.outcome === 'opened'
+          ? [EVENTS.letInFromPhone, `A caller, let in from the phone${by},`]
+          : d.outcome === 'ignored'
+            ? [EVENTS.callIgnored, null, 'Call ignored on the phone']
+            : d.timedOut
+              ? [EVENTS.callUnanswered, null, 'Call not answered in time']
+              : undefined;
+      if (entry) api.events.entries([logFor(api.db, line, now, ...entry)]);
+      if (d.outcome === 'opened') return { opened: true, gate_code: gateCode(JSON.parse(line.data) as Json) };
     } catch (err) {
       api.log.error(err);
     }
@@ -68,23 +79,11 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
         longLived: true,
       },
       schema: {
-        // In steps, each refusing in turn: the kinds of "to" and "say", both there, the kinds of the rest.
-        body: {
-          type: 'object',
-          refusal: NOT_AN_OBJECT,
-          allOf: [
-            { type: 'object', properties: { to: optionalText('to'), say: optionalText('say') } },
-            {
-              type: 'object',
-              required: ['to', 'say'],
-              properties: {
-                to: { type: 'string', minLength: 1, refusal: GIVE },
-                say: { type: 'string', refusal: GIVE },
-              },
-            },
-            { type: 'object', properties: { from: optionalText('from'), wait: trueOrFalse('wait') } },
-          ],
-        },
+        body: inSteps(
+          { to: optionalText('to'), say: optionalText('say') },
+          { to: { type: 'string', minLength: 1, refusal: GIVE }, say: { type: 'string', refusal: GIVE } },
+          { from: optionalText('from'), wait: trueOrFalse('wait') },
+        ),
       },
     },
     async (req, reply) => {
@@ -114,21 +113,13 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
     {
       config: { auth: true },
       schema: {
-        body: {
-          type: 'object',
-          refusal: NOT_AN_OBJECT,
-          allOf: [
-            { type: 'object', properties: { call: optionalText('call'), open: trueOrFalse('open') } },
-            {
-              type: 'object',
-              required: ['call', 'open'],
-              properties: {
-                call: { type: 'string', minLength: 1, refusal: GIVE_ANSWER },
-                open: { type: 'boolean', refusal: GIVE_ANSWER },
-              },
-            },
-          ],
-        },
+        body: inSteps(
+          { call: optionalText('call'), open: trueOrFalse('open') },
+          {
+            call: { type: 'string', minLength: 1, refusal: GIVE_ANSWER },
+            open: { type: 'boolean', refusal: GIVE_ANSWER },
+          },
+        ),
       },
     },
     async (req) => ({ outcome: api.heldCalls.answer(req.body.call, req.account.id, req.body.open) }),
