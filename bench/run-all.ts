@@ -8,6 +8,7 @@ import { type Goal, report } from './goals';
 import { GUEST_GOAL_RATIO, GUEST_GOAL_TASK_MS, runGuestList } from './guest-list.bench';
 import { HOME_GOAL_BUSY_PERCENT, HOME_GOAL_RATIO, runHomeCycle } from './home-cycle.bench';
 import { runLighthouse } from './lighthouse.bench';
+import { LIVE_STREAMS_GOAL, runLiveStreams } from './live-streams.bench';
 import { FLOOD_CONNECTIONS, LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
 import { PASSCODES_GOAL, runPasscodes } from './passcodes.bench';
 import { STATIC_FILES_GOAL, runStaticFiles } from './static-files.bench';
@@ -162,6 +163,20 @@ await bench('big database', async () => {
       at: 'least',
       format: ratio,
       detail: `${big.bigRps.toFixed(0)} and ${big.smallRps.toFixed(0)} requests/s`,
+    },
+  ];
+});
+
+await bench('live streams', async () => {
+  const live = await runLiveStreams();
+  return [
+    {
+      name: 'service CPU, 100 idle event streams/none',
+      value: live.ratio,
+      bound: LIVE_STREAMS_GOAL,
+      at: 'most',
+      format: (v) => v.toFixed(2),
+      detail: `${ms(live.withMs)} and ${ms(live.noneMs)}`,
     },
   ];
 });

@@ -1,5 +1,3 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import { passcodeGenerator, toSpokenCode } from '../core/passcodes/passcode-generator';
 import {
@@ -9,9 +7,11 @@ import {
   expectAlert,
   loginAs,
   newHost,
+  runCall,
   screenTitle,
   test,
 } from './support';
+import { logRows, openLogs } from './screens';
 
 const SPOKEN = /^((Alfa|Bravo|Delta|Echo|Golf|Kilo|Lima|Mike|Papa|Oscar) ){4}$/;
 const GREEN = 'rgb(61, 182, 87)';
@@ -37,15 +37,6 @@ async function openIntercom(page: Page): Promise<Locator> {
   const form = intercomForm(page);
   await expect(form).toBeVisible();
   return form;
-}
-
-function logRows(page: Page): Locator {
-  return page.locator('app-logs .log-row');
-}
-
-async function openLogs(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Logs' }).click();
-  await expect(screenTitle(page, 'Logs')).toBeVisible();
 }
 
 test.describe('intercom settings', () => {
@@ -163,17 +154,6 @@ function wrongWords(host: TestHost): string {
   let wrong = 0;
   while (near.includes(String(wrong).padStart(4, '0'))) wrong++;
   return toSpokenCode(String(wrong).padStart(4, '0'));
-}
-
-/** The README's command, against this run's service: its output, and whether it exited with 0. */
-async function runCall(baseURL: string, to: unknown, say: string): Promise<{ stdout: string; ok: boolean }> {
-  const args = ['tsx', 'scripts/call.ts', '--to', String(to), '--say', say, '--service', baseURL];
-  try {
-    const { stdout } = await promisify(execFile)('npx', args, { timeout: 20_000 });
-    return { stdout, ok: true };
-  } catch (err) {
-    return { stdout: String((err as { stdout?: unknown }).stdout ?? ''), ok: false };
-  }
 }
 
 test.describe('a visitor at the gate', () => {

@@ -53,3 +53,14 @@ export async function swipeOpen(page: Page, item: Locator): Promise<void> {
   await page.mouse.move(box.x + box.width - 220, y, { steps: 8 });
   await page.mouse.up();
 }
+
+/** The rows of the access log on screen. */
+export function logRows(page: Page): Locator {
+  return page.locator('app-logs .log-row');
+}
+
+/** From the guest list: taps "Logs" and waits for the screen. */
+export async function openLogs(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Logs' }).click();
+  await expect(screenTitle(page, 'Logs')).toBeVisible();
+}

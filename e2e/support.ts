@@ -1,6 +1,8 @@
 // Shared helpers of the end-to-end tests. Every test imports `test` and `expect` from here so
 // that Ionic's animations are off in every page it opens.
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { promisify } from 'node:util';
 import {
   type APIRequestContext,
   type Browser,
@@ -279,4 +281,57 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.down();
   for (let y = 40; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
   await page.mouse.up();
+}
+
+/** How long the e2e service holds a call on a direct-call line for an answer from a phone. */
+export const CALL_HOLD_SECONDS = 8;
+
+export interface CallRun {
+  stdout: string;
+  /** Whether it exited with 0: the gate opened. */
+  ok: boolean;
+}
+
+/**
+ * The README's `npm run call`, against this run's service: what it printed, and whether it exited
+ * with 0. `more` are further options (`--wait`).
+ */
+export async function runCall(
+  baseURL: string,
+  to: unknown,
+  say: string,
+  ...more: string[]
+): Promise<CallRun> {
+  const args = ['run', 'call', '--', '--to', String(to), '--say', say, '--service', baseURL, ...more];
+  try {
+    // Run as from the shell that started the service, so it knows how long a call is held.
+    const env = { ...process.env, LOBBRIX_CALL_HOLD_SECONDS: String(CALL_HOLD_SECONDS) };
+    const { stdout } = await promisify(execFile)('npm', args, { timeout: 25_000, env });
+    return { stdout, ok: true };
+  } catch (err) {
+    return { stdout: String((err as { stdout?: unknown }).stdout ?? ''), ok: false };
+  }
+}
+
+/**
+ * Takes the page out of view, as switching to another app or tab does. Headless Chromium keeps
+ * every page visible whatever is in front, so the page is told what a phone would tell it.
+ */
+export async function leaveView(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => false });
+    window.dispatchEvent(new Event('blur'));
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** Brings a page that `leaveView` took away back into view. */
+export async function comeBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const key of ['visibilityState', 'hidden', 'hasFocus']) Reflect.deleteProperty(document, key);
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('focus'));
+  });
 }

@@ -1,9 +1,10 @@
 // A visitor's call to a doorman of the running local service, as the intercom would make it.
-//   npm run call -- --to <doorman number> --say "<words>" [--from <intercom number>] [--service <url>]
+//   npm run call -- --to <doorman number> --say "<words>" [--from <intercom number>] [--wait] [--service <url>]
 import { parseArgs } from 'node:util';
+import { settingsFromEnv } from '../server/settings';
 
 const USAGE =
-  'Usage: npm run call -- --to <doorman number> --say "<words>" [--from <intercom number>] [--service http://127.0.0.1:8787]';
+  'Usage: npm run call -- --to <doorman number> --say "<words>" [--from <intercom number>] [--wait] [--service http://127.0.0.1:8787]';
 
 function fail(message: string): never {
   console.error(message);
@@ -17,6 +18,8 @@ const { values } = (() => {
         to: { type: 'string' },
         say: { type: 'string' },
         from: { type: 'string' },
+        // On a line that calls its hosts directly: wait while their phones are asked.
+        wait: { type: 'boolean', default: false },
         // Where `npm start` serves.
         service: { type: 'string', default: 'http://127.0.0.1:8787' },
         help: { type: 'boolean', default: false },
@@ -47,16 +50,30 @@ interface Answer {
   error?: string;
 }
 
+// The service's hold, read as the service reads it (the same variable, the same default).
+const holdMs = (settingsFromEnv(process.env).settings.callHoldSeconds ?? 30) * 1000;
+// The intercom hears no more than whether the gate opens; how long the answer took tells a call
+// that ran out of time from one refused on a phone.
+const started = Date.now();
 let res: Response;
 try {
   res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ to: values.to, say: values.say, ...(values.from ? { from: values.from } : {}) }),
+    body: JSON.stringify({
+      to: values.to,
+      say: values.say,
+      ...(values.from ? { from: values.from } : {}),
+      ...(values.wait ? { wait: true } : {}),
+    }),
+    ...(values.wait ? { signal: AbortSignal.timeout(holdMs + 10_000) } : {}),
   });
-} catch {
+} catch (err) {
+  if ((err as Error).name === 'TimeoutError')
+    fail(`No answer within ${holdMs / 1000 + 10} seconds: hung up.`);
   fail(`No local service answers at ${url.origin}: start it with "npm start" (or give --service).`);
 }
+const tookMs = Date.now() - started;
 let answer: Answer;
 try {
   answer = (await res.json()) as Answer;
@@ -66,11 +83,22 @@ try {
 if (!res.ok) fail(`The service refused the call (${res.status}): ${answer.error ?? 'no reason given'}`);
 
 // The intercom learns only whether the gate opens; who called and why it stayed shut are the host's.
-if (answer.opened) {
+const logs = 'The host reads why in "Logs" (in the app: the place\'s code line on Home, then "Logs").';
+if (values.wait) {
+  // A line that calls its hosts directly opens only from a phone.
+  if (answer.opened) {
+    console.log(
+      `let in from the phone: the gate code "${answer.gate_code ?? ''}" would be sent to the intercom`,
+    );
+  } else if (tookMs >= holdMs - 500) {
+    console.log('not answered in time: the gate stays shut.');
+  } else {
+    console.log(`ignored: the gate stays shut (or the line asks for a code, or was holding a call). ${logs}`);
+  }
+  if (!answer.opened) process.exitCode = 1;
+} else if (answer.opened) {
   console.log(`gate opened: the gate code "${answer.gate_code ?? ''}" would be sent to the intercom`);
 } else {
-  console.log(
-    'refused: the gate stays shut. The host reads why in "Logs" (in the app: the place\'s code line on Home, then "Logs").',
-  );
+  console.log(`refused: the gate stays shut. ${logs}`);
   process.exitCode = 1;
 }

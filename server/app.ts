@@ -11,6 +11,8 @@ import { CONNECTION_BOUNDS, type ConnectionBounds, connectionOptions, quietBound
 import { confirmations } from './confirmations/routes';
 import { DatabaseFile, type Db, openDatabase } from './db';
 import { doormen } from './doormen/routes';
+import { EventHub } from './events/hub';
+import { events } from './events/routes';
 import { invitations } from './invitations/routes';
 import { maps } from './maps/routes';
 import { records } from './records/routes';
@@ -28,6 +30,7 @@ import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { DEFAULT_ALLOWED_ORIGINS, type ServiceSettings, defaultSettings } from './settings';
 import { commonHeaders, staticFiles } from './static/routes';
 import { testHooks as testHookResource } from './test-hooks/routes';
+import { HeldCalls } from './visitor-calls/held-calls';
 import { visitorCalls } from './visitor-calls/routes';
 
 export interface ServerOptions {
@@ -59,6 +62,7 @@ const RESOURCES: readonly Resource[] = [
   cards,
   maps,
   visitorCalls,
+  events,
 ];
 
 /** Opens the service's database with the tables of every resource, made or brought up to date. */
@@ -95,6 +99,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('hashGate', new HashGate(gateLimits(settings)));
+  const hub = new EventHub(db, sessionAges(settings), settings.eventsHeartbeatSeconds * 1000);
+  const heldCalls = new HeldCalls(hub, settings.callHoldSeconds * 1000, settings.now);
+  app.decorate('events', hub);
+  app.decorate('heldCalls', heldCalls);
 
   // Expired sessions leave the database without waiting for their token to come back.
   const sweep = setInterval(() => {
@@ -111,6 +119,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     clearInterval(sweep);
     clearInterval(look);
     db.close();
+  });
+  // Before the long-lived connections are cut, so that the streams end cleanly.
+  app.addHook('preClose', async () => {
+    heldCalls.endAll();
+    await hub.endAll();
   });
   quietBounds(app, bounds.idleMs);
   checkHostNames(app, settings.allowedHosts);

@@ -1795,10 +1795,56 @@ const VISITOR_CALLS: Row[] = [
     '"from" must be text.',
   ],
   [
+    'simulator: "wait" not true or false',
+    (f) => call({ to: number(f), say: 'x', wait: 'yes' }),
+    400,
+    '"wait" must be true or false.',
+  ],
+  [
     'simulator order: no doorman at "to" before a bad "from"',
     () => call({ to: '9995550000', say: 'x', from: 'abc' }),
     404,
     'No doorman answers at 9995550000.',
+  ],
+];
+
+const answer = (body: unknown, token?: string) => req('/api/calls/answer', body, token);
+const GIVE_ANSWER = 'Give "call" (the call\'s id) and "open" (true or false).';
+
+const LIVE_EVENTS: Row[] = [
+  ['events: no token', () => get('/api/events'), 401, LOG_IN],
+  ['events: a token of an ended session', (f) => get('/api/events', f.ended), 401, LOG_IN],
+  ['events: POST', (f) => req('/api/events', {}, f.h.token), 404, NOT_FOUND],
+  ['answer: no token', () => answer({ call: 'x', open: true }), 401, LOG_IN],
+  ['answer: a body that is an array', (f) => answer('[]', f.h.token), 400, NOT_OBJECT],
+  ...(
+    [
+      ['nothing', {}],
+      ['no "open"', { call: 'x' }],
+      ['no "call"', { open: true }],
+      ['an empty "call"', { call: '', open: true }],
+      ['a null "open"', { call: 'x', open: null }],
+    ] as const
+  ).map(([what, body]): Row => [`answer: ${what}`, (f) => answer(body, f.h.token), 400, GIVE_ANSWER]),
+  ['answer: "call" a number', (f) => answer({ call: 1, open: true }, f.h.token), 400, '"call" must be text.'],
+  [
+    'answer: "open" not true or false',
+    (f) => answer({ call: 'x', open: 'yes' }, f.h.token),
+    400,
+    '"open" must be true or false.',
+  ],
+  [
+    'answer: a call there is none of',
+    (f) => answer({ call: 'x', open: true }, f.h.token),
+    404,
+    'No such call.',
+  ],
+  ['answer order: no token before a bad body', () => answer('[]'), 401, LOG_IN],
+  [
+    'answer order: "open" not true or false before "call" missing',
+    (f) => answer({ open: 1 }, f.h.token),
+    400,
+    '"open" must be true or false.',
   ],
 ];
 
@@ -1912,6 +1958,7 @@ const TABLE: Record<string, Row[]> = {
   cards: CARDS,
   maps: MAPS,
   'visitor calls': VISITOR_CALLS,
+  'live events': LIVE_EVENTS,
   'test hooks': TEST_HOOKS,
 };
 

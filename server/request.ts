@@ -10,8 +10,10 @@ import type {
 import { type Account, type SessionAges, accountForToken } from './accounts/store';
 import type { HashGate } from './accounts/hash-gate';
 import { type Db, type Tables, isStorageFault } from './db';
+import type { EventHub } from './events/hub';
 import { InputError, RequestError } from './errors';
 import type { ServiceSettings } from './settings';
+import type { HeldCalls } from './visitor-calls/held-calls';
 
 export type Json = Record<string, unknown>;
 
@@ -21,6 +23,10 @@ declare module 'fastify' {
     settings: ServiceSettings;
     /** This server's gate for password hashes. */
     hashGate: HashGate;
+    /** This server's open event streams. */
+    events: EventHub;
+    /** The calls this server holds for an answer from a phone. */
+    heldCalls: HeldCalls;
   }
   interface FastifyContextConfig {
     /** Only for a signed-in caller: 401 before the body is judged; the account is `req.account`. */

@@ -47,6 +47,10 @@ export interface ServiceSettings {
   lineLockResetHours: number;
   /** A link that confirms an account's e-mail address works for this many hours. */
   confirmLinkHours: number;
+  /** An open event stream gets a comment this often, so that nothing between closes it as idle. */
+  eventsHeartbeatSeconds: number;
+  /** How long a call to a line that calls its hosts directly waits for an answer from a phone. */
+  callHoldSeconds: number;
   /** The clock, in milliseconds; tests move it. */
   now: () => number;
   /** A timer that holds nothing while it runs; tests see the waits asked of it. */
@@ -91,6 +95,8 @@ export function defaultSettings(): ServiceSettings {
     lineLockCapHours: 4,
     lineLockResetHours: 24,
     confirmLinkHours: 24,
+    eventsHeartbeatSeconds: 25,
+    callHoldSeconds: 30,
     now: () => Date.now(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
@@ -134,6 +140,9 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   { name: 'LOBBRIX_LINE_LOCK_RESET_HOURS', key: 'lineLockResetHours', ...range(1, 720) },
   // A month at most: a link is a key to the account's guest places for as long as it works.
   { name: 'LOBBRIX_CONFIRM_LINK_HOURS', key: 'confirmLinkHours', ...range(1, 720) },
+  // Proxies and phone networks drop a connection quiet for a minute or two.
+  { name: 'LOBBRIX_EVENTS_HEARTBEAT_SECONDS', key: 'eventsHeartbeatSeconds', ...range(1, 300) },
+  { name: 'LOBBRIX_CALL_HOLD_SECONDS', key: 'callHoldSeconds', ...range(1, 300) },
 ];
 
 /** Variables that older services read, with what took their place. */

@@ -1,5 +1,6 @@
 // Helpers for the service's tests: an app over an in-memory database and short request calls.
 import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type ServerOptions, buildServer } from './app';
 import { confirmNewest } from './confirmations/store';
@@ -72,4 +73,94 @@ export async function newHost(
   if (res.statusCode !== 200) throw new Error(`/__test/host answered ${res.statusCode}: ${res.body}`);
   const login = await post(app, '/api/auth/login', { email, password: PASSWORD });
   return { ...(res.json() as Omit<HostFixture, 'token'>), token: (login.json() as { token: string }).token };
+}
+
+/** Listens on a free loopback port; answers the service's address. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
+
+/** One frame of an event stream: a comment, or an event with its data. */
+export interface Frame {
+  comment?: string;
+  id?: number;
+  event?: string;
+  data?: Record<string, unknown>;
+}
+
+export interface EventStream {
+  status: number;
+  headers: Headers;
+  /** Every byte read so far. */
+  text: () => string;
+  /** The next frame; undefined once the service has ended the stream. */
+  next: () => Promise<Frame | undefined>;
+  /** The next event, past the comments. */
+  nextEvent: () => Promise<Frame | undefined>;
+  /** Reads on until the service ends the stream; answers the events read meanwhile. */
+  ended: () => Promise<Frame[]>;
+  close: () => void;
+}
+
+/** `GET /api/events` over real HTTP, read as the app reads it, frame by frame. */
+export async function openEvents(
+  base: string,
+  token: string,
+  headers: Record<string, string> = {},
+): Promise<EventStream> {
+  const abort = new AbortController();
+  const res = await fetch(`${base}/api/events`, {
+    headers: { authorization: token, ...headers },
+    signal: abort.signal,
+  });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let all = '';
+  let pending = '';
+  const next = async (): Promise<Frame | undefined> => {
+    for (;;) {
+      const end = pending.indexOf('\n\n');
+      if (end >= 0) {
+        const block = pending.slice(0, end);
+        pending = pending.slice(end + 2);
+        const frame: Frame = {};
+        for (const line of block.split('\n')) {
+          if (line.startsWith(':')) frame.comment = line.slice(1).trim();
+          else if (line.startsWith('id: ')) frame.id = Number(line.slice(4));
+          else if (line.startsWith('event: ')) frame.event = line.slice(7);
+          else if (line.startsWith('data: '))
+            frame.data = JSON.parse(line.slice(6)) as Record<string, unknown>;
+          else throw new Error(`not a line of an event stream: ${JSON.stringify(line)}`);
+        }
+        return frame;
+      }
+      const { done, value } = await reader.read();
+      if (done) return undefined;
+      const chunk = decoder.decode(value, { stream: true });
+      all += chunk;
+      pending += chunk;
+    }
+  };
+  const nextEvent = async () => {
+    for (;;) {
+      const frame = await next();
+      if (!frame || frame.event) return frame;
+    }
+  };
+  const ended = async () => {
+    const seen: Frame[] = [];
+    for (let f = await nextEvent(); f; f = await nextEvent()) seen.push(f);
+    return seen;
+  };
+  return {
+    status: res.status,
+    headers: res.headers,
+    text: () => all,
+    next,
+    nextEvent,
+    ended,
+    close: () => abort.abort(),
+  };
 }

@@ -51,7 +51,7 @@ function schemaOf(db: Database.Database): Row[] {
 // Columns this service added to the fixture's tables, with what its rows hold in them.
 const ADDED_COLUMNS: Record<string, Row> = {
   accounts: { email_confirmed: 1 },
-  log_entries: { message: null },
+  log_entries: { message: null, guest_id: null },
   line_locks: { streak: 1 },
 };
 

@@ -4,7 +4,9 @@
 //
 // What counts: requests of the test's pages to the service's paths (`isApiPath`). Requests a test
 // makes through Playwright's `request` fixture never reach a page's events and are set-up; the
-// caching worker's own fetches are left out (the page's side of them is recorded).
+// caching worker's own fetches are left out (the page's side of them is recorded). So is the stream
+// of gate events: its answer never ends while the page is open, and when it is opened again, and
+// where it falls among the other exchanges, follows the clock, not what the test did.
 //
 // Timing: an answer's body is asked for the moment its headers arrive, and before a navigation
 // the test starts (goto, reload, back, forward, closing a page or context) every exchange of that
@@ -20,6 +22,9 @@ import type { RawExchange, RawTestRecord } from '../../scripts/wire/normalise';
 
 /** The folder the parts go to; unset means no recording at all. */
 export const WIRE_DIR = process.env['E2E_WIRE_RECORD'] || undefined;
+
+/** The stream of gate events (the app's module for it is Angular's, not to be loaded here). */
+const EVENTS_PATH = '/api/events';
 
 /** How long the end of a test waits for answers still on their way. */
 const SETTLE_MS = 5_000;
@@ -93,6 +98,7 @@ export class WireRecorder {
     if (req.serviceWorker()) return;
     const url = new URL(req.url());
     if (!/^https?:$/.test(url.protocol) || !isApiPath(url.pathname)) return;
+    if (url.pathname === EVENTS_PATH) return;
     const page = this.pageOf(req);
     const exchange: RawExchange = {
       seq: this.seq++,

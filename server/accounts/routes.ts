@@ -14,6 +14,7 @@ import {
   createAccount,
   endSession,
   startSession,
+  tokenHash,
 } from './store';
 
 const INVALID_LOGIN = 'Invalid email or password.';
@@ -61,6 +62,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
   // A token the service does not know (or no longer knows) gets the 401 of every signed-in route.
   api.post('/api/auth/logout', { config: { auth: true }, schema: { body: objectBody({}) } }, async (req) => {
     endSession(db, bareToken(req));
+    api.events.endSession(tokenHash(bareToken(req)));
     return { message: 'Logged out.' };
   });
 
@@ -166,6 +168,8 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
       }
       changeFailures.reset(account.id);
       clientFailures.forgive(req.ip);
+      // Every stream, that of this session too: it reconnects as any client would after a change.
+      api.events.endAccount(account.id);
       return { message: 'Your password was changed.' };
     },
   );

@@ -350,6 +350,13 @@ export function accountForToken(
   return accountOf(row);
 }
 
+/** Whether the session with this token hash is still there and not expired; reads only. */
+export function sessionIsLive(db: Db, hash: string, ages: SessionAges = DEFAULT_SESSION_AGES): boolean {
+  const row = db.prepare('SELECT created_at, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
+    { created_at: string; last_used_at: string | null } | undefined;
+  return row !== undefined && !isExpired(row, ages);
+}
+
 /** Ends the session of `token` (a logout); the account's other sessions go on. */
 export function endSession(db: Db, token: string): void {
   db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));

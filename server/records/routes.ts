@@ -86,7 +86,10 @@ async function recordRoutes(api: FastifyInstance): Promise<void> {
     '/delete/:collection/:id',
     { config: auth, schema: { params: recordPath(), ...NO_MEMBERS } },
     async (req) => {
-      deleteRecord(db, req.account, req.params.collection, req.params.id);
+      const { collection } = req.params;
+      deleteRecord(db, req.account, collection, req.params.id);
+      // The app opens its next stream for the places that are left.
+      if (collection === 'Hosts' || collection === 'Phones') api.events.endAccount(req.account.id);
       return { message: 'Deleted.' };
     },
   );

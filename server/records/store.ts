@@ -39,13 +39,17 @@ CREATE TABLE IF NOT EXISTS log_entries (
   date         TEXT NOT NULL,
   event_id     INTEGER,
   visitor_name TEXT,
-  message      TEXT
+  message      TEXT,
+  guest_id     TEXT
 );
 CREATE INDEX IF NOT EXISTS log_entries_phone ON log_entries(phone_id, date);
 `,
   upgrade: (db) => {
     // Entries of services before any entry carried its own text.
     if (!hasColumn(db, 'log_entries', 'message')) db.exec('ALTER TABLE log_entries ADD COLUMN message TEXT');
+    // Whose guest code an entry was, for the live events; older entries say nothing of it.
+    if (!hasColumn(db, 'log_entries', 'guest_id'))
+      db.exec('ALTER TABLE log_entries ADD COLUMN guest_id TEXT');
   },
 };
 
@@ -427,10 +431,14 @@ export function addLogEntry(
   eventId: number,
   visitorName: string | null,
   message?: string,
-): void {
-  db.prepare(
-    'INSERT INTO log_entries (phone_id, date, event_id, visitor_name, message) VALUES (?, ?, ?, ?, ?)',
-  ).run(phoneId, date.toISOString(), eventId, visitorName, message ?? null);
+  guestId?: string,
+): number {
+  const { lastInsertRowid } = db
+    .prepare(
+      'INSERT INTO log_entries (phone_id, date, event_id, visitor_name, message, guest_id) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(phoneId, date.toISOString(), eventId, visitorName, message ?? null, guestId ?? null);
+  return Number(lastInsertRowid);
 }
 
 /** Newest first. */

@@ -38,7 +38,9 @@ describe('CORS', () => {
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(origin);
     expect(String(res.headers['access-control-allow-methods'])).toBe('GET, POST');
-    expect(String(res.headers['access-control-allow-headers'])).toBe('Authorization, Content-Type');
+    expect(String(res.headers['access-control-allow-headers'])).toBe(
+      'Authorization, Content-Type, Last-Event-ID',
+    );
     const get = await app.inject({
       method: 'GET',
       url: '/api/auth/protected',

@@ -24,7 +24,8 @@ export function commonHeaders(app: FastifyInstance, allowed: readonly string[]):
   const corsOptions = (origin: boolean) => ({
     origin,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    // Last-Event-ID: the app's event stream, reconnecting from the phone shells' own origins.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
     maxAge: 600,
   });
   const [allow, deny] = [corsOptions(true), corsOptions(false)];

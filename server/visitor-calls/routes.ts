@@ -1,54 +1,128 @@
-// The visitor-call simulator: a call from the intercom, as the phone network would bring it.
+// The visitor-call simulator: a call from the intercom, as the phone network would bring it; and
+// the phones' answers to calls held for them.
 import type { FastifyInstance } from 'fastify';
-import { NOT_AN_OBJECT, type Resource } from '../request';
-import { optionalText } from '../schemas';
-import { CALL_TABLES, answerCall } from './store';
+import { getRow } from '../records/store';
+import { NOT_AN_OBJECT, type Json, type Resource } from '../request';
+import { type Schema, optionalText } from '../schemas';
+import type { Decision } from './held-calls';
+import { CALL_TABLES, type CallAnswer, EVENTS, callReceivers, gateCode, logFor, takeCall } from './store';
 
 const GIVE = 'Give "to" (the doorman number) and "say" (the words).';
+const GIVE_ANSWER = 'Give "call" (the call\'s id) and "open" (true or false).';
+const trueOrFalse = (member: string) => ({
+  type: ['boolean', 'null'],
+  refusal: `"${member}" must be true or false.`,
+});
+
+/**
+ * A body judged in steps, each refusing in turn: the kinds of its members, those it must have,
+ * then the kinds of the rest.
+ */
+function inSteps(kinds: Schema, given: Record<string, Schema>, rest?: Schema): Schema {
+  return {
+    type: 'object',
+    refusal: NOT_AN_OBJECT,
+    allOf: [
+      { type: 'object', properties: kinds },
+      { type: 'object', required: Object.keys(given), properties: given },
+      ...(rest ? [{ type: 'object', properties: rest }] : []),
+    ],
+  };
+}
 
 interface Call {
   to: string;
   say: string;
   from?: string | null;
+  wait?: boolean | null;
+}
+
+interface Answer {
+  call: string;
+  open: boolean;
 }
 
 async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
+  const shut: CallAnswer = { opened: false };
+
+  /** What a held call's end writes to the log, and what the intercom hears. */
+  const settle = (place: string, d: Decision): CallAnswer => {
+    const now = new Date(api.settings.now());
+    try {
+      // The place may have gone while the call was held: nothing opens, nothing is written.
+      const line = getRow(api.db, place);
+      if (!line || line.collection !== 'Phones') return shut;
+      const by = d.by ? ` by ${d.by}` : '';
+      const entry: [number, string | null, string?] | undefined =
+        d.outcome === 'opened'
+          ? [EVENTS.letInFromPhone, `A caller, let in from the phone${by},`]
+          : d.outcome === 'ignored'
+            ? [EVENTS.callIgnored, null, 'Call ignored on the phone']
+            : d.timedOut
+              ? [EVENTS.callUnanswered, null, 'Call not answered in time']
+              : undefined;
+      if (entry) api.events.entries([logFor(api.db, line, now, ...entry)]);
+      if (d.outcome === 'opened') return { opened: true, gate_code: gateCode(JSON.parse(line.data) as Json) };
+    } catch (err) {
+      api.log.error(err);
+    }
+    return shut;
+  };
+
   api.post<{ Body: Call }>(
     '/simulator/call',
     {
-      // Anyone who could reach this could open the gate without a code of their own.
       config: {
+        // Anyone who could reach this could open the gate without a code of their own.
         localOnly: { status: 403, error: 'The visitor-call simulator answers callers on this machine only.' },
+        // A held call waits for a phone's answer.
+        longLived: true,
       },
       schema: {
-        // In steps, each refusing in turn: the kinds of "to" and "say", both there, the kind of "from".
-        body: {
-          type: 'object',
-          refusal: NOT_AN_OBJECT,
-          allOf: [
-            { type: 'object', properties: { to: optionalText('to'), say: optionalText('say') } },
-            {
-              type: 'object',
-              required: ['to', 'say'],
-              properties: {
-                to: { type: 'string', minLength: 1, refusal: GIVE },
-                say: { type: 'string', refusal: GIVE },
-              },
-            },
-            { type: 'object', properties: { from: optionalText('from') } },
-          ],
-        },
+        body: inSteps(
+          { to: optionalText('to'), say: optionalText('say') },
+          { to: { type: 'string', minLength: 1, refusal: GIVE }, say: { type: 'string', refusal: GIVE } },
+          { from: optionalText('from'), wait: trueOrFalse('wait') },
+        ),
       },
     },
-    async (req) => {
-      const { to, say, from } = req.body;
-      return answerCall(
+    async (req, reply) => {
+      const { to, say, from, wait } = req.body;
+      const taken = takeCall(
         api.db,
         { to, from: from ?? undefined, say },
         new Date(api.settings.now()),
         api.settings,
       );
+      api.events.entries(taken.written);
+      const line = taken.direct;
+      // One call at a time per line: another one finds the line busy.
+      if (wait !== true || !line || api.heldCalls.isHeld(line.id)) return taken.answer;
+      return new Promise<CallAnswer>((resolve) => {
+        const id = api.heldCalls.hold(line.id, callReceivers(api.db, line), (d) =>
+          resolve(settle(line.id, d)),
+        );
+        // The intercom hanging up ends the hold; once answered, this finds the call over.
+        reply.raw.once('close', () => api.heldCalls.hangUp(id));
+      });
     },
+  );
+
+  api.post<{ Body: Answer }>(
+    '/api/calls/answer',
+    {
+      config: { auth: true },
+      schema: {
+        body: inSteps(
+          { call: optionalText('call'), open: trueOrFalse('open') },
+          {
+            call: { type: 'string', minLength: 1, refusal: GIVE_ANSWER },
+            open: { type: 'boolean', refusal: GIVE_ANSWER },
+          },
+        ),
+      },
+    },
+    async (req) => ({ outcome: api.heldCalls.answer(req.body.call, req.account.id, req.body.open) }),
   );
 }
 

@@ -1,13 +1,23 @@
 // Visitor calls: what the doorman does when the intercom calls its number and a visitor speaks.
 import { normalizePhone } from '../../core/phone-email';
 import { type Db, type Tables, hasColumn } from '../db';
-import { type RecordRow, addLogEntry } from '../records/store';
+import type { WrittenEntry } from '../events/hub';
+import { type LogEntry, type RecordRow, addLogEntry } from '../records/store';
 import { type Json, RequestError } from '../request';
 import { type ServiceSettings, defaultSettings } from '../settings';
 import { checkPasscode } from './passcodes';
 
 /** Event codes the doorman writes to the access log. */
-export const EVENTS = { call: 100, lineLocked: 106, denied: 302, wrongCode: 301, entered: 400 } as const;
+export const EVENTS = {
+  call: 100,
+  lineLocked: 106,
+  callIgnored: 107,
+  callUnanswered: 108,
+  letInFromPhone: 401,
+  denied: 302,
+  wrongCode: 301,
+  entered: 400,
+} as const;
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -125,6 +135,30 @@ function countWrongCode(db: Db, phoneId: string, t: number, last: LineLock | und
   return t + length;
 }
 
+/** Writes one entry to a line's log and answers it as the live events carry it. */
+export function logFor(
+  db: Db,
+  line: RecordRow,
+  now: Date,
+  eventId: number,
+  name: string | null,
+  message?: string,
+  guest?: string,
+): WrittenEntry {
+  const id = addLogEntry(db, line.id, now, eventId, name, message, guest);
+  const entry: LogEntry = { date: now.toISOString(), eventId, visitor_name: name };
+  if (message !== undefined) entry.message = message;
+  return { id, owner: line.owner, place: line.id, entry, ...(guest ? { guest } : {}) };
+}
+
+export interface TakenCall {
+  answer: CallAnswer;
+  /** The log entries written, once their transaction has committed. */
+  written: WrittenEntry[];
+  /** The line, when it calls its hosts directly: the call may be held for them. */
+  direct?: RecordRow;
+}
+
 /**
  * Answers one call at `now` (the service's local time): checks the words against the live codes
  * of the line's place, writes the call and its outcome to the access log, and keeps count of
@@ -136,6 +170,16 @@ export function answerCall(
   now: Date = new Date(),
   limits: LineLimits = defaultSettings(),
 ): CallAnswer {
+  return takeCall(db, call, now, limits).answer;
+}
+
+/** As `answerCall`, with what it wrote. */
+export function takeCall(
+  db: Db,
+  call: VisitorCall,
+  now: Date = new Date(),
+  limits: LineLimits = defaultSettings(),
+): TakenCall {
   const to = tenDigits(call.to, 'The doorman number');
   const line = lineFor(db, to);
   if (!line) throw new RequestError(404, `No doorman answers at ${to}.`);
@@ -143,12 +187,14 @@ export function answerCall(
   const intercom = typeof data['phoneFrom'] === 'string' ? data['phoneFrom'] : '';
   const from = call.from === undefined ? intercom : tenDigits(call.from, 'The caller’s number');
   const shut: CallAnswer = { opened: false };
+  const written: WrittenEntry[] = [];
   // The doorman answers its intercom only; other callers leave no trace in the log.
-  if (from !== intercom) return shut;
+  if (from !== intercom) return { answer: shut, written };
 
-  return db.transaction((): CallAnswer => {
+  const answer = db.transaction((): CallAnswer => {
+    let guest: string | undefined;
     const log = (eventId: number, name: string | null, message?: string) =>
-      addLogEntry(db, line.id, now, eventId, name, message);
+      written.push(logFor(db, line, now, eventId, name, message, guest));
 
     // "Call host(s) directly": no passcode is asked.
     if (data['bypassAuth'] === true) {
@@ -167,11 +213,11 @@ export function answerCall(
 
     const check = checkPasscode(db, line.id, call.say, now);
     const name = check.who?.name ?? null;
+    if (check.who?.collection === 'Guests') guest = check.who.id;
     log(EVENTS.call, name);
     if (check.opens) {
       log(EVENTS.entered, name);
-      const gate = data['gate_code'];
-      return { opened: true, gate_code: typeof gate === 'string' ? gate : '' };
+      return { opened: true, gate_code: gateCode(data) };
     }
     if (check.who) {
       log(EVENTS.denied, name);
@@ -185,6 +231,41 @@ export function answerCall(
     }
     return shut;
   })();
+  return { answer, written, ...(data['bypassAuth'] === true ? { direct: line } : {}) };
+}
+
+export function gateCode(lineData: Json): string {
+  const gate = lineData['gate_code'];
+  return typeof gate === 'string' ? gate : '';
+}
+
+/**
+ * Who a held call of this line goes to, with the first name each answers by: the account of the
+ * line's phone record (by its host record's name), and every confirmed account that a recurring
+ * guest record of that host with "Receive intercom calls" (`isHost`) is addressed to.
+ */
+export function callReceivers(db: Db, line: RecordRow): Map<string, string | null> {
+  const firstName = (data: string) => {
+    const n = (JSON.parse(data) as Json)['first_name'];
+    return typeof n === 'string' && n.trim() !== '' ? n.trim() : null;
+  };
+  const hosts = db
+    .prepare("SELECT id, owner, data FROM records WHERE collection = 'Hosts' AND phone_id = ? ORDER BY seq")
+    .all(line.id) as { id: string; owner: string; data: string }[];
+  const receivers = new Map<string, string | null>();
+  const own = hosts.find((h) => h.owner === line.owner);
+  receivers.set(line.owner, own ? firstName(own.data) : null);
+  const guests = db.prepare(
+    `SELECT g.data, a.id AS account FROM records g JOIN accounts a ON a.email = g.email AND a.email_confirmed = 1
+     WHERE g.collection = 'Guests' AND g.host_id = ? AND g.temp = 0 AND json_extract(g.data, '$.isHost') = 1
+     ORDER BY g.seq`,
+  );
+  for (const host of hosts) {
+    for (const g of guests.all(host.id) as { data: string; account: string }[]) {
+      if (!receivers.has(g.account)) receivers.set(g.account, firstName(g.data));
+    }
+  }
+  return receivers;
 }
 
 /** The doorman numbers of an account's lines, for telling the demo user what to call. */

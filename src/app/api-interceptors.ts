@@ -25,6 +25,17 @@ export class ApiSession {
   readonly server: string = inject(MyNet).getServerURL();
   /** Undefined before the first check; AuthService writes it. */
   token: string | undefined | null = undefined;
+  private readonly endListeners: (() => void)[] = [];
+
+  /** Runs the handler whenever a session ends: at logout, and when another one starts. */
+  onEnd(handler: () => void): void {
+    this.endListeners.push(handler);
+  }
+
+  /** Said by AuthService: what was kept for the session before goes. */
+  ended(): void {
+    for (const handler of this.endListeners) handler();
+  }
 }
 
 /**

@@ -21,6 +21,7 @@ import { DeviceInfo } from '../platform/device-info';
 import { SystemBack } from '../platform/system-back';
 import { SystemChrome } from '../platform/system-chrome';
 import { LoginPage } from '../screens/login/login.page';
+import { LiveBanner } from './live-banner';
 import { Navigator } from './navigator';
 import { type PageRef, Pages } from './pages';
 
@@ -46,9 +47,21 @@ export function afterPaintAndIdle(): Promise<void> {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
-  // The first screen has no use for the menu: its code is fetched once that screen shows and
-  // the browser is idle, long before anyone can reach Home's menu button.
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNav,
+    LiveBanner,
+  ],
+  // The first screen has no use for the menu nor the live events' banner: their code is fetched
+  // once that screen shows and the browser is idle, long before anyone can reach Home.
   template: `
     <ion-app>
       @defer (when firstScreenShown()) {
@@ -66,6 +79,7 @@ export function afterPaintAndIdle(): Promise<void> {
             </ion-list>
           </ion-content>
         </ion-menu>
+        <app-live-banner />
       }
       <ion-nav id="screens" [swipeGesture]="false"></ion-nav>
     </ion-app>

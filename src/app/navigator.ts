@@ -12,6 +12,13 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
+/** A question on screen: its answer, and a way to take it away unanswered. */
+export interface AskHandle {
+  /** The role of the button chosen; undefined when closed otherwise. */
+  answer: Promise<string | undefined>;
+  close(): Promise<void>;
+}
+
 /** An Ionic overlay element as the DOM holds it. */
 type OverlayElement = HTMLElement & {
   overlayIndex?: number;
@@ -162,6 +169,32 @@ export class Navigator {
     const alert = await (await this.alerts()).create({ header: title, subHeader: subTitle, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
+  }
+
+  /**
+   * An alert with a choice of buttons, each named by a role; it goes only by a button, the
+   * system back button or `close`, not by a tap beside it.
+   */
+  ask(title: string, buttons: { text: string; role: string }[]): AskHandle {
+    let closed = false;
+    const shown = this.alerts()
+      .then((c) => c.create({ header: title, buttons, backdropDismiss: false }))
+      .then(async (alert) => {
+        if (!closed) await alert.present();
+        return alert;
+      });
+    const answer = shown
+      .then((alert) => (closed ? { role: undefined } : alert.onDidDismiss()))
+      .then(({ role }) => (buttons.some((b) => b.role === role) ? role : undefined))
+      .catch(() => undefined);
+    return {
+      answer,
+      close: async () => {
+        closed = true;
+        const alert = await shown.catch(() => undefined);
+        await alert?.dismiss(undefined, 'closed').catch(() => undefined);
+      },
+    };
   }
 
   /** Shows a loading indicator at once; dismissing it before it has appeared is safe. */

@@ -43,6 +43,9 @@ export class PlaceList {
 @Injectable({ providedIn: 'root' })
 export class Places {
   private shown?: PlaceList;
+  /** The list whose records last came from the service (not from the offline copy). */
+  private live?: PlaceList;
+  private readonly liveListeners: (() => void)[] = [];
 
   /** A new Home's list, empty until its first load; it takes over from the list before. */
   open(): PlaceList {
@@ -52,6 +55,35 @@ export class Places {
   /** The records (secrets and codes among them) go with their Home; a newer Home's list stays. */
   close(list: PlaceList): void {
     if (this.shown === list) this.shown = undefined;
+  }
+
+  /** Home's list came from the service: what needs the service signed in may start. */
+  loadedFromServer(list: PlaceList): void {
+    if (this.shown !== list) return;
+    this.live = list;
+    for (const handler of this.liveListeners) handler();
+  }
+
+  /** Runs the handler at each load from the service, and now if Home already has one. */
+  onLoadedFromServer(handler: () => void): void {
+    this.liveListeners.push(handler);
+    if (this.live && this.live === this.shown) handler();
+  }
+
+  /** The host's own place whose doorman has this phone record. */
+  placeOf(phoneId: string): UserRecord | undefined {
+    return this.shown?.records()?.find((r) => r.host === true && r.phoneRecord?._id === phoneId);
+  }
+
+  /**
+   * The place a call on this phone record comes from. A guest's entry does not name the phone
+   * record; when a single guest place receives the intercom's calls, the call is from there.
+   */
+  callPlaceOf(phoneId: string): UserRecord | undefined {
+    const own = this.placeOf(phoneId);
+    if (own) return own;
+    const receiving = this.shown?.records()?.filter((r) => r.host === false && r.isHost === true) ?? [];
+    return receiving.length === 1 ? receiving[0] : undefined;
   }
 
   /** After a record was changed in place: the Home that lists it draws it again. */

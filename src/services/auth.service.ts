@@ -64,6 +64,7 @@ export class AuthService {
   }
 
   logout(): Promise<void> {
+    this.session.ended();
     void this.tokens.set(TOKEN_KEY, '').catch(() => undefined);
     void this.offline.wipe();
     this.endSessionOnServer();
@@ -90,6 +91,7 @@ export class AuthService {
       // A success that gives no session is no success for the caller.
       throw new ApiError(ACCOUNT_SUCCESS, response.body ?? '');
     }
+    this.session.ended();
     this.token = answer.token;
     this.confirmation.forget();
     // Another account's places must not be offered offline to this one.

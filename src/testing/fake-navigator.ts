@@ -1,4 +1,4 @@
-import type { LoadingHandle } from '../app/navigator';
+import type { AskHandle, LoadingHandle } from '../app/navigator';
 import type { PageRef } from '../app/pages';
 
 export interface NavCall {
@@ -50,6 +50,31 @@ export class FakeNavigator {
 
   async alert(title: string, subTitle?: string): Promise<void> {
     this.alerts.push({ title, subTitle });
+  }
+
+  /** Questions asked; a test answers one with `choose` (a role) or sees it `closed`. */
+  readonly questions: { title: string; buttons: string[]; closed: boolean; choose(role?: string): void }[] =
+    [];
+
+  ask(title: string, buttons: { text: string; role: string }[]): AskHandle {
+    let settle!: (role?: string) => void;
+    const answer = new Promise<string | undefined>((r) => (settle = r));
+    const question = {
+      title,
+      buttons: buttons.map((b) => b.text),
+      closed: false,
+      choose: (role?: string) => {
+        question.closed = true;
+        settle(role);
+      },
+    };
+    this.questions.push(question);
+    return { answer, close: async () => question.choose(undefined) };
+  }
+
+  /** Questions still on screen. */
+  openQuestions(): string[] {
+    return this.questions.filter((q) => !q.closed).map((q) => q.title);
   }
 
   showLoading(text: string): LoadingHandle {

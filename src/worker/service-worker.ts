@@ -7,6 +7,12 @@ import { registerRoute } from 'workbox-routing';
 import { NetworkFirst, Strategy, type StrategyHandler } from 'workbox-strategies';
 import type { WorkboxPlugin } from 'workbox-core/types';
 import { bypassesCache, firstUsable, isStorable } from '../../core/cache-rules';
+import {
+  NOTICE_TAP_MESSAGE,
+  type NoticeTarget,
+  noticeTapUrl,
+  readNoticeTarget,
+} from '../../core/notice-target';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -46,3 +52,24 @@ registerRoute(
   ({ url }) => url.origin !== self.location.origin,
   new NetworkFirst({ cacheName: RUNTIME_CACHE, plugins: [storeOnlySuccess] }),
 );
+
+// A tap on one of the app's notices: the app's window comes forward and is told what to open;
+// with none open, a new one starts with it in its address.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const target = readNoticeTarget(event.notification.data);
+  event.waitUntil(showApp(target));
+});
+
+async function showApp(target: NoticeTarget | undefined): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((w) => w.focused) ?? windows[0];
+  if (open) {
+    await open.focus().catch(() => undefined);
+    if (target) open.postMessage({ type: NOTICE_TAP_MESSAGE, target });
+    return;
+  }
+  await self.clients.openWindow(
+    target ? noticeTapUrl(self.registration.scope, target) : self.registration.scope,
+  );
+}

@@ -18,6 +18,7 @@ import {
 import { Navigator } from '../../app/navigator';
 import { type SpokenCode, newOneOffSpokenCode } from '../../../core/passcodes/passcode-generator';
 import { ShareSheet } from '../../platform/share';
+import { ArrivalWatch } from '../../services/arrival-watch';
 import { withoutUnset } from '../../../core/records';
 import {
   type AccessSchedule,
@@ -27,6 +28,7 @@ import {
 } from '../../../core/schedule/access-schedule';
 import { type MonthDay, nextOccurrence } from '../../schedule/picked-dates';
 import { DATE_RANGE_TEXT, DATE_RANGE_TITLE, INCOMPLETE_TITLE } from '../alert-texts';
+import { type ArrivalChoice, ArrivalSwitch, ArrivalToggle } from '../arrival-switch';
 import { idText } from '../record-id';
 import { MonthDayPicker } from '../scheduler/month-day-picker';
 import { TimePicker } from '../scheduler/time-picker';
@@ -48,7 +50,7 @@ export function startingSchedule(today: Date): AccessSchedule {
   return { schedule: 'ExactDate', startTime: '09:00', endTime: '17:00', dayOfTheYear: localDateText(today) };
 }
 
-export interface TempGuestRecord {
+export interface TempGuestRecord extends ArrivalChoice {
   _id?: string | number;
   host?: boolean;
   first_name?: string;
@@ -63,6 +65,8 @@ export interface TempGuestResult {
   accessSchedule: AccessSchedule;
   Base32Secret: SpokenCode;
   isTempUser: true;
+  /** Kept on the device, never sent: the guest list takes it out. */
+  tellOnArrival?: boolean;
 }
 
 @Component({
@@ -70,6 +74,7 @@ export interface TempGuestResult {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     SaveFailure,
+    ArrivalToggle,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -105,6 +110,7 @@ export class AddTempUserPage implements OnInit {
   readonly accessSchedule = signal<AccessSchedule>({});
   readonly Base32Secret = signal<string | undefined>(undefined);
   readonly host = signal(false);
+  readonly arrival = new ArrivalSwitch(inject(ArrivalWatch), this.nav);
   private id?: string;
   /** Today; tests may replace it. */
   today: () => Date = () => new Date();
@@ -116,6 +122,7 @@ export class AddTempUserPage implements OnInit {
     this.accessSchedule.set(startingSchedule(this.today()));
     const r = this.user;
     if (!r) return;
+    this.arrival.load(r);
     this.first_name.set(r.first_name ?? undefined);
     if (r.accessSchedule) this.accessSchedule.set(copySchedule(r.accessSchedule));
     this.Base32Secret.set(r.Base32Secret ?? undefined);
@@ -159,6 +166,7 @@ export class AddTempUserPage implements OnInit {
       accessSchedule: copySchedule(schedule),
       Base32Secret: code,
       isTempUser: true,
+      tellOnArrival: this.arrival.choice(),
     });
     // The sheet's outcome never holds the form up. A message that reached neither a sheet nor
     // the clipboard is shown, so the host can read the code out or copy it by hand.

@@ -22,14 +22,16 @@ import { type AccessSchedule, copySchedule } from '../../../core/schedule/access
 import { PHONE_TEMPLATE } from '../../../core/phone-email';
 import { withoutUnset } from '../../../core/records';
 import { describeSchedule } from '../../schedule/schedule-description';
+import { ArrivalWatch } from '../../services/arrival-watch';
 import { UserService } from '../../services/user.service';
 import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
+import { type ArrivalChoice, ArrivalSwitch, ArrivalToggle } from '../arrival-switch';
 import { completePhone } from '../complete-phone';
 import { idText } from '../record-id';
 import { SaveFailure } from '../save-failure';
 
 /** What the form is opened with: a guest record, or the host's own record. */
-export interface PersonRecord {
+export interface PersonRecord extends ArrivalChoice {
   _id?: string | number;
   host?: boolean;
   first_name?: string;
@@ -53,6 +55,8 @@ export interface RecurringGuestResult {
   Base32Secret?: string;
   accessSchedule?: AccessSchedule;
   isTempUser: false;
+  /** Kept on the device, never sent: the guest list takes it out. */
+  tellOnArrival?: boolean;
 }
 
 export { completePhone };
@@ -62,6 +66,7 @@ export { completePhone };
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     SaveFailure,
+    ArrivalToggle,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -100,6 +105,7 @@ export class AddUserPage implements OnInit {
   readonly accessSchedule = signal<AccessSchedule | undefined>(undefined);
   readonly host = signal(false);
   readonly scheduleLine = computed(() => describeSchedule(this.accessSchedule()));
+  readonly arrival = new ArrivalSwitch(inject(ArrivalWatch), this.nav);
   private Base32Secret?: string;
   private id?: string;
 
@@ -107,6 +113,7 @@ export class AddUserPage implements OnInit {
     console.debug('Hello AddUserPage');
     const r = this.user;
     if (!r) return;
+    if (r.host !== true) this.arrival.load(r);
     this.first_name.set(r.first_name ?? undefined);
     this.last_name.set(r.last_name ?? undefined);
     if (typeof r.phone === 'string') this.phone.set(this.users.formatPhone(r.phone, PHONE_TEMPLATE));
@@ -161,6 +168,7 @@ export class AddUserPage implements OnInit {
       Base32Secret: this.Base32Secret,
       accessSchedule: schedule === undefined ? undefined : copySchedule(schedule),
       isTempUser: false,
+      tellOnArrival: this.host() ? undefined : this.arrival.choice(),
     });
     void this.nav.closeForm(result);
   }

@@ -31,6 +31,7 @@ import { Places } from '../../app/places.store';
 import { DeviceInfo } from '../../platform/device-info';
 import { AccessSummary } from '../../schedule/access-summary';
 import type { Community, GuestRecord, PhoneRecord, UserRecord } from '../../../core/records';
+import { ArrivalWatch } from '../../services/arrival-watch';
 import { UserService } from '../../services/user.service';
 import type { RecurringGuestResult } from '../add-user/add-user.page';
 import type { TempGuestResult } from '../add-temp-user/add-temp-user.page';
@@ -40,6 +41,7 @@ import {
   NOT_SAVED_TITLE,
   TEMP_GUEST_NOT_SAVED_TEXT,
 } from '../alert-texts';
+import type { ArrivalChoice } from '../arrival-switch';
 import { type SlidingRow, openRowOptions } from '../row-options';
 import { ClosedOnReuse, MeasuredRows, recordKey } from '../virtual-list';
 import { tellFailure } from '../tell-failure';
@@ -102,6 +104,7 @@ export class GuestListPage implements OnInit {
   private readonly device = inject(DeviceInfo);
   private readonly settings = inject(APP_SETTINGS);
   private readonly places = inject(Places);
+  private readonly arrivals = inject(ArrivalWatch);
 
   /** The host record that Home lists: changed in place, never replaced, and Home told. */
   @Input() user!: UserRecord;
@@ -198,14 +201,21 @@ export class GuestListPage implements OnInit {
     await this.formUntilSaved<RecurringGuestResult>(
       this.newGuestForm(Pages.addUser, 'New recurring guest'),
       async (r) => {
+        const arrival = takeArrival(r);
         const created = await this.users.createUser(String(this.user._id), r, null);
         this.load();
         // Without the new id there is no record to send the invitation for.
         if (created?._id === undefined || created._id === null) return;
         r.id = String(created._id);
+        this.rememberArrival(r.id, arrival);
         this.sendRegistrationEmail(r);
       },
     );
+  }
+
+  /** "Tell me when they arrive" is kept on this device once the guest is saved. */
+  private rememberArrival(id: string | undefined, on: boolean | undefined): void {
+    if (id !== undefined && on !== undefined) void this.arrivals.set(id, on);
   }
 
   sendRegistrationEmail(r: RecurringGuestResult): void {
@@ -225,8 +235,11 @@ export class GuestListPage implements OnInit {
       // The reopened form holds the code it has already shared: a new one would open nothing.
       this.newGuestForm(Pages.addTempUser, 'New temporary guest'),
       async (r) => {
-        await this.users.createUser(String(this.user._id), r, null);
+        const arrival = takeArrival(r);
+        const created = await this.users.createUser(String(this.user._id), r, null);
         this.load();
+        if (created?._id !== undefined && created._id !== null)
+          this.rememberArrival(String(created._id), arrival);
       },
       // The form has already shared the code: the host must know it opens nothing yet.
       TEMP_GUEST_NOT_SAVED_TEXT,
@@ -244,10 +257,12 @@ export class GuestListPage implements OnInit {
         }),
       async (e) => {
         const own = e.host === true;
+        const arrival = takeArrival(e);
         // Taken before the update, which takes the id out of the record it is given.
-        const { first_name, last_name, phone, email, isHost } = e;
+        const { first_name, last_name, phone, email, isHost, id } = e;
         await this.users.update(e, own ? 'Hosts' : 'Guests');
         if (!own) {
+          this.rememberArrival(id, arrival);
           this.load();
           return;
         }
@@ -268,7 +283,10 @@ export class GuestListPage implements OnInit {
           failure: again?.failure,
         }),
       async (r) => {
+        const arrival = takeArrival(r);
+        const id = r.id;
         await this.users.update(r, 'Guests');
+        this.rememberArrival(id, arrival);
         this.load();
       },
     );
@@ -356,6 +374,13 @@ export class GuestListPage implements OnInit {
 interface Again<R> {
   result: R;
   failure: string;
+}
+
+/** The form's arrival choice, taken out of the record: the service never gets it. */
+function takeArrival(result: ArrivalChoice): boolean | undefined {
+  const on = result.tellOnArrival;
+  delete result.tellOnArrival;
+  return on;
 }
 
 /** A save of two steps whose first one the server holds. */

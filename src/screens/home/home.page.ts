@@ -232,6 +232,7 @@ export class HomePage implements OnInit, OnDestroy {
     if (this.destroyed) return;
     this.places.replace(records);
     this.cycle.restart();
+    this.store.loadedFromServer(this.places);
     // Tagged with the signed-in address: the Login screen offers it only to that address.
     const owner = await email;
     if (owner && !this.destroyed) void this.offlinePlaces.save(owner, records);

@@ -3,8 +3,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../app/navigator';
 import type { LogEntry, PhoneRecord } from '../../../core/records';
 import { ApiError } from '../../services/api-error';
+import { GateEventFeed } from '../../services/gate-event-feed';
 import { UserService } from '../../services/user.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
+import { Pending } from '../../testing/pending';
 import { classifyLogEntry, formatLogDate, logRows } from './log-rows';
 import { LogsPage } from './logs.page';
 
@@ -192,5 +194,80 @@ describe('the access log', () => {
       expect(nav.alerts).toEqual([CONNECTIVITY]);
       expect(page.rows()).toBeUndefined();
     });
+  });
+});
+
+describe('LogsPage with live entries', () => {
+  let answer: Pending<unknown>;
+  let feed: GateEventFeed;
+  const phone: PhoneRecord = { _id: 'p1', phone: '3125550100' };
+  const live = (place: string, e: LogEntry) => feed.entries.next({ place, entry: e });
+
+  beforeEach(() => {
+    answer = new Pending();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Navigator, useValue: new FakeNavigator() },
+        { provide: UserService, useValue: { getLogEntries: () => answer.promise } },
+      ],
+    });
+    feed = TestBed.inject(GateEventFeed);
+  });
+
+  function open(): LogsPage {
+    const page = TestBed.runInInjectionContext(() => new LogsPage());
+    page.phone = phone;
+    page.timeZone = 'UTC';
+    page.ngOnInit();
+    return page;
+  }
+
+  const shown = (page: LogsPage) => page.rows()?.map((r) => [r.icon, r.iconColor, r.message]);
+
+  it('puts each new entry of its place on top, classified as a loaded one, and no other place’s', async () => {
+    const page = open();
+    answer.resolve([entry(100)]);
+    await flush();
+    live('p1', entry(400, { visitor_name: 'Ana' }));
+    live('p2', entry(302));
+    live('p1', entry(106, { message: 'Line locked after wrong codes until 3:40 PM' }));
+    expect(shown(page)).toEqual([
+      ['information-circle', 'blue', 'Line locked after wrong codes until 3:40 PM'],
+      ['checkmark-circle', 'green', 'Ana entered the property'],
+      ['information-circle', 'blue', 'Guest called the host'],
+    ]);
+    expect(page.rows()![0].formattedDate).toBe('Tuesday, March 6, 2018, 2:05 PM');
+  });
+
+  it('turns an empty log into one with the first entry', async () => {
+    const page = open();
+    answer.resolve([]);
+    await flush();
+    expect(page.rows()).toEqual([]);
+    live('p1', entry(301));
+    expect(shown(page)).toEqual([['close-circle', 'red', 'Incorrect passcode attempt']]);
+  });
+
+  it('keeps what came during the load, once, on top of what the load brought', async () => {
+    const page = open();
+    live('p1', entry(400, { date: '2018-03-06T14:06:00Z' }));
+    live('p1', entry(302, { date: '2018-03-06T14:07:00Z' }));
+    // The load already holds the first of them.
+    answer.resolve([entry(400, { date: '2018-03-06T14:06:00Z' }), entry(100)]);
+    await flush();
+    expect(shown(page)?.map((r) => r[2])).toEqual([
+      'Denied access to Walter',
+      'Walter entered the property',
+      'Guest called the host',
+    ]);
+  });
+
+  it('stops listening when the screen goes', async () => {
+    const page = open();
+    answer.resolve([]);
+    await flush();
+    TestBed.resetTestingModule();
+    live('p1', entry(400));
+    expect(page.rows()).toEqual([]);
   });
 });

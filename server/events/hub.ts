@@ -1,0 +1,140 @@
+// The live events of one service: the open streams of each account, and what is sent to them.
+// Writers hand over what they wrote once it is committed; nothing here looks at the database for
+// news, it only asks whether a stream's session still holds before writing to it.
+import { PassThrough } from 'node:stream';
+import { type SessionAges, sessionIsLive } from '../accounts/store';
+import type { Db } from '../db';
+import type { LogEntry } from '../records/store';
+
+/** A log entry as it was written, with whom it is for. */
+export interface WrittenEntry {
+  /** The row id: the `id:` of its event, increasing. */
+  id: number;
+  /** The account that owns the place's phone record. */
+  owner: string;
+  place: string;
+  entry: LogEntry;
+  /** The guest record whose code was used. */
+  guest?: string;
+}
+
+// A client that stops reading would otherwise have its events pile up in memory.
+const MAX_UNREAD_BYTES = 256 * 1024;
+
+export function entryFrame(e: WrittenEntry): string {
+  const data = { place: e.place, entry: e.entry, ...(e.guest ? { guest: e.guest } : {}) };
+  return `id: ${e.id}\nevent: entry\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+export function eventFrame(name: string, data: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+// A stop lets the streams it ends send their last bytes for this long, and no longer.
+const STOP_GRACE_MS = 200;
+
+export class LiveStream {
+  readonly body = new PassThrough();
+  /** Resolves once the answer's connection is done with (see `gone`). */
+  readonly closed: Promise<void>;
+  /** To be called when the answer has closed: sent in full, or its client gone. */
+  gone!: () => void;
+  private readonly beat: NodeJS.Timeout;
+  private ended = false;
+
+  constructor(
+    private readonly hub: EventHub,
+    readonly account: string,
+    readonly tokenHash: string,
+    heartbeatMs: number,
+  ) {
+    this.closed = new Promise((resolve) => (this.gone = resolve));
+    void this.closed.then(() => this.end());
+    this.beat = setInterval(() => this.write(': heartbeat\n\n'), heartbeatMs);
+    this.beat.unref();
+  }
+
+  /** Writes a frame unless the session has ended, in which case the stream ends instead. */
+  write(frame: string): void {
+    if (this.ended) return;
+    if (!this.hub.sessionHolds(this.tokenHash)) return this.end();
+    if (this.body.writableLength > MAX_UNREAD_BYTES) return this.end();
+    this.body.write(frame);
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    clearInterval(this.beat);
+    this.hub.forget(this);
+    this.body.end();
+  }
+}
+
+export class EventHub {
+  private readonly byAccount = new Map<string, Set<LiveStream>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly ages: SessionAges,
+    private readonly heartbeatMs: number,
+  ) {}
+
+  open(account: string, tokenHash: string): LiveStream {
+    const stream = new LiveStream(this, account, tokenHash, this.heartbeatMs);
+    let set = this.byAccount.get(account);
+    if (!set) this.byAccount.set(account, (set = new Set()));
+    set.add(stream);
+    return stream;
+  }
+
+  forget(stream: LiveStream): void {
+    const set = this.byAccount.get(stream.account);
+    set?.delete(stream);
+    if (set?.size === 0) this.byAccount.delete(stream.account);
+  }
+
+  sessionHolds(tokenHash: string): boolean {
+    try {
+      return sessionIsLive(this.db, tokenHash, this.ages);
+    } catch {
+      // A database closed under a stream: the service is stopping.
+      return false;
+    }
+  }
+
+  /** Each entry to the streams of its place's owner. */
+  entries(written: readonly WrittenEntry[]): void {
+    for (const e of written) this.send([e.owner], entryFrame(e));
+  }
+
+  send(accounts: Iterable<string>, frame: string): void {
+    for (const account of new Set(accounts)) {
+      for (const stream of [...(this.byAccount.get(account) ?? [])]) stream.write(frame);
+    }
+  }
+
+  /** Ends the streams of one session (its logout). */
+  endSession(tokenHash: string): void {
+    for (const set of [...this.byAccount.values()]) {
+      for (const stream of [...set]) if (stream.tokenHash === tokenHash) stream.end();
+    }
+  }
+
+  /** Ends every stream of an account (its password changed, a place of it went). */
+  endAccount(account: string): void {
+    for (const stream of [...(this.byAccount.get(account) ?? [])]) stream.end();
+  }
+
+  /** Ends every stream, and gives them a moment to send their end before the service stops. */
+  async endAll(): Promise<void> {
+    const streams = [...this.byAccount.values()].flatMap((set) => [...set]);
+    for (const stream of streams) stream.end();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(streams.map((s) => s.closed)),
+      new Promise((resolve) => (timer = setTimeout(resolve, STOP_GRACE_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+}

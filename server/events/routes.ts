@@ -1,0 +1,35 @@
+// The live stream of an account's gate events (Server-Sent Events): its places' new log entries
+// and the calls held for it, as they happen.
+import type { FastifyInstance } from 'fastify';
+import { tokenHash } from '../accounts/store';
+import { type Resource, bareToken } from '../request';
+import { entryFrame } from './hub';
+import { lastEventId, missedEntries } from './store';
+
+async function eventRoutes(api: FastifyInstance): Promise<void> {
+  api.get(
+    '/api/events',
+    // Compressed, the events would wait in the compressor's buffer.
+    { config: { auth: true, longLived: true }, compress: false },
+    async (req, reply) => {
+      const account = req.account.id;
+      const stream = api.events.open(account, tokenHash(bareToken(req)));
+      reply.raw.once('close', stream.gone);
+      // All in this turn, so no entry written meanwhile is missed or sent twice.
+      stream.body.write(': open\n\n');
+      const last = lastEventId(req.headers['last-event-id']);
+      if (last !== undefined) {
+        for (const e of missedEntries(api.db, account, last)) stream.body.write(entryFrame(e));
+      }
+      for (const frame of api.heldCalls.heldFor(account)) stream.body.write(frame);
+      return reply
+        .code(200)
+        .header('Content-Type', 'text/event-stream; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('X-Accel-Buffering', 'no')
+        .send(stream.body);
+    },
+  );
+}
+
+export const events: Resource = { routes: eventRoutes };

@@ -1,0 +1,48 @@
+// What a stream that reconnects missed: the newest entries of the account's places after the last
+// one it had.
+import type { Db } from '../db';
+import type { LogEntry } from '../records/store';
+import type { WrittenEntry } from './hub';
+
+export const REPLAY_LIMIT = 100;
+
+interface EntryRow {
+  id: number;
+  phone_id: string;
+  owner: string;
+  date: string;
+  event_id: number;
+  visitor_name: string | null;
+  message: string | null;
+  guest_id: string | null;
+}
+
+/** The entries of `account`'s places with an id above `after`, at most the newest 100, oldest first. */
+export function missedEntries(db: Db, account: string, after: number): WrittenEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT l.id, l.phone_id, p.owner, l.date, l.event_id, l.visitor_name, l.message, l.guest_id
+       FROM log_entries l JOIN records p ON p.id = l.phone_id
+       WHERE p.collection = 'Phones' AND p.owner = ? AND l.id > ?
+       ORDER BY l.id DESC LIMIT ?`,
+    )
+    .all(account, after, REPLAY_LIMIT) as EntryRow[];
+  return rows.reverse().map((r) => {
+    const entry: LogEntry = { date: r.date, eventId: r.event_id, visitor_name: r.visitor_name };
+    if (r.message !== null) entry.message = r.message;
+    return {
+      id: r.id,
+      owner: r.owner,
+      place: r.phone_id,
+      entry,
+      ...(r.guest_id !== null ? { guest: r.guest_id } : {}),
+    };
+  });
+}
+
+/** The id in a `Last-Event-ID` header; anything but a whole number counts as none. */
+export function lastEventId(header: string | string[] | undefined): number | undefined {
+  const text = Array.isArray(header) ? header[0] : header;
+  if (text === undefined || !/^\s*\d{1,15}\s*$/.test(text)) return undefined;
+  return Number(text);
+}

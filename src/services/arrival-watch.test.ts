@@ -1,0 +1,81 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { KeyValueStorage } from '../platform/key-value-storage';
+import { type NoticePermission, SystemNotifications } from '../platform/system-notifications';
+import { ARRIVAL_WATCH_KEY, ArrivalWatch } from './arrival-watch';
+
+describe('ArrivalWatch', () => {
+  let stored: Map<string, string>;
+  let permission: NoticePermission;
+  /** What the user picks when asked. */
+  let choice: NoticePermission;
+  let asked: number;
+
+  beforeEach(() => {
+    stored = new Map();
+    permission = 'prompt';
+    choice = 'granted';
+    asked = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: KeyValueStorage,
+          useValue: {
+            get: async (k: string) => stored.get(k) ?? null,
+            set: async (k: string, v: string) => void stored.set(k, v),
+          },
+        },
+        {
+          provide: SystemNotifications,
+          useValue: {
+            permission: async () => permission,
+            request: async () => {
+              asked++;
+              permission = choice;
+              return choice;
+            },
+          },
+        },
+      ],
+    });
+  });
+
+  /** A watch as a new start of the app makes it, from what is stored. */
+  const fresh = () => TestBed.runInInjectionContext(() => new ArrivalWatch());
+
+  it('keeps each guest’s choice on the device by its id, across starts', async () => {
+    const watch = fresh();
+    await watch.set('g1', true);
+    await watch.set('g2', true);
+    await watch.set('g1', false);
+    const next = fresh();
+    expect([await next.isOn('g1'), await next.isOn('g2'), await next.isOn('g3')]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(JSON.parse(stored.get(ARRIVAL_WATCH_KEY)!)).toEqual(['g2']);
+  });
+
+  it('reads a stored value it cannot use as nobody watched', async () => {
+    stored.set(ARRIVAL_WATCH_KEY, '{"g1":true}');
+    expect(await fresh().isOn('g1')).toBe(false);
+  });
+
+  it.each<[string, NoticePermission, NoticePermission, number, boolean[]]>([
+    ['granted when asked: nothing to tell', 'prompt', 'granted', 1, [false, false]],
+    ['denied when asked: told once', 'prompt', 'denied', 1, [true, false]],
+    ['left unanswered: told once, not asked again', 'prompt', 'prompt', 1, [true, false]],
+    ['denied before: not asked, told once', 'denied', 'denied', 0, [true, false]],
+    ['granted before: not asked', 'granted', 'granted', 0, [false, false]],
+  ])('%s', async (_name, before, picked, asks, told) => {
+    permission = before;
+    choice = picked;
+    const watch = fresh();
+    const first = await watch.switchedOn();
+    // Another start of the app remembers both the question and the note.
+    const second = await fresh().switchedOn();
+    expect([first, second]).toEqual(told);
+    expect(asked).toBe(asks);
+  });
+});
