@@ -277,9 +277,6 @@ test.describe('live gate events', () => {
       request,
       baseURL,
     }) => {
-      // Fails today: a stream cut before its first entry has no id to resume from, so what was
-      // written while it was down never comes. Take this mark off once it does.
-      test.fail(!entryBefore, 'a reconnect without an id gets live entries only');
       const host = await newHost(request, { logs: true });
       // A second place of the same account: deleting it closes the account's streams.
       const second = await newHost(request, { email: host.email, password: host.password });

@@ -142,6 +142,29 @@ describe('the live stream', () => {
     }
   });
 
+  it('names where it starts, so that a client cut off before any entry came misses nothing', async () => {
+    const [h, other] = [await host(app), await host(app)];
+    await callLine(app, h, 'Zulu Zulu Zulu Zulu');
+    await callLine(app, other, 'Zulu Zulu Zulu Zulu');
+    const s1 = await events(h.token);
+    const start = await s1.next();
+    const log = (await post(app, '/getLogEntries', { phone_record: text(h.phone) }, h.token)).json() as unknown[];
+    expect(log).toHaveLength(2);
+    // The newest of its own places' entries, not another account's newer one.
+    expect(start).toEqual({ id: expect.any(Number) });
+    s1.close();
+    await callLine(app, h, words(h.host));
+
+    const s2 = await events(h.token, { 'last-event-id': String(start!.id) });
+    const missed = [await s2.nextEvent(), await s2.nextEvent()];
+    expect(missed.map((f) => (f!.data!['entry'] as { eventId: number }).eventId)).toEqual([100, 400]);
+
+    // An account without entries starts from 0.
+    const fresh = await newHost(app);
+    const s3 = await events(fresh.token);
+    expect(await s3.next()).toEqual({ id: 0 });
+  });
+
   it('replays at most the newest 100, and never another account’s', async () => {
     const [h, other] = [await host(app), await host(app)];
     const s = await events(h.token);
@@ -178,6 +201,7 @@ describe('the live stream', () => {
       const s = await openEvents(await listen(own), h.token);
       open.push(s);
       expect(await s.next()).toEqual({ comment: 'open' });
+      expect(await s.next()).toEqual({ id: 0 });
       await test(s, own, h);
     } finally {
       await own.close();

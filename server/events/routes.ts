@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { tokenHash } from '../accounts/store';
 import { type Resource, bareToken } from '../request';
 import { entryFrame } from './hub';
-import { lastEventId, missedEntries } from './store';
+import { lastEventId, missedEntries, newestEntryId } from './store';
 
 async function eventRoutes(api: FastifyInstance): Promise<void> {
   api.get(
@@ -20,6 +20,10 @@ async function eventRoutes(api: FastifyInstance): Promise<void> {
       const last = lastEventId(req.headers['last-event-id']);
       if (last !== undefined) {
         for (const e of missedEntries(api.db, account, last)) stream.body.write(entryFrame(e));
+      } else {
+        // Where the stream starts, so that a client cut off before its first entry comes back
+        // for what it missed.
+        stream.body.write(`id: ${newestEntryId(api.db, account)}\n\n`);
       }
       for (const frame of api.heldCalls.heldFor(account)) stream.body.write(frame);
       return reply

@@ -40,6 +40,17 @@ export function missedEntries(db: Db, account: string, after: number): WrittenEn
   });
 }
 
+/** The newest entry id of `account`'s places (0 when none), for a stream to start from. */
+export function newestEntryId(db: Db, account: string): number {
+  const row = db
+    .prepare(
+      `SELECT MAX(l.id) AS id FROM log_entries l JOIN records p ON p.id = l.phone_id
+       WHERE p.collection = 'Phones' AND p.owner = ?`,
+    )
+    .get(account) as { id: number | null };
+  return row.id ?? 0;
+}
+
 /** The id in a `Last-Event-ID` header; anything but a whole number counts as none. */
 export function lastEventId(header: string | string[] | undefined): number | undefined {
   const text = Array.isArray(header) ? header[0] : header;

@@ -159,7 +159,7 @@ describe('held calls', () => {
     ]);
     // The bystander heard of none of it, and no stream carried the gate code.
     bo.close();
-    expect(bo.text()).toBe(': open\n\n');
+    expect(bo.text()).toBe(': open\n\nid: 0\n\n');
     for (const s of [host, ana]) expect(s.text()).not.toContain(GATE_CODE);
   });
 

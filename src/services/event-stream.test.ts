@@ -48,6 +48,15 @@ describe('EventStreamParser', () => {
     expect(parse(pieces)).toEqual(events);
   });
 
+  it('takes a block's id at its blank line, with data or without', () => {
+    const parser = new EventStreamParser('2');
+    parser.push(': open\n\nid: 30\n');
+    expect(parser.lastEventId).toBe('2');
+    parser.push('\n');
+    expect(parser.lastEventId).toBe('30');
+    expect(parser.push('event: call\ndata: a\n\n')).toEqual([{ event: 'call', data: 'a', lastId: '30' }]);
+  });
+
   it('starts from the id it is given and lets an empty id clear it', () => {
     expect(parse(['event: call\ndata: a\n\n', 'id:\ndata: b\n\n'], '41')).toEqual([
       { event: 'call', data: 'a', lastId: '41' },

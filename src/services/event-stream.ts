@@ -11,7 +11,9 @@ export interface StreamEvent {
 /**
  * Reads a Server-Sent Events stream piece by piece, as the network hands it over: a line, even
  * a CR LF pair, may be split between two pieces. Comments (heartbeats) and blocks without data
- * dispatch nothing; `retry:` is left out, the client keeps its own back-off.
+ * dispatch nothing, though a block's id takes effect at its blank line all the same (as
+ * EventSource does: the service names its newest entry so); `retry:` is left out, the client keeps
+ * its own back-off.
  */
 export class EventStreamParser {
   private pending = '';
@@ -20,9 +22,17 @@ export class EventStreamParser {
   private eventName = '';
   private dataLines: string[] | undefined;
   private lastId: string | undefined;
+  /** The id of the block being read, in effect once its blank line comes. */
+  private idBuffer: string | undefined;
 
   constructor(lastId?: string) {
     this.lastId = lastId;
+    this.idBuffer = lastId;
+  }
+
+  /** The stream's last event id as of the last complete block. */
+  get lastEventId(): string | undefined {
+    return this.lastId;
   }
 
   push(piece: string): StreamEvent[] {
@@ -59,7 +69,7 @@ export class EventStreamParser {
     if (field === 'event') this.eventName = value;
     else if (field === 'data') (this.dataLines ??= []).push(value);
     // An id holding NUL is ignored, as browsers do.
-    else if (field === 'id' && !value.includes('\0')) this.lastId = value === '' ? undefined : value;
+    else if (field === 'id' && !value.includes('\0')) this.idBuffer = value === '' ? undefined : value;
   }
 
   private dispatch(out: StreamEvent[]): void {
@@ -67,6 +77,7 @@ export class EventStreamParser {
     const event = this.eventName || 'message';
     this.dataLines = undefined;
     this.eventName = '';
+    this.lastId = this.idBuffer;
     if (data === undefined) return;
     out.push({ event, data: data.join('\n'), ...(this.lastId !== undefined && { lastId: this.lastId }) });
   }

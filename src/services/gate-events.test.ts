@@ -159,6 +159,15 @@ describe('GateEvents', () => {
     expect(sent[1].headers['Authorization']).toBe('tok-2');
   });
 
+  it('reconnects naming the newest entry the service named at the start, before any entry came', async () => {
+    const first = new Answer();
+    await started(first, new Answer());
+    first.send(': open\n\nid: 40\n\n: heartbeat\n\n');
+    first.end();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent.map((s) => s.headers['Last-Event-ID'])).toEqual([undefined, '40']);
+  });
+
   it('waits 1 s after a drop, doubling up to 60 s, and starts again from 1 s once a stream opens', async () => {
     const t0 = Date.now();
     await started();

@@ -144,6 +144,9 @@ export class GateEvents {
           if (!current()) return;
           this.dispatch(event);
         }
+        // Also a block without data moves the stream's place: the service names its newest
+        // entry at the start, so that what is written before any entry comes is not missed.
+        this.lastId = parser.lastEventId;
       }
     } finally {
       clearTimeout(this.silence);
@@ -176,8 +179,6 @@ export class GateEvents {
     }
     if (event.event === 'entry') {
       const entry = readEntry(data);
-      // Only entries move the stream's place: the calls are sent again at each connect.
-      if (event.lastId !== undefined) this.lastId = event.lastId;
       if (entry) this.feed.entries.next(entry);
     } else if (event.event === 'call') {
       const call = readCall(data);
