@@ -84,10 +84,9 @@ export class AppShell implements AfterViewInit {
   private readonly navigator = inject(Navigator);
   private readonly device = inject(DeviceInfo);
   private readonly chrome = inject(SystemChrome);
-  private readonly nav = viewChild.required<string, ElementRef<Components.IonNav & HTMLElement>>(
-    'screens',
-    { read: ElementRef },
-  );
+  private readonly nav = viewChild.required<string, ElementRef<Components.IonNav & HTMLElement>>('screens', {
+    read: ElementRef,
+  });
   private readonly screens = new ScreenDelegate(inject(EnvironmentInjector), inject(Injector));
   /** Set once the first screen is on show: what it does not need loads from then on. */
   readonly firstScreenShown = signal(false);
