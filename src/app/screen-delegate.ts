@@ -1,5 +1,6 @@
 import {
   ApplicationRef,
+  ChangeDetectorRef,
   type ComponentRef,
   type EnvironmentInjector,
   type Injector,
@@ -68,12 +69,14 @@ export class ScreenDelegate implements FrameworkDelegate {
 
 function bindPageEvents(ref: ComponentRef<unknown>, host: HTMLElement): () => void {
   const screen = ref.instance as PageEventHandlers;
+  // The screen's own view: the host's (ref.changeDetectorRef) would leave an OnPush screen as it was.
+  const view = ref.injector.get(ChangeDetectorRef);
   const unbinds = PAGE_EVENTS.filter((name) => typeof screen[name] === 'function').map((name) => {
     const handler = (event: Event) => {
       screen[name]!((event as CustomEvent).detail);
       // A page event comes from the element, outside Angular: what the handler changed must
       // still be drawn.
-      ref.changeDetectorRef.markForCheck();
+      view.markForCheck();
     };
     host.addEventListener(name, handler);
     return () => host.removeEventListener(name, handler);
