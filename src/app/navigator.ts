@@ -14,6 +14,8 @@ import { CONNECTIVITY_TITLE, SCREEN_NOT_LOADED_TEXT } from '../screens/alert-tex
 import { failureText } from '../services/api-error';
 import { LazyPage, type PageRef, resolvePage } from './pages';
 
+type MenuElement = Components.IonMenu & HTMLElement;
+
 /** What the Navigator uses of the shell's ion-nav. */
 export type ScreenStack = Pick<Components.IonNav, 'setRoot' | 'push' | 'pop' | 'canGoBack'>;
 
@@ -50,11 +52,10 @@ export class Navigator {
   private readonly loadings = inject(LoadingIndicators);
   private readonly injector = inject(EnvironmentInjector);
   // Controllers the first screen does not need: their code is fetched on first use.
-  private readonly alerts = this.lazy(() => import('./overlays').then((m) => ({ type: m.AlertController })));
+  private readonly alerts = this.lazy(() => import('./alerts').then((m) => ({ type: m.Alerts })));
   private readonly modals = this.lazy(() =>
     import('./overlays').then((m) => ({ type: m.ModalController, providers: m.modalSupport })),
   );
-  private readonly menus = this.lazy(() => import('./overlays').then((m) => ({ type: m.MenuController })));
   private readonly systemBack = inject(SystemBack);
   private nav?: ScreenStack;
   /** Loading indicators asked for and not yet dismissed. */
@@ -137,8 +138,13 @@ export class Navigator {
     await this.stack().pop();
   }
 
+  /** The side menu, once the shell has drawn it after the first screen. */
+  private menu(): MenuElement | null {
+    return document.querySelector<MenuElement>('ion-menu');
+  }
+
   async closeMenu(): Promise<void> {
-    await (await this.menus()).close();
+    await this.menu()?.close();
   }
 
   /** Opens a modal form; resolves with its result, or undefined when it closed with nothing. */
@@ -213,9 +219,9 @@ export class Navigator {
       else await overlay.dismiss(undefined, 'cancel');
       return;
     }
-    const menus = await this.menus();
-    if (await menus.isOpen()) {
-      await menus.close();
+    const menu = this.menu();
+    if (menu && (await menu.isOpen())) {
+      await menu.close();
       return;
     }
     if (this.nav && (await this.nav.canGoBack())) {
