@@ -54,7 +54,7 @@ export class Navigator {
   // Controllers the first screen does not need: their code is fetched on first use.
   private readonly alerts = this.lazy(() => import('./alerts').then((m) => ({ type: m.Alerts })));
   private readonly modals = this.lazy(() =>
-    import('./overlays').then((m) => ({ type: m.ModalController, providers: m.modalSupport })),
+    import('./modal-forms').then((m) => ({ type: m.ModalController, providers: m.modalSupport })),
   );
   private readonly systemBack = inject(SystemBack);
   private nav?: ScreenStack;
