@@ -1,41 +1,59 @@
-import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AlertElement, Alerts } from './alerts';
-import { type LoadingElement, LoadingIndicators } from './loading-indicators';
+import { flush } from '../testing/fake-navigator';
+import { Pending } from '../testing/pending';
+import { createOverlay } from './overlay-element';
 
-const makers = [
-  {
-    tag: 'ION-LOADING',
-    make: (message: string) => TestBed.inject(LoadingIndicators).create({ message }),
-    text: (el: HTMLElement) => (el as LoadingElement).message,
-  },
-  {
-    tag: 'ION-ALERT',
-    make: (message: string) => {
-      TestBed.configureTestingModule({ providers: [Alerts] });
-      return TestBed.inject(Alerts).create({ header: message, buttons: ['OK'] });
-    },
-    text: (el: HTMLElement) => (el as AlertElement).header,
-  },
-];
+// Stand-ins for Ionic's overlay elements: the real ones, once defined, would stay defined for
+// every later test in this run.
+let ready = new Pending<void>();
+class ProbeOverlay extends HTMLElement {
+  message?: string;
+  componentOnReady(): Promise<void> {
+    return ready.promise;
+  }
+}
+customElements.define('app-probe-overlay', ProbeOverlay);
+customElements.define('app-plain-overlay', class extends HTMLElement {});
 
-describe('overlays made without Ionic controllers', () => {
-  afterEach(() => document.body.replaceChildren());
+type Made = HTMLElement & { message?: string; hasController?: boolean };
 
-  it.each(makers)('$tag: hidden in ion-app with its options, marked as made by a controller', async (m) => {
-    const app = document.createElement('ion-app');
-    document.body.appendChild(app);
-    const el = await m.make('Authenticating...');
-    expect(el.tagName).toBe(m.tag);
-    expect(el.parentElement).toBe(app);
-    expect(m.text(el)).toBe('Authenticating...');
-    expect((el as unknown as { hasController: boolean }).hasController).toBe(true);
-    expect(el.classList.contains('overlay-hidden')).toBe(true);
-    expect(typeof el.present).toBe('function');
+describe('createOverlay', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+    ready = new Pending<void>();
   });
 
-  it.each(makers)('$tag: in the page body when there is no ion-app', async (m) => {
-    const el = await m.make('Saving...');
-    expect(el.parentElement).toBe(document.body);
+  it('puts the element, hidden and with its options, into ion-app once the element says it is ready', async () => {
+    const app = document.createElement('ion-app');
+    document.body.appendChild(app);
+    let made: Made | undefined;
+    void createOverlay<Made>('app-probe-overlay', { message: 'Authenticating...' }).then((el) => (made = el));
+    await flush();
+    expect(made).toBeUndefined();
+    const el = app.querySelector<Made>('app-probe-overlay')!;
+    expect([el.message, el.hasController, el.classList.contains('overlay-hidden')]).toEqual([
+      'Authenticating...',
+      true,
+      true,
+    ]);
+    ready.resolve();
+    await flush();
+    expect(made).toBe(el);
+  });
+
+  it('uses the page body without ion-app, and the next frame for an element that cannot say', async () => {
+    const el = await createOverlay<Made>('app-plain-overlay', { message: 'Saving...' });
+    expect([el.parentElement, el.message]).toEqual([document.body, 'Saving...']);
+  });
+
+  it('waits for the element to be defined', async () => {
+    let made: Made | undefined;
+    void createOverlay<Made>('app-late-overlay', {}).then((el) => (made = el));
+    await flush();
+    expect(document.querySelector('app-late-overlay')).toBeNull();
+    customElements.define('app-late-overlay', class extends HTMLElement {});
+    await new Promise((drawn) => requestAnimationFrame(drawn));
+    await flush();
+    expect(made?.tagName).toBe('APP-LATE-OVERLAY');
   });
 });
