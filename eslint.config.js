@@ -65,7 +65,7 @@ export default tseslint.config(
       'src/screens/login/**/*.ts',
     ],
     // Fetched later, on first use.
-    ignores: ['**/*.test.ts', 'src/app/modal-forms.ts', 'src/app/screen-icons.ts', 'src/platform/share.ts'],
+    ignores: ['**/*.test.ts', 'src/app/controllers.ts', 'src/app/screen-icons.ts', 'src/platform/share.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -78,7 +78,7 @@ export default tseslint.config(
             {
               name: '@ionic/angular/common',
               message:
-                'Fetch it later (see src/app/modal-forms.ts) or use the start-up equivalents in src/app/.',
+                'Fetch it later (see src/app/controllers.ts) or use the start-up equivalents in src/app/.',
             },
             {
               name: '@ionic/core/components',
@@ -122,7 +122,7 @@ export default tseslint.config(
               ],
               allowTypeImports: true,
               message:
-                "This entry point brings '@ionic/angular/common': fetch it later (src/app/modal-forms.ts) or use src/app/ instead.",
+                "This entry point brings '@ionic/angular/common': fetch it later (src/app/controllers.ts) or use src/app/ instead.",
             },
           ],
         },

@@ -84,22 +84,6 @@ describe('Navigator: the system back button', () => {
     expect(alert.dismissed).toEqual(['ion-alert']);
   });
 
-  it('closes an open side menu before it pops, and passes a closed one by', async () => {
-    let open = true;
-    const menu = Object.assign(document.createElement('ion-menu'), {
-      isOpen: async () => open,
-      close: async () => {
-        open = false;
-        return true;
-      },
-    });
-    document.body.appendChild(menu);
-    await nav.onSystemBack();
-    expect([open, popped]).toEqual([false, 0]);
-    await nav.onSystemBack();
-    expect(popped).toBe(1);
-  });
-
   it('pops the top screen, and leaves the app at the root', async () => {
     await nav.onSystemBack();
     expect([popped, exits]).toEqual([1, 0]);

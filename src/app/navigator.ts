@@ -14,8 +14,6 @@ import { CONNECTIVITY_TITLE, SCREEN_NOT_LOADED_TEXT } from '../screens/alert-tex
 import { failureText } from '../services/api-error';
 import { LazyPage, type PageRef, resolvePage } from './pages';
 
-type MenuElement = Components.IonMenu & HTMLElement;
-
 /** What the Navigator uses of the shell's ion-nav. */
 export type ScreenStack = Pick<Components.IonNav, 'setRoot' | 'push' | 'pop' | 'canGoBack'>;
 
@@ -54,8 +52,9 @@ export class Navigator {
   // Controllers the first screen does not need: their code is fetched on first use.
   private readonly alerts = this.lazy(() => import('./alerts').then((m) => ({ type: m.Alerts })));
   private readonly modals = this.lazy(() =>
-    import('./modal-forms').then((m) => ({ type: m.ModalController, providers: m.modalSupport })),
+    import('./controllers').then((m) => ({ type: m.ModalController, providers: m.modalSupport })),
   );
+  private readonly menus = this.lazy(() => import('./controllers').then((m) => ({ type: m.MenuController })));
   private readonly systemBack = inject(SystemBack);
   private nav?: ScreenStack;
   /** Loading indicators asked for and not yet dismissed. */
@@ -138,13 +137,8 @@ export class Navigator {
     await this.stack().pop();
   }
 
-  /** The side menu, once the shell has drawn it after the first screen. */
-  private menu(): MenuElement | null {
-    return document.querySelector<MenuElement>('ion-menu');
-  }
-
   async closeMenu(): Promise<void> {
-    await this.menu()?.close();
+    await (await this.menus()).close();
   }
 
   /** Opens a modal form; resolves with its result, or undefined when it closed with nothing. */
@@ -219,9 +213,9 @@ export class Navigator {
       else await overlay.dismiss(undefined, 'cancel');
       return;
     }
-    const menu = this.menu();
-    if (menu && (await menu.isOpen())) {
-      await menu.close();
+    const menus = await this.menus();
+    if (await menus.isOpen()) {
+      await menus.close();
       return;
     }
     if (this.nav && (await this.nav.canGoBack())) {
