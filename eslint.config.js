@@ -52,9 +52,11 @@ export default tseslint.config(
     },
   },
   {
-    // Code that runs before the Login screen shows. The '@ionic/angular' root re-exports every
-    // component, and a start-up import of it drags every component that any lazy screen uses
-    // into the start-up bundle; the per-component entry points keep it to what is used.
+    // Code that runs before the Login screen shows. esbuild puts every module that a shared entry
+    // point re-exports, and that any lazy screen uses, into the bundle of whatever imports that
+    // entry point: the '@ionic/angular' root re-exports every component, '@ionic/angular/common'
+    // the value accessors (and with them '@angular/forms'), '@ionic/core/components' the gestures,
+    // transitions and controllers. The per-component entry points keep it to what is used.
     files: [
       'src/main.ts',
       'src/app/**/*.ts',
@@ -62,15 +64,65 @@ export default tseslint.config(
       'src/services/**/*.ts',
       'src/screens/login/**/*.ts',
     ],
-    ignores: ['**/*.test.ts'],
+    // Fetched later, on first use.
+    ignores: ['**/*.test.ts', 'src/app/controllers.ts', 'src/app/screen-icons.ts', 'src/platform/share.ts'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           paths: [
             {
               name: '@ionic/angular',
               message: "Import from the component's own entry point, e.g. '@ionic/angular/ion-button'.",
+            },
+            {
+              name: '@ionic/angular/common',
+              message:
+                'Fetch it later (see src/app/controllers.ts) or use the start-up equivalents in src/app/.',
+            },
+            {
+              name: '@ionic/core/components',
+              allowTypeImports: true,
+              message:
+                "Use src/app/ionic-start.ts, or the component's own file, e.g. '@ionic/core/components/ion-nav.js'.",
+            },
+          ],
+          patterns: [
+            {
+              // Ionic's Angular entry points that import '@ionic/angular/common' themselves.
+              group: [
+                '@ionic/angular/*-controller',
+                ...[
+                  'config',
+                  'platform',
+                  'provide',
+                  'lazy',
+                  'nav-params',
+                  'ion-modal-token',
+                  'ionic-route-strategy',
+                  'ion-nav',
+                  'ion-modal',
+                  'ion-popover',
+                  'ion-back-button',
+                  'ion-router-outlet',
+                  'ion-router-link',
+                  'ion-tabs',
+                  'ion-input',
+                  'ion-input-otp',
+                  'ion-textarea',
+                  'ion-searchbar',
+                  'ion-checkbox',
+                  'ion-toggle',
+                  'ion-radio-group',
+                  'ion-range',
+                  'ion-segment',
+                  'ion-select',
+                  'ion-datetime',
+                ].map((name) => `@ionic/angular/${name}`),
+              ],
+              allowTypeImports: true,
+              message:
+                "This entry point brings '@ionic/angular/common': fetch it later (src/app/controllers.ts) or use src/app/ instead.",
             },
           ],
         },

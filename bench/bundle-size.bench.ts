@@ -1,7 +1,7 @@
 // Start-up JavaScript: what the browser downloads before the first screen shows, for the app
 // (until the Login button is visible) and for the baseline page (until its button is visible):
 // every script whose fetch started before that moment.
-// Prints raw and gzip sizes and the ratios app/baseline. Goal: gzip ratio <= 1.3.
+// Prints raw and gzip sizes and the ratios app/baseline. Goal: gzip ratio <= 1.22.
 //   npx tsx bench/bundle-size.bench.ts
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { ANDROID_UA } from '../e2e/support';
 import { APP_DIR, APP_PORT, BASELINE_DIR, BASELINE_PORT, buildBoth, chromiumPath, isMain } from './common';
 import { serveStatic, stop } from './static-server';
 
-export const BUNDLE_GOAL = 1.3;
+export const BUNDLE_GOAL = 1.22;
 
 export interface StartupScripts {
   files: { path: string; raw: number; gzip: number }[];

@@ -9,24 +9,21 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { type IonicConfig, initialize } from '@ionic/core/components';
 import { apiInterceptors } from './api-interceptors';
-
-/** Ionic's own settings plus the Angular-side switch for handing inputs over. */
-export type IonicSettings = IonicConfig & { useSetInputAPI?: boolean };
+import { IONIC_SETTINGS, type IonicSettings, initialize } from './ionic-start';
 
 /**
- * What `provideIonicAngular` sets up for an app that navigates with ion-nav: the settings,
- * Ionic's start-up and the delegate that attaches screens and modals. Left out: the modal and
- * popover controllers it provides eagerly (the Navigator fetches the modal one on first use;
- * nothing here uses popovers) and the input binder of ion-router-outlet, which would bring the
- * whole Angular router into the start-up bundle of an app without routes.
+ * What `provideIonicAngular` sets up for an app that navigates with ion-nav: the settings and
+ * Ionic's start-up. Left out: the modal and popover controllers it provides eagerly and the
+ * delegate that attaches Angular components to Ionic's elements (the shell attaches screens
+ * with its own; the Navigator fetches the modal controller, with Ionic's delegate, on first
+ * use; nothing here uses popovers), which come with Ionic's Angular entry point and so with
+ * '@angular/forms'; and the input binder of ion-router-outlet, which would bring the whole
+ * Angular router into the start-up bundle of an app without routes.
  */
 export function provideIonic(config: IonicSettings): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
-    AngularDelegate,
+    { provide: IONIC_SETTINGS, useValue: config },
     provideAppInitializer(() => {
       // Ionic's components are defined on demand (no hydration step to wait for).
       inject(DOCUMENT).documentElement.classList.add('ion-ce');

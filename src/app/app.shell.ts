@@ -1,7 +1,11 @@
 import {
   AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
+  EnvironmentInjector,
+  Injector,
   inject,
   isDevMode,
   signal,
@@ -14,7 +18,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
+import type { Components } from '@ionic/core/components';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceInfo } from '../platform/device-info';
@@ -24,6 +29,7 @@ import { LoginPage } from '../screens/login/login.page';
 import { LiveBanner } from './live-banner';
 import { Navigator } from './navigator';
 import { type PageRef, Pages } from './pages';
+import { ScreenDelegate } from './screen-delegate';
 
 export interface MenuEntry {
   title: string;
@@ -57,9 +63,11 @@ export function afterPaintAndIdle(): Promise<void> {
     IonList,
     IonItem,
     IonLabel,
-    IonNav,
     LiveBanner,
   ],
+  // ion-nav is the bare element with a delegate of the app's own: Ionic's Angular wrapper for it
+  // brings its shared entry point, and with it '@angular/forms', into the start-up bundle.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   // The first screen has no use for the menu nor the live events' banner: their code is fetched
   // once that screen shows and the browser is idle, long before anyone can reach Home.
   template: `
@@ -81,7 +89,7 @@ export function afterPaintAndIdle(): Promise<void> {
         </ion-menu>
         <app-live-banner />
       }
-      <ion-nav id="screens" [swipeGesture]="false"></ion-nav>
+      <ion-nav #screens id="screens" [swipeGesture]="false"></ion-nav>
     </ion-app>
   `,
 })
@@ -89,7 +97,10 @@ export class AppShell implements AfterViewInit {
   private readonly navigator = inject(Navigator);
   private readonly device = inject(DeviceInfo);
   private readonly chrome = inject(SystemChrome);
-  private readonly nav = viewChild.required(IonNav);
+  private readonly nav = viewChild.required<string, ElementRef<Components.IonNav & HTMLElement>>('screens', {
+    read: ElementRef,
+  });
+  private readonly screens = new ScreenDelegate(inject(EnvironmentInjector), inject(Injector));
   /** Set once the first screen is on show: what it does not need loads from then on. */
   readonly firstScreenShown = signal(false);
 
@@ -101,12 +112,15 @@ export class AppShell implements AfterViewInit {
   ];
 
   constructor() {
+    defineNav();
     void this.initializeApp();
     inject(SystemBack).listen(() => this.navigator.onSystemBack());
   }
 
   ngAfterViewInit(): void {
-    this.navigator.attach(this.nav());
+    const nav = this.nav().nativeElement;
+    nav.delegate = this.screens;
+    this.navigator.attach(nav);
     // The first screen is built in a task after the one that starts the app, so neither blocks
     // the page (already showing its static title bar) for long.
     void new Promise((next) => setTimeout(next))

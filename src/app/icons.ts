@@ -15,12 +15,12 @@ export function registerIcons(): void {
 let screenIcons: Promise<void> | undefined;
 
 /**
- * Every other screen's icons (add new ones in screen-icons.ts), fetched with the overlay
- * controllers before the first later screen shows: an ion-icon draws once, so its icon must
- * be registered by then. Safe to call any number of times.
+ * Every other screen's icons (add new ones in screen-icons.ts), fetched once the first screen
+ * shows and before the first later screen shows: an ion-icon draws once, so its icon must be
+ * registered by then. Safe to call any number of times.
  */
 export function registerScreenIcons(): Promise<void> {
-  screenIcons ??= import('./overlays').then(
+  screenIcons ??= import('./screen-icons').then(
     (m) => m.addScreenIcons(),
     (failure: unknown) => {
       // Tried again next time.

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemBack } from '../platform/system-back';
+import { LoadingIndicators } from './loading-indicators';
 import { Navigator } from './navigator';
 import { LazyPage } from './pages';
 
@@ -41,7 +41,7 @@ describe('Navigator: the system back button', () => {
     TestBed.configureTestingModule({
       providers: [
         {
-          provide: LoadingController,
+          provide: LoadingIndicators,
           useValue: { create: async () => ({ present: async () => undefined, dismiss: async () => true }) },
         },
         { provide: SystemBack, useValue: { exitApp: async () => void exits++, listen: () => undefined } },

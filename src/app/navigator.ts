@@ -1,11 +1,21 @@
-import { EnvironmentInjector, Injectable, type Type, createEnvironmentInjector, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import {
+  EnvironmentInjector,
+  Injectable,
+  type Provider,
+  type Type,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
+import type { Components } from '@ionic/core/components';
 import { SystemBack } from '../platform/system-back';
 import { registerScreenIcons } from './icons';
+import { LoadingIndicators } from './loading-indicators';
 import { CONNECTIVITY_TITLE, SCREEN_NOT_LOADED_TEXT } from '../screens/alert-texts';
 import { failureText } from '../services/api-error';
 import { LazyPage, type PageRef, resolvePage } from './pages';
+
+/** What the Navigator uses of the shell's ion-nav. */
+export type ScreenStack = Pick<Components.IonNav, 'setRoot' | 'push' | 'pop' | 'canGoBack'>;
 
 /** A loading indicator that is on screen (or about to be) until dismissed. */
 export interface LoadingHandle {
@@ -44,14 +54,16 @@ const CLOSABLE_OVERLAYS = 'ion-alert, ion-action-sheet, ion-picker, ion-popover,
  */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
-  private readonly loadings = inject(LoadingController);
+  private readonly loadings = inject(LoadingIndicators);
   private readonly injector = inject(EnvironmentInjector);
   // Controllers the first screen does not need: their code is fetched on first use.
-  private readonly alerts = this.lazy(() => import('./overlays').then((m) => m.AlertController));
-  private readonly modals = this.lazy(() => import('./overlays').then((m) => m.ModalController));
-  private readonly menus = this.lazy(() => import('./overlays').then((m) => m.MenuController));
+  private readonly alerts = this.lazy(() => import('./alerts').then((m) => ({ type: m.Alerts })));
+  private readonly modals = this.lazy(() =>
+    import('./controllers').then((m) => ({ type: m.ModalController, providers: m.modalSupport })),
+  );
+  private readonly menus = this.lazy(() => import('./controllers').then((m) => ({ type: m.MenuController })));
   private readonly systemBack = inject(SystemBack);
-  private nav?: IonNav;
+  private nav?: ScreenStack;
   /** Loading indicators asked for and not yet dismissed. */
   private loadingsUp = 0;
   /** Modal forms on screen, the top one last. */
@@ -60,13 +72,14 @@ export class Navigator {
   /**
    * One app-wide instance of a service whose code is fetched the first time it is asked for.
    * It is made in an injector of its own under the root one, so that it need not be provided
-   * up front (the modal controller is not provided in root).
+   * up front (the modal controller is not provided in root), with what else it needs there.
    */
-  private lazy<T>(load: () => Promise<Type<T>>): () => Promise<T> {
+  private lazy<T>(load: () => Promise<{ type: Type<T>; providers?: Provider[] }>): () => Promise<T> {
     let instance: Promise<T> | undefined;
     return () =>
       (instance ??= load().then(
-        (type) => createEnvironmentInjector([type], this.injector).get(type),
+        ({ type, providers = [] }) =>
+          createEnvironmentInjector([type, ...providers], this.injector).get(type),
         (failure: unknown) => {
           // A failed fetch (say, offline) is tried again on the next call.
           instance = undefined;
@@ -85,7 +98,7 @@ export class Navigator {
   }
 
   /** Called once by the shell with its screen stack. */
-  attach(nav: IonNav): void {
+  attach(nav: ScreenStack): void {
     this.nav = nav;
   }
 
@@ -112,7 +125,7 @@ export class Navigator {
     }
   }
 
-  private stack(): IonNav {
+  private stack(): ScreenStack {
     if (!this.nav) throw new Error('the screen stack is not ready');
     return this.nav;
   }

@@ -1,21 +1,23 @@
-import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular/platform';
+import { Injectable } from '@angular/core';
+import { isPlatform } from '../app/ionic-start';
 
-/** What the screens need to know about the device. */
+/**
+ * What the screens need to know about the device, as Ionic's Platform service tells it (that
+ * service comes only with Ionic's shared entry points, too heavy for start-up).
+ */
 @Injectable({ providedIn: 'root' })
 export class DeviceInfo {
-  private readonly platform = inject(Platform);
-
   isIOS(): boolean {
-    return this.platform.is('ios');
+    return isPlatform(window, 'ios');
   }
 
   /** Width of the screen in logical pixels, a whole number. */
   screenWidth(): number {
-    return Math.round(this.platform.width());
+    return Math.round(window.innerWidth);
   }
 
+  /** Capacitor's bridge is up before the app's scripts run: the platform is ready at once. */
   ready(): Promise<unknown> {
-    return this.platform.ready();
+    return Promise.resolve('dom');
   }
 }
