@@ -148,7 +148,9 @@ describe('the live stream', () => {
     await callLine(app, other, 'Zulu Zulu Zulu Zulu');
     const s1 = await events(h.token);
     const start = await s1.next();
-    const log = (await post(app, '/getLogEntries', { phone_record: text(h.phone) }, h.token)).json() as unknown[];
+    const log = (
+      await post(app, '/getLogEntries', { phone_record: text(h.phone) }, h.token)
+    ).json() as unknown[];
     expect(log).toHaveLength(2);
     // The newest of its own places' entries, not another account's newer one.
     expect(start).toEqual({ id: expect.any(Number) });

@@ -48,7 +48,7 @@ describe('EventStreamParser', () => {
     expect(parse(pieces)).toEqual(events);
   });
 
-  it('takes a block's id at its blank line, with data or without', () => {
+  it("takes a block's id at its blank line, with data or without", () => {
     const parser = new EventStreamParser('2');
     parser.push(': open\n\nid: 30\n');
     expect(parser.lastEventId).toBe('2');
