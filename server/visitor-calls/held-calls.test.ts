@@ -120,6 +120,7 @@ describe('held calls', () => {
       data: {
         call: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
         place: p.h.phone._id,
+        community: p.h.community._id,
         expires: expect.any(String),
       },
     });

@@ -17,6 +17,8 @@ export interface Decision {
 interface HeldCall {
   id: string;
   place: string;
+  /** The line's community: a guest's Home names its place by it, not by the phone record. */
+  community: string | null;
   /** Account ids, with the first name each answers by. */
   receivers: Map<string, string | null>;
   expires: string;
@@ -48,12 +50,18 @@ export class HeldCalls {
    * Holds a call of `place` and tells its receivers; `decide` is called once, as it ends, before
    * the answer to the phone that ended it.
    */
-  hold(place: string, receivers: Map<string, string | null>, decide: (d: Decision) => void): string {
+  hold(
+    place: string,
+    community: string | null,
+    receivers: Map<string, string | null>,
+    decide: (d: Decision) => void,
+  ): string {
     this.prune();
     const id = randomBytes(32).toString('base64url');
     const call: HeldCall = {
       id,
       place,
+      community,
       receivers,
       expires: new Date(this.now() + this.holdMs).toISOString(),
       decide,
@@ -92,7 +100,8 @@ export class HeldCalls {
   }
 
   private callFrame(call: HeldCall): string {
-    return eventFrame('call', { call: call.id, place: call.place, expires: call.expires });
+    const { id, place, community, expires } = call;
+    return eventFrame('call', { call: id, place, ...(community !== null && { community }), expires });
   }
 
   private end(call: HeldCall, decision: Decision): void {

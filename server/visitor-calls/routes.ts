@@ -99,7 +99,7 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
       // One call at a time per line: another one finds the line busy.
       if (wait !== true || !line || api.heldCalls.isHeld(line.id)) return taken.answer;
       return new Promise<CallAnswer>((resolve) => {
-        const id = api.heldCalls.hold(line.id, callReceivers(api.db, line), (d) =>
+        const id = api.heldCalls.hold(line.id, line.community_id, callReceivers(api.db, line), (d) =>
           resolve(settle(line.id, d)),
         );
         // The intercom hanging up ends the hold; once answered, this finds the call over.

@@ -339,6 +339,22 @@ describe('LiveAlerts', () => {
       expect(nav.questions[0].title).toBe('Someone is calling from the intercom at Harbor View');
     });
 
+    it("finds a guest's place by the call's community, among several", async () => {
+      const pier: UserRecord = {
+        _id: 'g8',
+        host: false,
+        isHost: true,
+        community: { _id: 'c4', alias: 'Pier 9' },
+      };
+      await live([guestPlace, pier]);
+      feed.calls.next({ ...call('c3', 30, 'p-other'), community: 'c4' });
+      feed.calls.next(call('c4', 30, 'p-third'));
+      expect(nav.questions.map((q) => q.title)).toEqual([
+        'Someone is calling from the intercom at Pier 9',
+        "Someone is calling from the intercom at your host's place",
+      ]);
+    });
+
     it('leaves nothing on screen when the session ends', async () => {
       const alerts = await live();
       feed.entries.next(locked);

@@ -77,12 +77,18 @@ export class Places {
 
   /**
    * The place a call on this phone record comes from. A guest's entry does not name the phone
-   * record; when a single guest place receives the intercom's calls, the call is from there.
+   * record but its community, which the call names too; from a service that does not, a single
+   * guest place that receives the intercom's calls is taken to be the one.
    */
-  callPlaceOf(phoneId: string): UserRecord | undefined {
+  callPlaceOf(phoneId: string, communityId?: string): UserRecord | undefined {
     const own = this.placeOf(phoneId);
     if (own) return own;
-    const receiving = this.shown?.records()?.filter((r) => r.host === false && r.isHost === true) ?? [];
+    const guests = this.shown?.records()?.filter((r) => r.host === false) ?? [];
+    if (communityId !== undefined) {
+      const there = guests.find((r) => r.community?._id === communityId);
+      if (there) return there;
+    }
+    const receiving = guests.filter((r) => r.isHost === true);
     return receiving.length === 1 ? receiving[0] : undefined;
   }
 

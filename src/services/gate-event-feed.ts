@@ -14,6 +14,8 @@ export interface EntryEvent {
 export interface CallEvent {
   call: string;
   place: string;
+  /** The line's community, when the service names it: a guest's place is known by it. */
+  community?: string;
   /** When the hold ends, as the service's clock has it. */
   expires: string;
 }
@@ -51,7 +53,13 @@ export function readEntry(data: unknown): EntryEvent | undefined {
 export function readCall(data: unknown): CallEvent | undefined {
   if (!isObject(data) || !isText(data['call']) || !isText(data['place']) || !isText(data['expires']))
     return undefined;
-  return { call: data['call'], place: data['place'], expires: data['expires'] };
+  const community = data['community'];
+  return {
+    call: data['call'],
+    place: data['place'],
+    ...(isText(community) && { community }),
+    expires: data['expires'],
+  };
 }
 
 const OUTCOMES: readonly string[] = ['opened', 'ignored', 'expired'];
