@@ -176,7 +176,9 @@ export class LiveAlerts {
   private onCall(call: CallEvent): void {
     // Sent again at each reconnect while it is held.
     if (this.held.has(call.call)) return;
-    const title = callTitle(placeName(this.places.callPlaceOf(call.place, call.community), "your host's place"));
+    const title = callTitle(
+      placeName(this.places.callPlaceOf(call.place, call.community), "your host's place"),
+    );
     const dialog = this.nav.ask(title, [
       { text: IGNORE_TEXT, role: 'ignore' },
       { text: LET_IN_TEXT, role: 'open' },
