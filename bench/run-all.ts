@@ -7,10 +7,12 @@ import { type Goal, report } from './goals';
 import { GUEST_GOAL_RATIO, GUEST_GOAL_TASK_MS, runGuestList } from './guest-list.bench';
 import { HOME_GOAL_BUSY_PERCENT, HOME_GOAL_RATIO, runHomeCycle } from './home-cycle.bench';
 import { runLighthouse } from './lighthouse.bench';
+import { LONG_HOME_GOAL, megabytes as mb, runLongHome } from './long-home.bench';
 import { FLOOD_CONNECTIONS, LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
 import { PASSCODES_GOAL, runPasscodes } from './passcodes.bench';
 import { STATIC_FILES_GOAL, runStaticFiles } from './static-files.bench';
 
+const startedAt = Date.now();
 const goals: Goal[] = [];
 const broken: string[] = [];
 
@@ -110,6 +112,27 @@ await bench('guest list', async () => {
   ];
 });
 
+await bench('long stay on Home', async () => {
+  const stay = await runLongHome();
+  const minutes = (stay.last.at / 60).toFixed(0);
+  return [
+    {
+      name: `long stay on Home, heap after ${minutes} min/after 1`,
+      value: stay.heapRatio,
+      bound: LONG_HOME_GOAL,
+      at: 'most',
+      detail: `${mb(stay.first.heap)} and ${mb(stay.last.heap)}`,
+    },
+    {
+      name: `long stay on Home, DOM nodes after ${minutes} min/after 1`,
+      value: stay.nodesRatio,
+      bound: LONG_HOME_GOAL,
+      at: 'most',
+      detail: `${stay.first.nodes} and ${stay.last.nodes}`,
+    },
+  ];
+});
+
 for (const connections of FLOOD_CONNECTIONS) {
   // Today's flood keeps its name; the larger one is named by its connections.
   const name = connections === FLOOD_CONNECTIONS[0] ? 'login flood' : `login flood of ${connections}`;
@@ -144,4 +167,6 @@ await bench('static files', async () => {
 
 console.log('\nsummary');
 for (const line of report(goals, broken)) console.log(line);
+const seconds = Math.round((Date.now() - startedAt) / 1000);
+console.log(`whole run: ${Math.floor(seconds / 60)} min ${seconds % 60} s`);
 process.exitCode = broken.length > 0 ? 1 : 0;
