@@ -7,11 +7,12 @@
 // Builds the app into bench/.work/app as the other benchmarks do (BENCH_NO_BUILD=1 reuses it);
 // LONG_HOME_WWW=DIR measures a built app elsewhere instead. LONG_HOME_PORT (default 8800),
 // LONG_HOME_MINUTES (the whole stay, default 5).
-import { type CDPSession, type Page } from '@playwright/test';
+import { type CDPSession } from '@playwright/test';
 import { APP_DIR, buildBoth, isMain } from './common';
 import {
   type Host,
   type Service,
+  codesInView,
   launchPageBrowser,
   newHost,
   phonePage,
@@ -65,22 +66,6 @@ async function footprint(cdp: CDPSession, since: number): Promise<Footprint> {
   };
 }
 
-async function homeShown(page: Page, count: number): Promise<void> {
-  // Home renders only the cards in view (and a little around them): wait for those to show codes.
-  await page.waitForFunction(() => {
-    const inView = Array.from(document.querySelectorAll('app-home .code')).filter((e) => {
-      const box = e.getBoundingClientRect();
-      return box.bottom > 0 && box.top < window.innerHeight;
-    });
-    return inView.length > 0 && inView.every((e) => e.textContent?.trim());
-  });
-  const listed = await page.evaluate(
-    () => document.querySelector('app-home cdk-virtual-scroll-viewport')?.scrollHeight ?? 0,
-  );
-  // The list's height stands for all its rows: a short one means the service sent fewer.
-  if (listed < count * 50) throw new Error(`Home lists too few places (${listed} px of rows)`);
-}
-
 export interface LongHomeFigures {
   first: Footprint;
   last: Footprint;
@@ -94,19 +79,26 @@ export const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toF
 export async function runLongHome(): Promise<LongHomeFigures> {
   if (!(Number.isInteger(MINUTES) && MINUTES >= 2)) throw new Error('LONG_HOME_MINUTES must be 2 or more');
   const www = process.env['LONG_HOME_WWW'] ?? (buildBoth(), APP_DIR);
+  const startedAt = Date.now();
   const service = await startService(www, PORT);
   const browser = await launchPageBrowser();
   try {
     const host = await newHost(service);
     await addDoormen(service, host, RECORDS - 1);
     const { page } = await phonePage(browser);
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/getUsersRecords');
     await signIn(page, service, host);
-    await homeShown(page, RECORDS);
+    const listed = ((await (await answer).json()) as unknown[]).length;
+    if (listed !== RECORDS) throw new Error(`Home was sent ${listed} places, not ${RECORDS}`);
+    await codesInView(page);
     // A phone has no pointer resting over the list.
     await page.mouse.move(-1, -1);
     const since = Date.now();
     const cdp = await page.context().newCDPSession(page);
-    console.log(`\nLong stay on Home, ${RECORDS} records, ${MINUTES} minutes, after a forced collection`);
+    console.log(
+      `\nLong stay on Home, ${RECORDS} records, ${MINUTES} minutes, after a forced collection ` +
+        `(set-up ${((since - startedAt) / 1000).toFixed(0)} s)`,
+    );
     const samples: Footprint[] = [];
     for (let minute = 1; minute <= MINUTES; minute++) {
       await page.waitForTimeout(Math.max(0, since + minute * 60_000 - Date.now()));
