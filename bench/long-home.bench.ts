@@ -7,7 +7,7 @@
 // Builds the app into bench/.work/app as the other benchmarks do (BENCH_NO_BUILD=1 reuses it);
 // LONG_HOME_WWW=DIR measures a built app elsewhere instead. LONG_HOME_PORT (default 8800),
 // LONG_HOME_MINUTES (the whole stay, default 5).
-import { type CDPSession } from '@playwright/test';
+import { type CDPSession, type Page } from '@playwright/test';
 import { APP_DIR, buildBoth, isMain } from './common';
 import {
   type Host,
@@ -76,12 +76,49 @@ export interface LongHomeFigures {
 
 export const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
-export async function runLongHome(): Promise<LongHomeFigures> {
+/** The stay once Home shows: the sample after each minute, then the figures. */
+async function stay(page: Page, setUpSeconds: number): Promise<LongHomeFigures> {
+  const since = Date.now();
+  const cdp = await page.context().newCDPSession(page);
+  const samples: Footprint[] = [];
+  for (let minute = 1; minute <= MINUTES; minute++) {
+    await page.waitForTimeout(Math.max(0, since + minute * 60_000 - Date.now()));
+    samples.push(await footprint(cdp, since));
+  }
+  await cdp.detach();
+  const first = samples[0];
+  const last = samples[samples.length - 1];
+  const heapRatio = last.heap / first.heap;
+  const nodesRatio = last.nodes / first.nodes;
+  // One block at the end: other benchmarks may print while the stay runs.
+  console.log(
+    `\nLong stay on Home, ${RECORDS} records, ${MINUTES} minutes, after a forced collection ` +
+      `(set-up ${setUpSeconds.toFixed(0)} s)`,
+  );
+  for (const f of samples) {
+    console.log(
+      `  ${f.at.toFixed(0).padStart(4)} s  heap ${megabytes(f.heap)}, ${f.nodes} nodes, ${f.listeners} listeners`,
+    );
+  }
+  console.log(`  heap, end/first minute: ${heapRatio.toFixed(3)} (goal <= ${LONG_HOME_GOAL})`);
+  console.log(`  DOM nodes, end/first minute: ${nodesRatio.toFixed(3)} (goal <= ${LONG_HOME_GOAL})`);
+  return { first, last, heapRatio, nodesRatio, samples };
+}
+
+/**
+ * Makes the records, signs in and answers once Home shows them, so that what loads the machine
+ * (the password hashes, the first render) is over; `done` settles when the stay has ended.
+ */
+export async function startLongHome(): Promise<{ done: Promise<LongHomeFigures> }> {
   if (!(Number.isInteger(MINUTES) && MINUTES >= 2)) throw new Error('LONG_HOME_MINUTES must be 2 or more');
   const www = process.env['LONG_HOME_WWW'] ?? (buildBoth(), APP_DIR);
   const startedAt = Date.now();
   const service = await startService(www, PORT);
   const browser = await launchPageBrowser();
+  const end = async () => {
+    await browser.close();
+    stopService(service);
+  };
   try {
     const host = await newHost(service);
     await addDoormen(service, host, RECORDS - 1);
@@ -93,35 +130,16 @@ export async function runLongHome(): Promise<LongHomeFigures> {
     await codesInView(page);
     // A phone has no pointer resting over the list.
     await page.mouse.move(-1, -1);
-    const since = Date.now();
-    const cdp = await page.context().newCDPSession(page);
-    console.log(
-      `\nLong stay on Home, ${RECORDS} records, ${MINUTES} minutes, after a forced collection ` +
-        `(set-up ${((since - startedAt) / 1000).toFixed(0)} s)`,
-    );
-    const samples: Footprint[] = [];
-    for (let minute = 1; minute <= MINUTES; minute++) {
-      await page.waitForTimeout(Math.max(0, since + minute * 60_000 - Date.now()));
-      const f = await footprint(cdp, since);
-      samples.push(f);
-      console.log(
-        `  ${f.at.toFixed(0).padStart(4)} s  heap ${megabytes(f.heap)}, ${f.nodes} nodes, ${f.listeners} listeners`,
-      );
-    }
-    await cdp.detach();
-    const first = samples[0];
-    const last = samples[samples.length - 1];
-    const heapRatio = last.heap / first.heap;
-    const nodesRatio = last.nodes / first.nodes;
-    console.log(`  heap, end/first minute: ${heapRatio.toFixed(3)} (goal <= ${LONG_HOME_GOAL})`);
-    console.log(`  DOM nodes, end/first minute: ${nodesRatio.toFixed(3)} (goal <= ${LONG_HOME_GOAL})`);
-    return { first, last, heapRatio, nodesRatio, samples };
-  } finally {
-    await browser.close();
-    stopService(service);
+    console.log(`\nlong stay on Home: ${RECORDS} records shown; its figures follow in ${MINUTES} minutes`);
+    return { done: stay(page, (Date.now() - startedAt) / 1000).finally(end) };
+  } catch (failure) {
+    await end();
+    throw failure;
   }
 }
 
 if (isMain(import.meta.url)) {
-  await runLongHome();
+  await (
+    await startLongHome()
+  ).done;
 }

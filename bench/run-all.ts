@@ -7,7 +7,7 @@ import { type Goal, report } from './goals';
 import { GUEST_GOAL_RATIO, GUEST_GOAL_TASK_MS, runGuestList } from './guest-list.bench';
 import { HOME_GOAL_BUSY_PERCENT, HOME_GOAL_RATIO, runHomeCycle } from './home-cycle.bench';
 import { runLighthouse } from './lighthouse.bench';
-import { LONG_HOME_GOAL, megabytes as mb, runLongHome } from './long-home.bench';
+import { LONG_HOME_GOAL, type LongHomeFigures, megabytes as mb, startLongHome } from './long-home.bench';
 import { FLOOD_CONNECTIONS, LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
 import { PASSCODES_GOAL, runPasscodes } from './passcodes.bench';
 import { STATIC_FILES_GOAL, runStaticFiles } from './static-files.bench';
@@ -72,6 +72,16 @@ await bench('passcodes', () => {
     },
   ];
 });
+// Five minutes of a quiet Home, measured in memory, not time: once its set-up (password hashes,
+// sign-in, first render) is over alone, the stay runs beside the two screen benchmarks. Its page
+// is one more of the kind that the Home countdown already runs eight of side by side.
+let longStay: Promise<LongHomeFigures> | undefined;
+await bench('long stay on Home', async () => {
+  longStay = (await startLongHome()).done;
+  // Its failure is reported where it is awaited, after the guest list.
+  longStay.catch(() => undefined);
+  return [];
+});
 await bench('Home countdown', async () => {
   const home = await runHomeCycle();
   return [
@@ -113,7 +123,8 @@ await bench('guest list', async () => {
 });
 
 await bench('long stay on Home', async () => {
-  const stay = await runLongHome();
+  const stay = await longStay;
+  if (!stay) return []; // its set-up failed, and says so
   const minutes = (stay.last.at / 60).toFixed(0);
   return [
     {
