@@ -18,6 +18,7 @@ import { APP_DIR, buildBoth, isMain, median } from './common';
 import {
   type Host,
   type Service,
+  codesInView,
   launchPageBrowser,
   newHost,
   phonePage,
@@ -53,14 +54,7 @@ async function openHome(browser: Browser, service: Service, host: Host, n: numbe
     route.fulfill({ status: 200, contentType: 'application/json', body: list }),
   );
   await signIn(page, service, host);
-  // Home renders only the cards in view (and a little around them): wait for those to show codes.
-  await page.waitForFunction(() => {
-    const inView = Array.from(document.querySelectorAll('app-home .code')).filter((e) => {
-      const box = e.getBoundingClientRect();
-      return box.bottom > 0 && box.top < window.innerHeight;
-    });
-    return inView.length > 0 && inView.every((e) => e.textContent?.trim());
-  });
+  await codesInView(page);
   return page;
 }
 

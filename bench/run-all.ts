@@ -9,10 +9,12 @@ import { GUEST_GOAL_RATIO, GUEST_GOAL_TASK_MS, runGuestList } from './guest-list
 import { HOME_GOAL_BUSY_PERCENT, HOME_GOAL_RATIO, runHomeCycle } from './home-cycle.bench';
 import { runLighthouse } from './lighthouse.bench';
 import { LIVE_STREAMS_GOAL, runLiveStreams } from './live-streams.bench';
+import { LONG_HOME_GOAL, type LongHomeFigures, megabytes as mb, startLongHome } from './long-home.bench';
 import { FLOOD_CONNECTIONS, LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
 import { PASSCODES_GOAL, runPasscodes } from './passcodes.bench';
 import { STATIC_FILES_GOAL, runStaticFiles } from './static-files.bench';
 
+const startedAt = Date.now();
 const goals: Goal[] = [];
 const broken: string[] = [];
 
@@ -72,6 +74,16 @@ await bench('passcodes', () => {
     },
   ];
 });
+// Five minutes of a quiet Home, measured in memory, not time: once its set-up (password hashes,
+// sign-in, first render) is over alone, the stay runs beside the two screen benchmarks. Its page
+// is one more of the kind that the Home countdown already runs eight of side by side.
+let longStay: Promise<LongHomeFigures> | undefined;
+await bench('long stay on Home', async () => {
+  longStay = (await startLongHome()).done;
+  // Its failure is reported where it is awaited, after the guest list.
+  longStay.catch(() => undefined);
+  return [];
+});
 await bench('Home countdown', async () => {
   const home = await runHomeCycle();
   return [
@@ -108,6 +120,28 @@ await bench('guest list', async () => {
       bound: GUEST_GOAL_TASK_MS,
       at: 'most',
       format: (v) => `${v.toFixed(1)} ms`,
+    },
+  ];
+});
+
+await bench('long stay on Home', async () => {
+  const stay = await longStay;
+  if (!stay) return []; // its set-up failed, and says so
+  const minutes = (stay.last.at / 60).toFixed(0);
+  return [
+    {
+      name: `long stay on Home, heap after ${minutes} min/after 1`,
+      value: stay.heapRatio,
+      bound: LONG_HOME_GOAL,
+      at: 'most',
+      detail: `${mb(stay.first.heap)} and ${mb(stay.last.heap)}`,
+    },
+    {
+      name: `long stay on Home, DOM nodes after ${minutes} min/after 1`,
+      value: stay.nodesRatio,
+      bound: LONG_HOME_GOAL,
+      at: 'most',
+      detail: `${stay.first.nodes} and ${stay.last.nodes}`,
     },
   ];
 });
@@ -183,4 +217,6 @@ await bench('live streams', async () => {
 
 console.log('\nsummary');
 for (const line of report(goals, broken)) console.log(line);
+const seconds = Math.round((Date.now() - startedAt) / 1000);
+console.log(`whole run: ${Math.floor(seconds / 60)} min ${seconds % 60} s`);
 process.exitCode = broken.length > 0 ? 1 : 0;

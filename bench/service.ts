@@ -142,3 +142,14 @@ export async function signIn(page: Page, service: Service, host: Host): Promise<
   await page.locator('input[placeholder="password"]').fill(host.password);
   await login.tap();
 }
+
+/** Waits until the cards in view on Home show codes: Home renders only those and a few around. */
+export async function codesInView(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const inView = Array.from(document.querySelectorAll('app-home .code')).filter((e) => {
+      const box = e.getBoundingClientRect();
+      return box.bottom > 0 && box.top < window.innerHeight;
+    });
+    return inView.length > 0 && inView.every((e) => e.textContent?.trim());
+  });
+}
