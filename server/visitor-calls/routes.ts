@@ -5,7 +5,16 @@ import { getRow } from '../records/store';
 import { NOT_AN_OBJECT, type Json, type Resource } from '../request';
 import { type Schema, optionalText } from '../schemas';
 import type { Decision } from './held-calls';
-import { CALL_TABLES, type CallAnswer, EVENTS, callReceivers, gateCode, logFor, takeCall } from './store';
+import {
+  CALL_TABLES,
+  type CallAnswer,
+  EVENTS,
+  callReceivers,
+  gateCode,
+  lineCommunity,
+  logFor,
+  takeCall,
+} from './store';
 
 const GIVE = 'Give "to" (the doorman number) and "say" (the words).';
 const GIVE_ANSWER = 'Give "call" (the call\'s id) and "open" (true or false).';
@@ -99,8 +108,11 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
       // One call at a time per line: another one finds the line busy.
       if (wait !== true || !line || api.heldCalls.isHeld(line.id)) return taken.answer;
       return new Promise<CallAnswer>((resolve) => {
-        const id = api.heldCalls.hold(line.id, line.community_id, callReceivers(api.db, line), (d) =>
-          resolve(settle(line.id, d)),
+        const id = api.heldCalls.hold(
+          line.id,
+          lineCommunity(api.db, line),
+          callReceivers(api.db, line),
+          (d) => resolve(settle(line.id, d)),
         );
         // The intercom hanging up ends the hold; once answered, this finds the call over.
         reply.raw.once('close', () => api.heldCalls.hangUp(id));

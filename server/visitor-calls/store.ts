@@ -268,6 +268,16 @@ export function callReceivers(db: Db, line: RecordRow): Map<string, string | nul
   return receivers;
 }
 
+/** The community of the line's own host record: what a guest's Home knows the place by. */
+export function lineCommunity(db: Db, line: RecordRow): string | null {
+  const row = db
+    .prepare(
+      "SELECT community_id FROM records WHERE collection = 'Hosts' AND phone_id = ? ORDER BY owner = ? DESC, seq LIMIT 1",
+    )
+    .get(line.id, line.owner) as { community_id: string | null } | undefined;
+  return row?.community_id ?? null;
+}
+
 /** The doorman numbers of an account's lines, for telling the demo user what to call. */
 export function doormanNumbers(db: Db, accountId: string): string[] {
   const rows = db
