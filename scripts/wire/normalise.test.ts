@@ -120,6 +120,11 @@ describe('normaliseTest', () => {
       '[{"phone":"<phone:1>","owner_id":"<id:1>"},{"phone":"2135550199","email":"g@x"}]',
     ],
     ['an order’s number', '{"phone":{"phone":"5557665007"}}', '{"phone":{"phone":"<phone:1>"}}'],
+    [
+      'a held call’s id, not a short word',
+      '[{"call":"B5mLw4uaEii1wOzUIS5mxAd2gS-ANzDCscqJWAmc24M","open":true},{"call":"c1"}]',
+      '[{"call":"<call:1>","open":true},{"call":"c1"}]',
+    ],
   ])('%s', (_, body, expected) => {
     expect(answerOf(body)).toBe(expected);
   });

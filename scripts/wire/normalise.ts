@@ -4,7 +4,7 @@
 // Replaced, numbered by first appearance within the test (so an id answered by one request and
 // used in a later path shows as the same placeholder): session tokens, record ids, the random
 // part of test e-mail addresses, Base32 secrets, card-token ids, the doormen's telephone numbers,
-// the tokens of confirmation links.
+// the tokens of confirmation links, the ids of held calls.
 // Replaced without a number: date-times and Unix times made by a clock, spoken codes (a run of
 // two or more of the digit words, each exactly as in the table: any other spelling stays, and
 // shows), and the origin the service runs at. Dates (YYYY-MM-DD) within a month of the test's
@@ -139,7 +139,7 @@ function keep(raw: RawExchange, pages: number): WireExchange {
   return out;
 }
 
-type Kind = 'token' | 'id' | 'email' | 'secret' | 'card' | 'phone';
+type Kind = 'token' | 'id' | 'email' | 'secret' | 'card' | 'phone' | 'call';
 
 /** Values learnt from the exchanges' structure: each is replaced wherever it occurs. */
 class Learnt {
@@ -169,6 +169,9 @@ function learnFromJson(value: unknown, learnt: Learnt): void {
   const text = (key: string) => (typeof obj[key] === 'string' ? (obj[key] as string) : undefined);
   const token = text('token');
   if (token && TOKEN.test(token)) learnt.add(token, 'token');
+  // A held call's id, as a phone answers it.
+  const call = text('call');
+  if (call && TOKEN.test(call)) learnt.add(call, 'call');
   const secret = text('Base32Secret');
   if (secret && BASE32.test(secret)) learnt.add(secret, 'secret');
   // A doorman's line: its number is handed out by the service (from the pool, or made up).
