@@ -32,6 +32,11 @@ export function eventFrame(name: string, data: unknown): string {
 
 // A stop lets the streams it ends send their last bytes for this long, and no longer.
 const STOP_GRACE_MS = 200;
+/**
+ * A heartbeat looks the session up again at most this often: a session ends only by the day, or
+ * by a logout or password change, which end their streams at once. Events always look.
+ */
+const BEAT_SESSION_CHECK_MS = 60_000;
 
 export class LiveStream {
   readonly body = new PassThrough();
@@ -41,6 +46,7 @@ export class LiveStream {
   gone!: () => void;
   private readonly beat: NodeJS.Timeout;
   private ended = false;
+  private checkedAt = -Infinity;
 
   constructor(
     private readonly hub: EventHub,
@@ -50,14 +56,18 @@ export class LiveStream {
   ) {
     this.closed = new Promise((resolve) => (this.gone = resolve));
     void this.closed.then(() => this.end());
-    this.beat = setInterval(() => this.write(': heartbeat\n\n'), heartbeatMs);
+    this.beat = setInterval(() => this.write(': heartbeat\n\n', true), heartbeatMs);
     this.beat.unref();
   }
 
   /** Writes a frame unless the session has ended, in which case the stream ends instead. */
-  write(frame: string): void {
+  write(frame: string, heartbeat = false): void {
     if (this.ended) return;
-    if (!this.hub.sessionHolds(this.tokenHash)) return this.end();
+    const now = this.hub.now();
+    if (!heartbeat || now - this.checkedAt >= BEAT_SESSION_CHECK_MS) {
+      if (!this.hub.sessionHolds(this.tokenHash)) return this.end();
+      this.checkedAt = now;
+    }
     if (this.body.writableLength > MAX_UNREAD_BYTES) return this.end();
     this.body.write(frame);
   }
@@ -92,6 +102,10 @@ export class EventHub {
     const set = this.byAccount.get(stream.account);
     set?.delete(stream);
     if (set?.size === 0) this.byAccount.delete(stream.account);
+  }
+
+  now(): number {
+    return this.ages.now();
   }
 
   sessionHolds(tokenHash: string): boolean {
