@@ -99,6 +99,8 @@ for (const look of LOOKS) {
     });
 
     test('a host: the guest list and every form it opens', async ({ browser, request }) => {
+      // A check of every form in turn: about 20 s on a quiet machine, near the usual limit on a busy one.
+      test.slow();
       const host = await newHost(request, { guests: true, logs: true });
       const page = await pageIn(browser, look);
       await toGuestList(page, host.email, host.password);
