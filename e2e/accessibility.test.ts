@@ -98,6 +98,43 @@ for (const look of LOOKS) {
       await page.context().close();
     });
 
+    test('a host: the live banner and a held call\u2019s dialog, over Home', async ({ browser, request }) => {
+      const host = await newHost(request);
+      const page = await pageIn(browser, look);
+      const streaming = page.waitForResponse(
+        (r) => new URL(r.url()).pathname === '/api/events' && r.status() === 200,
+      );
+      await loginAs(page, host.email, host.password);
+      await streaming;
+      // Five wrong codes lock the line: the banner comes without any switch.
+      for (let i = 0; i < 5; i++)
+        await request.post('/simulator/call', { data: { to: host.phone['phone'], say: 'Zulu' } });
+      const banner = page.getByRole('status').filter({ hasText: 'Line locked after wrong codes' });
+      await expect(banner).toBeVisible();
+      await expectNoSeriousViolations(page, 'the live banner');
+      await banner.getByRole('button', { name: 'Close' }).click();
+
+      const { token } = (await (
+        await request.post('/api/auth/login', { data: { email: host.email, password: host.password } })
+      ).json()) as { token: string };
+      const direct = await request.post(`/update/Phones/${host.phone._id}`, {
+        headers: { Authorization: token },
+        data: { record_data: JSON.stringify({ bypassAuth: true }) },
+      });
+      expect(direct.ok()).toBe(true);
+      const call = request.post('/simulator/call', {
+        data: { to: host.phone['phone'], say: 'hello', wait: true },
+      });
+      const dialog = page
+        .getByRole('alertdialog')
+        .filter({ hasText: 'Someone is calling from the intercom at' });
+      await expect(dialog).toBeVisible();
+      await expectNoSeriousViolations(page, 'a held call\u2019s dialog');
+      await dialog.getByRole('button', { name: 'Ignore' }).click();
+      expect(await (await call).json()).toEqual({ opened: false });
+      await page.context().close();
+    });
+
     test('a host: the guest list and every form it opens', async ({ browser, request }) => {
       // A check of every form in turn: about 20 s on a quiet machine, near the usual limit on a busy one.
       test.slow();

@@ -25,7 +25,8 @@ import { LiveAlerts } from './live-alerts';
   styles: `
     .live-banner {
       position: fixed;
-      top: calc(var(--ion-safe-area-top, 0px) + 8px);
+      /* Under the title bar, whose back and menu buttons stay in reach while it shows. */
+      top: calc(var(--ion-safe-area-top, 0px) + 64px);
       left: 8px;
       right: 8px;
       z-index: 100000;
