@@ -173,7 +173,8 @@ function addDoorman(db: Db, i: number, key: PasswordKey, now: number): Measured 
  */
 export async function fillDatabase(path: string, hosts: number): Promise<Measured> {
   const key = await hashPassword('big-data-bench', new HashGate(gateLimits(defaultSettings())));
-  const db = openServiceDatabase(path);
+  const store = openServiceDatabase(path);
+  const db = store.sqlite!;
   try {
     // A throw-away file: no journal to keep the fill's one transaction undoable after a crash.
     db.pragma('journal_mode = OFF');
@@ -184,7 +185,7 @@ export async function fillDatabase(path: string, hosts: number): Promise<Measure
       return addDoorman(db, 0, key, now);
     })();
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -24,13 +24,13 @@ function outbox(args: string[], cwd: string): Promise<{ code: number; stdout: st
 describe('the outbox command', () => {
   let dir: string;
   let path: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lobbrix-outbox-'));
     path = join(dir, 'mails.sqlite');
-    const db = openServiceDatabase(path);
-    addToOutbox(db, 'ann@mail.test', 'First', 'Hello Ann');
-    addToOutbox(db, 'bob@mail.test', 'Second', 'Hello Bob');
-    db.close();
+    const store = openServiceDatabase(path);
+    addToOutbox(store.sqlite!, 'ann@mail.test', 'First', 'Hello Ann');
+    addToOutbox(store.sqlite!, 'bob@mail.test', 'Second', 'Hello Bob');
+    await store.close();
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

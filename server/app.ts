@@ -9,7 +9,7 @@ import { gateLimits, removeExpiredSessions } from './accounts/store';
 import { cards } from './cards/routes';
 import { CONNECTION_BOUNDS, type ConnectionBounds, connectionOptions, quietBounds } from './connections';
 import { confirmations } from './confirmations/routes';
-import { DatabaseFile, type Db, openDatabase } from './db';
+import { DatabaseFile, type Store, type Tables, openPostgres, openSqlite } from './db';
 import { doormen } from './doormen/routes';
 import { EventHub } from './events/hub';
 import { events } from './events/routes';
@@ -34,8 +34,12 @@ import { HeldCalls } from './visitor-calls/held-calls';
 import { visitorCalls } from './visitor-calls/routes';
 
 export interface ServerOptions {
-  /** A file, or ":memory:". */
-  dbPath: string;
+  /** A SQLite file, or ":memory:"; the default engine. */
+  dbPath?: string;
+  /** A PostgreSQL address (postgres://…), in place of `dbPath`. */
+  databaseUrl?: string;
+  /** On PostgreSQL, a schema of the service's own (made when missing), as the tests use. */
+  databaseSchema?: string;
   /** Adds the /__test/ endpoints (loopback callers only). Never on by default. */
   testHooks?: boolean;
   /** The built app to serve beside the API. */
@@ -65,12 +69,16 @@ const RESOURCES: readonly Resource[] = [
   events,
 ];
 
-/** Opens the service's database with the tables of every resource, made or brought up to date. */
-export function openServiceDatabase(path: string): Db {
-  return openDatabase(
-    path,
-    RESOURCES.flatMap((r) => (r.tables ? [r.tables] : [])),
-  );
+const TABLES: readonly Tables[] = RESOURCES.flatMap((r) => (r.tables ? [r.tables] : []));
+
+/** Opens the service's SQLite database with the tables of every resource, brought up to date. */
+export function openServiceDatabase(path: string): Store {
+  return openSqlite(path, TABLES);
+}
+
+/** Connects to the service's PostgreSQL database, its tables brought up to date. */
+export function openServicePostgres(url: string, schema?: string, notice?: (line: string) => void) {
+  return openPostgres({ url, tables: TABLES, ...(schema ? { schema } : {}), ...(notice ? { notice } : {}) });
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -78,15 +86,20 @@ const HOUR_MS = 60 * 60 * 1000;
 const FILE_CHECK_MS = 5000;
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
-  const { dbPath, testHooks = false, wwwDir, logger = false, notice = console.error } = opts;
+  const { dbPath = ':memory:', databaseUrl, testHooks = false, wwwDir, logger = false } = opts;
+  const notice = opts.notice ?? console.error;
+  if (databaseUrl !== undefined && opts.dbPath !== undefined)
+    throw new Error('Give either a SQLite file or a PostgreSQL address, not both.');
   const settings: ServiceSettings = {
     ...defaultSettings(),
     ...(opts.allowedOrigins ? { allowedOrigins: opts.allowedOrigins } : {}),
     ...opts.settings,
   };
-  const db = openServiceDatabase(dbPath);
-  const file = dbPath === ':memory:' ? undefined : new DatabaseFile(db, dbPath, notice);
-  removeExpiredSessions(db, sessionAges(settings));
+  // SQLite opens here, so that a file that cannot be opened fails the build as before;
+  // PostgreSQL while the app gets ready, before any route can run.
+  let store: Store | undefined = databaseUrl === undefined ? openServiceDatabase(dbPath) : undefined;
+  const db = store?.sqlite;
+  const file = db && dbPath !== ':memory:' ? new DatabaseFile(db, dbPath, notice) : undefined;
   const bounds = { ...CONNECTION_BOUNDS, ...opts.connectionBounds };
   const app = Fastify({
     logger,
@@ -96,10 +109,20 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     ajv: AJV_OPTIONS,
     schemaErrorFormatter,
   });
-  app.decorate('db', db);
+  app.decorate('store', {
+    getter() {
+      if (!store) throw new Error('The database is not open yet.');
+      return store;
+    },
+  });
+  app.decorate('db', db as NonNullable<typeof db>);
+  app.register(async () => {
+    store ??= await openServicePostgres(databaseUrl!, opts.databaseSchema, notice);
+    removeExpiredSessions(app.db, sessionAges(settings));
+  });
   app.decorate('settings', settings);
   app.decorate('hashGate', new HashGate(gateLimits(settings)));
-  const hub = new EventHub(db, sessionAges(settings), settings.eventsHeartbeatSeconds * 1000);
+  const hub = new EventHub(db!, sessionAges(settings), settings.eventsHeartbeatSeconds * 1000);
   const heldCalls = new HeldCalls(hub, settings.callHoldSeconds * 1000, settings.now);
   app.decorate('events', hub);
   app.decorate('heldCalls', heldCalls);
@@ -107,7 +130,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   // Expired sessions leave the database without waiting for their token to come back.
   const sweep = setInterval(() => {
     try {
-      removeExpiredSessions(db, sessionAges(settings));
+      removeExpiredSessions(db!, sessionAges(settings));
     } catch (err) {
       app.log.warn(err);
     }
@@ -118,7 +141,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.addHook('onClose', () => {
     clearInterval(sweep);
     clearInterval(look);
-    db.close();
+    return store?.close();
   });
   // Before the long-lived connections are cut, so that the streams end cleanly.
   app.addHook('preClose', async () => {

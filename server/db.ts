@@ -2,61 +2,192 @@ import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, type RawBuilder, sql } from 'kysely';
+import pg from 'pg';
+import { migratePostgres, migrateSqlite } from './migrations';
+import { type StatementCacheStats, cachedSqliteDialect } from './sqlite-driver';
+import type { Tables as Schema } from './tables';
 
+/** SQLite's one connection, as better-sqlite3 gives it: for migrations and pragmas only. */
 export type Db = Database.Database;
 
 /** Where the service keeps its data unless told otherwise; the outbox command reads it too. */
 export const DEFAULT_DB_PATH = join(dirname(fileURLToPath(import.meta.url)), 'data', 'lobbrix.sqlite');
+
+export type Engine = 'sqlite' | 'postgres';
 
 /**
  * A resource's tables. Records are kept as JSON text; the columns beside the text are what
  * access checks and joins need, so no query ever has to look inside the JSON.
  */
 export interface Tables {
-  /** CREATE … IF NOT EXISTS statements: run on every start. */
+  /** SQLite: CREATE … IF NOT EXISTS statements, as the service has made them since its start. */
   schema: string;
-  /** Brings a database made by an older service up to date; runs after `schema` on every start. */
+  /** The same tables on PostgreSQL, as they stand now. */
+  postgres: string;
+  /** Brings a SQLite database made by an older service up to date; runs after `schema`. */
   upgrade?: (db: Db) => void;
 }
 
-// Raised when a database made by an older service gains a column.
-const SCHEMA_VERSION = 4;
+/** The service's data on either engine, through one query layer. */
+export interface Store {
+  readonly engine: Engine;
+  readonly query: Kysely<Schema>;
+  /** Whether `query` is a transaction already: a nested one joins it. */
+  readonly inTransaction: boolean;
+  /** SQLite only: the connection itself, for pragmas. */
+  readonly sqlite?: Db;
+  /** Where the data is, as the start line says it (no password). */
+  readonly where: string;
+  /** SQLite only: what the statement cache saved. */
+  readonly statements?: StatementCacheStats;
+  close(): Promise<void>;
+}
 
 export function hasColumn(db: Db, table: string, column: string): boolean {
   return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
 }
 
-/** Makes the tables of each resource, in the order given, then their upgrades. */
-function migrate(db: Db, tables: readonly Tables[]): void {
-  for (const t of tables) db.exec(t.schema);
-  for (const t of tables) t.upgrade?.(db);
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+/**
+ * Runs `fn` in one transaction, or in the one `store` is in already. On SQLite it holds the one
+ * connection from start to end, so nothing else runs in between.
+ */
+export function transaction<T>(store: Store, fn: (tx: Store) => Promise<T>): Promise<T> {
+  if (store.inTransaction) return fn(store);
+  return store.query.transaction().execute((trx) => fn({ ...store, query: trx, inTransaction: true }));
 }
 
 /**
- * Opens (or creates) the database and brings its schema up to date. It always writes once, so a
- * database that can be read but not written fails here, at start, rather than at the first save.
+ * Within a transaction on PostgreSQL, waits for (and then holds, until the end of the
+ * transaction) a lock on `key`: two transactions that would both check and then write the same
+ * thing take turns. SQLite's writing transactions take turns already.
  */
-export function openDatabase(path: string, tables: readonly Tables[]): Db {
+export async function lockFor(tx: Store, key: string): Promise<void> {
+  if (tx.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(tx.query);
+}
+
+/** A member of the JSON text in `column`, as text (SQLite answers JSON's own types). */
+export function jsonMember(engine: Engine, column: string, member: string): RawBuilder<unknown> {
+  if (!/^\w+$/.test(member)) throw new Error(`not a member name: ${member}`);
+  return engine === 'sqlite'
+    ? sql`json_extract(${sql.ref(column)}, ${sql.lit(`$.${member}`)})`
+    : sql`(${sql.ref(column)}::json ->> ${sql.lit(member)})`;
+}
+
+/** Whether a member of the JSON text in `column` is true. */
+export function jsonIsTrue(engine: Engine, column: string, member: string): RawBuilder<boolean> {
+  return engine === 'sqlite'
+    ? sql<boolean>`${jsonMember(engine, column, member)} = 1`
+    : sql<boolean>`${jsonMember(engine, column, member)} = 'true'`;
+}
+
+/**
+ * Opens (or creates) a SQLite database and brings its schema up to date. It always writes once,
+ * so a database that can be read but not written fails here, at start, rather than at the first
+ * save.
+ */
+export function openSqlite(path: string, tables: readonly Tables[]): Store {
   const db = new Database(path);
   try {
     if (path !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    migrate(db, tables);
+    migrateSqlite(db, tables);
   } catch (err) {
     db.close();
     throw err;
   }
-  return db;
+  const dialect = cachedSqliteDialect(db);
+  const query = new Kysely<Schema>({ dialect });
+  return {
+    engine: 'sqlite',
+    query,
+    inTransaction: false,
+    sqlite: db,
+    where: path,
+    statements: dialect.stats,
+    // Kysely leaves a driver it never used alone: the file is closed here either way.
+    close: async () => {
+      await query.destroy();
+      if (db.open) db.close();
+    },
+  };
 }
+
+/** "host/name" of a PostgreSQL address, never its password. */
+export function postgresPlace(url: string): string {
+  const u = new URL(url);
+  const name = decodeURIComponent(u.pathname.replace(/^\//, ''));
+  const host = u.hostname || u.searchParams.get('host') || 'localhost';
+  return `${host}${u.port ? `:${u.port}` : ''}/${name || '(default)'}`;
+}
+
+/** A name PostgreSQL takes as a schema without quoting. */
+export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+// Numbers of rows and 64-bit ids come back as numbers, as SQLite gives them.
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export interface PostgresOptions {
+  url: string;
+  tables: readonly Tables[];
+  /** A schema of its own (made when missing): the tests' empty database. */
+  schema?: string;
+  /** Where a connection lost while idle is said; it is replaced at the next query. */
+  notice?: (line: string) => void;
+}
+
+/** Connects a pool to PostgreSQL and brings the schema up to date. */
+export async function openPostgres(opts: PostgresOptions): Promise<Store> {
+  if (opts.schema !== undefined && !SCHEMA_NAME.test(opts.schema))
+    throw new Error(`not a schema name: ${opts.schema}`);
+  const pool = new pg.Pool({
+    connectionString: opts.url,
+    max: 10,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    types: TYPES,
+    ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+  });
+  // An idle connection that the server ends must not end the service with it.
+  pool.on('error', (err) => opts.notice?.(`The database connection was lost: ${err.message}`));
+  const query = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    if (opts.schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(opts.schema)}`.execute(query);
+    await migratePostgres(query as Kysely<unknown>, opts.tables);
+  } catch (err) {
+    await query.destroy();
+    throw err;
+  }
+  return {
+    engine: 'postgres',
+    query,
+    inTransaction: false,
+    where: `PostgreSQL at ${postgresPlace(opts.url)}`,
+    close: () => query.destroy(),
+  };
+}
+
+const SQLITE_FAULT = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|NOMEM|PROTOCOL|CORRUPT|NOTADB)/;
+// Connection lost or refused, the server short of room or stopping, a transaction that lost a
+// race and may simply be tried again.
+const POSTGRES_FAULT = /^(08|53|57P0[1-3]|58|25006|40001|40P01)/;
+const NETWORK_FAULT = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/;
+// What pg says without a code when a connection ends or cannot be had.
+const POOL_FAULT = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
 
 /** Whether an error is the store refusing (full, read-only, gone, locked) rather than a fault of ours. */
 export function isStorageFault(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return (
-    typeof code === 'string' &&
-    /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|NOMEM|PROTOCOL|CORRUPT|NOTADB)/.test(code)
-  );
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = e?.code;
+  if (typeof code === 'string' && (SQLITE_FAULT.test(code) || NETWORK_FAULT.test(code))) return true;
+  // SQLSTATE codes are five characters; pg marks them on errors from the server.
+  if (typeof code === 'string' && code.length === 5 && POSTGRES_FAULT.test(code)) return true;
+  return typeof e?.message === 'string' && POOL_FAULT.test(e.message);
 }
 
 /**

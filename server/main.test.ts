@@ -104,7 +104,7 @@ describe('a database that cannot be used', () => {
     execFileSync('mount', ['-t', 'tmpfs', 'tmpfs', mnt]);
     try {
       const path = join(mnt, 'lobbrix.sqlite');
-      openServiceDatabase(path).close();
+      await openServiceDatabase(path).close();
       execFileSync('mount', ['-o', 'remount,ro', mnt]);
       expectOneLineFailure(await runService(['--port', '9899', '--db', path]), path);
     } finally {

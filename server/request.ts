@@ -9,7 +9,7 @@ import type {
 } from 'fastify';
 import { type Account, type SessionAges, accountForToken } from './accounts/store';
 import type { HashGate } from './accounts/hash-gate';
-import { type Db, type Tables, isStorageFault } from './db';
+import { type Db, type Store, type Tables, isStorageFault } from './db';
 import type { EventHub } from './events/hub';
 import { InputError, RequestError } from './errors';
 import type { ServiceSettings } from './settings';
@@ -19,6 +19,9 @@ export type Json = Record<string, unknown>;
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The service's data, on SQLite or PostgreSQL. */
+    store: Store;
+    /** SQLite's connection itself, while some resources still use it directly. */
     db: Db;
     settings: ServiceSettings;
     /** This server's gate for password hashes. */

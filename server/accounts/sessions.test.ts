@@ -143,9 +143,11 @@ describe('a database made before sessions ended', () => {
     await register(first);
     await first.close();
 
-    // Back to the old layout: no last-use column, and one session far older than the others.
+    // Back to the old layout and its version: no last-use column, and one session far older
+    // than the others.
     const old = new Database(path);
     old.exec('ALTER TABLE sessions DROP COLUMN last_used_at');
+    old.pragma('user_version = 2');
     old
       .prepare('UPDATE sessions SET created_at = ? WHERE rowid = (SELECT MAX(rowid) FROM sessions)')
       .run(new Date(now - 200 * DAY).toISOString());

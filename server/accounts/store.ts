@@ -62,6 +62,27 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
 `,
+  postgres: `
+CREATE TABLE accounts (
+  seq             BIGSERIAL UNIQUE,
+  id              TEXT PRIMARY KEY,
+  email           TEXT NOT NULL,
+  role            TEXT,
+  salt            BYTEA NOT NULL,
+  hash            BYTEA NOT NULL,
+  created_at      TEXT NOT NULL,
+  email_confirmed INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX accounts_email ON accounts(lower(email));
+CREATE UNIQUE INDEX accounts_confirmed_email ON accounts(lower(email)) WHERE email_confirmed = 1;
+CREATE TABLE sessions (
+  token_hash   TEXT PRIMARY KEY,
+  account_id   TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at   TEXT NOT NULL,
+  last_used_at TEXT
+);
+CREATE INDEX sessions_account ON sessions(account_id);
+`,
   upgrade: (db) => {
     // Sessions of services before sessions ended had no last use.
     if (!hasColumn(db, 'sessions', 'last_used_at')) {

@@ -12,6 +12,14 @@ CREATE TABLE IF NOT EXISTS card_tokens (
   created_at TEXT NOT NULL
 );
 `,
+  postgres: `
+CREATE TABLE card_tokens (
+  id         TEXT PRIMARY KEY,
+  last4      TEXT NOT NULL,
+  used       INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+`,
 };
 
 export interface CardTokenRow {

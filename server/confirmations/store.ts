@@ -18,6 +18,17 @@ CREATE TABLE IF NOT EXISTS address_links (
 );
 CREATE INDEX IF NOT EXISTS address_links_account ON address_links(account_id, created_at);
 `,
+  postgres: `
+CREATE TABLE address_links (
+  token_hash TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  resent     INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used_at    TEXT
+);
+CREATE INDEX address_links_account ON address_links(account_id, created_at);
+`,
 };
 
 const MINUTE_MS = 60_000;

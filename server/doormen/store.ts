@@ -78,6 +78,14 @@ CREATE TABLE IF NOT EXISTS phone_pool (
   taken_at TEXT
 );
 `,
+  postgres: `
+CREATE TABLE phone_pool (
+  seq      BIGSERIAL UNIQUE,
+  phone    TEXT PRIMARY KEY,
+  taken_at TEXT
+);
+CREATE INDEX phone_pool_free ON phone_pool(seq) WHERE taken_at IS NULL;
+`,
 };
 
 function isAssigned(db: Db, phone: string): boolean {

@@ -14,6 +14,15 @@ CREATE TABLE IF NOT EXISTS outbox (
   created_at TEXT NOT NULL
 );
 `,
+  postgres: `
+CREATE TABLE outbox (
+  id         BIGSERIAL PRIMARY KEY,
+  to_address TEXT NOT NULL,
+  subject    TEXT NOT NULL,
+  body       TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`,
 };
 
 export interface OutboxMail {

@@ -44,6 +44,37 @@ CREATE TABLE IF NOT EXISTS log_entries (
 );
 CREATE INDEX IF NOT EXISTS log_entries_phone ON log_entries(phone_id, date);
 `,
+  postgres: `
+CREATE TABLE records (
+  seq          BIGSERIAL PRIMARY KEY,
+  id           TEXT NOT NULL UNIQUE,
+  collection   TEXT NOT NULL CHECK (collection IN ('Hosts', 'Guests', 'Phones', 'Communities')),
+  owner        TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  host_id      TEXT,
+  community_id TEXT,
+  phone_id     TEXT,
+  email        TEXT,
+  temp         INTEGER NOT NULL DEFAULT 0,
+  data         TEXT NOT NULL,
+  created_at   TEXT NOT NULL
+);
+CREATE INDEX records_owner ON records(owner, collection);
+CREATE INDEX records_host ON records(host_id);
+CREATE INDEX records_email ON records(lower(email));
+CREATE INDEX records_phone ON records(phone_id);
+CREATE INDEX records_line_number ON records((data::json ->> 'phone')) WHERE collection = 'Phones';
+CREATE INDEX records_host_community ON records(community_id) WHERE collection = 'Hosts';
+CREATE TABLE log_entries (
+  id           BIGSERIAL PRIMARY KEY,
+  phone_id     TEXT NOT NULL,
+  date         TEXT NOT NULL,
+  event_id     INTEGER,
+  visitor_name TEXT,
+  message      TEXT,
+  guest_id     TEXT
+);
+CREATE INDEX log_entries_phone ON log_entries(phone_id, date);
+`,
   upgrade: (db) => {
     // Entries of services before any entry carried its own text.
     if (!hasColumn(db, 'log_entries', 'message')) db.exec('ALTER TABLE log_entries ADD COLUMN message TEXT');

@@ -37,7 +37,7 @@ describe('visitor calls', () => {
   let phoneId: string;
 
   beforeEach(async () => {
-    db = openServiceDatabase(':memory:');
+    db = openServiceDatabase(':memory:').sqlite!;
     const account = await createAccount(db, 'host@calls.test', 'doorman-test', null, gate);
     doorman = giveDoorman(db, account, { now: THURSDAY });
     number = doorman.phone['phone'] as string;

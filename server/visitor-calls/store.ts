@@ -48,6 +48,19 @@ CREATE TABLE IF NOT EXISTS line_locks (
   streak   INTEGER NOT NULL DEFAULT 1
 );
 `,
+  postgres: `
+CREATE TABLE wrong_codes (
+  id       BIGSERIAL PRIMARY KEY,
+  phone_id TEXT NOT NULL,
+  at       BIGINT NOT NULL
+);
+CREATE INDEX wrong_codes_phone ON wrong_codes(phone_id, at);
+CREATE TABLE line_locks (
+  phone_id TEXT PRIMARY KEY,
+  until    BIGINT NOT NULL,
+  streak   INTEGER NOT NULL DEFAULT 1
+);
+`,
   upgrade: (db) => {
     // Before locks grew, each was the first.
     if (!hasColumn(db, 'line_locks', 'streak')) {

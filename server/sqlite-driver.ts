@@ -1,0 +1,145 @@
+// Kysely over better-sqlite3 with each statement prepared once. Kysely's own SQLite driver
+// prepares every query anew; here a statement is kept by its SQL text and reused, so a busy route
+// pays for parsing and planning once. SQLite has one connection: a mutex lets one query, or one
+// whole transaction, use it at a time, so an async transaction never takes in another request's
+// statements.
+import type Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type TransactionSettings,
+} from 'kysely';
+
+// Enough for every statement the service has; texts that vary (lists of ids) cannot crowd it out
+// for ever, as the oldest go first.
+const CACHE_SIZE = 500;
+
+export interface StatementCacheStats {
+  prepared: number;
+  reused: number;
+}
+
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  private free = true;
+  private waiting: (() => void)[] = [];
+
+  async lock(): Promise<void> {
+    if (this.free) {
+      this.free = false;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free = true;
+  }
+}
+
+class CachedConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+  readonly stats: StatementCacheStats = { prepared: 0, reused: 0 };
+
+  constructor(private readonly db: Database.Database) {}
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.stats.reused++;
+      return statement;
+    }
+    statement = this.db.prepare(sql);
+    this.stats.prepared++;
+    if (this.statements.size >= CACHE_SIZE) {
+      this.statements.delete(this.statements.keys().next().value as string);
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    try {
+      return Promise.resolve(this.run<R>(query));
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+
+  private run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
+    const statement = this.statement(sql);
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return {
+      numAffectedRows: BigInt(changes),
+      insertId: BigInt(lastInsertRowid),
+      rows: [],
+    };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('The service reads no query as a stream.');
+  }
+}
+
+class CachedSqliteDriver implements Driver {
+  private readonly mutex = new Mutex();
+  readonly connection: CachedConnection;
+
+  constructor(private readonly db: Database.Database) {
+    this.connection = new CachedConnection(db);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.mutex.lock();
+    return this.connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    // A writing transaction takes the write lock at once: one that starts reading and then
+    // writes could otherwise fail half-way when another process wrote meanwhile.
+    const begin = settings.accessMode === 'read only' ? 'BEGIN' : 'BEGIN IMMEDIATE';
+    await connection.executeQuery(CompiledQuery.raw(begin));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // A failed COMMIT or a full disk may have ended the transaction already.
+    if (this.db.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.mutex.unlock();
+  }
+
+  async destroy(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** The dialect; `stats` counts the statements prepared and those reused from the cache. */
+export function cachedSqliteDialect(db: Database.Database): Dialect & { stats: StatementCacheStats } {
+  const driver = new CachedSqliteDriver(db);
+  return {
+    stats: driver.connection.stats,
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => driver,
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (k: Kysely<unknown>) => new SqliteIntrospector(k),
+  };
+}
