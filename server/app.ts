@@ -118,22 +118,18 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.decorate('db', db as NonNullable<typeof db>);
   app.register(async () => {
     store ??= await openServicePostgres(databaseUrl!, opts.databaseSchema, notice);
-    removeExpiredSessions(app.db, sessionAges(settings));
+    await removeExpiredSessions(store, sessionAges(settings));
   });
   app.decorate('settings', settings);
   app.decorate('hashGate', new HashGate(gateLimits(settings)));
-  const hub = new EventHub(db!, sessionAges(settings), settings.eventsHeartbeatSeconds * 1000);
+  const hub = new EventHub(() => app.store, sessionAges(settings), settings.eventsHeartbeatSeconds * 1000);
   const heldCalls = new HeldCalls(hub, settings.callHoldSeconds * 1000, settings.now);
   app.decorate('events', hub);
   app.decorate('heldCalls', heldCalls);
 
   // Expired sessions leave the database without waiting for their token to come back.
   const sweep = setInterval(() => {
-    try {
-      removeExpiredSessions(db!, sessionAges(settings));
-    } catch (err) {
-      app.log.warn(err);
-    }
+    removeExpiredSessions(app.store, sessionAges(settings)).catch((err: unknown) => app.log.warn(err));
   }, HOUR_MS);
   sweep.unref();
   const look = file && setInterval(() => file.check(), FILE_CHECK_MS);

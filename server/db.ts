@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, type RawBuilder, sql } from 'kysely';
+import { Kysely, type KyselyConfig, PostgresDialect, type RawBuilder, type SqlBool, sql } from 'kysely';
 import pg from 'pg';
 import { migratePostgres, migrateSqlite } from './migrations';
 import { type StatementCacheStats, cachedSqliteDialect } from './sqlite-driver';
@@ -41,7 +41,25 @@ export interface Store {
   readonly where: string;
   /** SQLite only: what the statement cache saved. */
   readonly statements?: StatementCacheStats;
+  /** Calls `fn` with every statement run, until the answer is called (tests of query plans). */
+  watch(fn: QueryWatcher): () => void;
   close(): Promise<void>;
+}
+
+export type QueryWatcher = (sql: string, parameters: readonly unknown[]) => void;
+
+/** Kysely's log hook, handing every statement run to the watchers. */
+function watchers(): { log: KyselyConfig['log']; watch: Store['watch'] } {
+  const set = new Set<QueryWatcher>();
+  return {
+    log: (event) => {
+      if (event.level === 'query') for (const fn of set) fn(event.query.sql, event.query.parameters);
+    },
+    watch: (fn) => {
+      set.add(fn);
+      return () => set.delete(fn);
+    },
+  };
 }
 
 export function hasColumn(db: Db, table: string, column: string): boolean {
@@ -82,6 +100,16 @@ export function jsonIsTrue(engine: Engine, column: string, member: string): RawB
 }
 
 /**
+ * Whether the address in `column` is `address`, case-blind: SQLite's address columns compare
+ * without case themselves, PostgreSQL's are indexed lower-cased.
+ */
+export function addressIs(store: Store, column: string, address: string): RawBuilder<SqlBool> {
+  return store.engine === 'sqlite'
+    ? sql<SqlBool>`${sql.ref(column)} = ${address.trim()}`
+    : sql<SqlBool>`lower(${sql.ref(column)}) = lower(${address.trim()})`;
+}
+
+/**
  * Opens (or creates) a SQLite database and brings its schema up to date. It always writes once,
  * so a database that can be read but not written fails here, at start, rather than at the first
  * save.
@@ -97,7 +125,8 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
     throw err;
   }
   const dialect = cachedSqliteDialect(db);
-  const query = new Kysely<Schema>({ dialect });
+  const { log, watch } = watchers();
+  const query = new Kysely<Schema>({ dialect, log });
   return {
     engine: 'sqlite',
     query,
@@ -105,6 +134,7 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
     sqlite: db,
     where: path,
     statements: dialect.stats,
+    watch,
     // Kysely leaves a driver it never used alone: the file is closed here either way.
     close: async () => {
       await query.destroy();
@@ -155,7 +185,8 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
   });
   // An idle connection that the server ends must not end the service with it.
   pool.on('error', (err) => opts.notice?.(`The database connection was lost: ${err.message}`));
-  const query = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const { log, watch } = watchers();
+  const query = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log });
   try {
     if (opts.schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(opts.schema)}`.execute(query);
     await migratePostgres(query as Kysely<unknown>, opts.tables);
@@ -168,6 +199,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
     query,
     inTransaction: false,
     where: `PostgreSQL at ${postgresPlace(opts.url)}`,
+    watch,
     close: () => query.destroy(),
   };
 }

@@ -95,7 +95,7 @@ try {
 
 try {
   await app.ready();
-  const demo = values.seed ? await seedDemo(app.db) : [];
+  const demo = values.seed ? await seedDemo(app.store) : [];
   await app.listen({ host, port });
   const address = app.server.address();
   const realPort = address && typeof address === 'object' ? address.port : port;
@@ -117,8 +117,8 @@ try {
     for (const a of demo) {
       console.log(`  ${a.email}  password: ${given ? `the one in ${DEMO_PASSWORD_VARIABLE}` : a.password}`);
     }
-    const demoHost = findAccountByEmail(app.db, DEMO_HOST_EMAIL);
-    const number = demoHost ? doormanNumbers(app.db, demoHost.id)[0] : undefined;
+    const demoHost = await findAccountByEmail(app.store, DEMO_HOST_EMAIL);
+    const number = demoHost ? (await doormanNumbers(app.store, demoHost.id))[0] : undefined;
     if (number) {
       const service = url === 'http://127.0.0.1:8787/' ? '' : ` --service ${url}`;
       console.log(`A visitor's call to the demo doorman (say the words shown on Home):`);

@@ -1,18 +1,68 @@
 // The routes a busy service answers most find their rows through indexes: a table scan costs
-// nothing on a test's few rows and grows with every doorman the database holds.
+// nothing on a test's few rows and grows with every doorman the database holds. On PostgreSQL,
+// whose planner rightly scans a small table, the database is filled first and its statistics
+// gathered, as a busy service's are.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CompiledQuery, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passcodeGenerator, spokenDigits, toSpokenCode } from '../core/passcodes/passcode-generator';
-import type { Db } from './db';
-import { type HostFixture, PASSWORD, newApp, newHost, post, registerConfirmed } from './test-support';
+import {
+  type HostFixture,
+  PASSWORD,
+  newApp,
+  newHost,
+  post,
+  registerConfirmed,
+  rows,
+} from './test-support';
 
-/** The steps of a statement's plan; every parameter is bound to NULL, which changes no plan. */
-function planOf(db: Db, sql: string): string[] {
-  const params = (sql.match(/\?/g) ?? []).length;
-  const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array<null>(params).fill(null)) as {
-    detail: string;
-  }[];
-  return rows.map((r) => r.detail);
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  Plans?: PlanNode[];
+}
+
+/** The table scans in a statement's plan, run with the parameters it ran with. */
+async function scansOf(app: FastifyInstance, statement: string, parameters: readonly unknown[]) {
+  if (app.store.engine === 'sqlite') {
+    const plan = await app.store.query.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${statement}`, [...parameters]),
+    );
+    return plan.rows.map((r) => r.detail).filter((step) => /^SCAN (?!CONSTANT ROW)/.test(step));
+  }
+  const plan = await app.store.query.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+    CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${statement}`, [...parameters]),
+  );
+  const scans: string[] = [];
+  const walk = (node: PlanNode) => {
+    if (node['Node Type'] === 'Seq Scan') scans.push(`Seq Scan on ${node['Relation Name']}`);
+    node.Plans?.forEach(walk);
+  };
+  walk(plan.rows[0]!['QUERY PLAN'][0].Plan);
+  return scans;
+}
+
+/** Thousands of rows of every table the busy routes read, under an account of their own. */
+async function fill(app: FastifyInstance): Promise<void> {
+  const n = 20_000;
+  const queries = [
+    sql`INSERT INTO accounts (id, email, salt, hash, created_at, email_confirmed)
+        SELECT 'filler' || i, 'filler' || i || '@fill.test', '\\x00'::bytea, '\\x00'::bytea, '2026-01-01', i % 2
+        FROM generate_series(1, ${n}) AS i`,
+    sql`INSERT INTO sessions (token_hash, account_id, created_at, last_used_at)
+        SELECT 'filler' || i, 'filler' || i, '2026-01-01', '2026-01-01' FROM generate_series(1, ${n}) AS i`,
+    sql`INSERT INTO records (id, collection, owner, host_id, community_id, phone_id, email, data, created_at)
+        SELECT 'filler' || i, (ARRAY['Hosts', 'Guests', 'Phones', 'Communities'])[i % 4 + 1], 'filler' || i,
+          'filler' || (i - i % 4), 'filler' || (i + 3), 'filler' || (i + 2), 'guest' || i || '@fill.test',
+          '{"phone": "9' || lpad(i::text, 9, '0') || '", "isHost": true}', '2026-01-01'
+        FROM generate_series(1, ${n}) AS i`,
+    sql`INSERT INTO log_entries (phone_id, date, event_id, visitor_name)
+        SELECT 'filler' || (i % 1000), '2026-01-01', 400, 'Filler' FROM generate_series(1, ${5 * n}) AS i`,
+    sql`INSERT INTO wrong_codes (phone_id, at) SELECT 'filler' || i, i FROM generate_series(1, ${n}) AS i`,
+    sql`INSERT INTO line_locks (phone_id, until) SELECT 'filler' || i, i FROM generate_series(1, ${n}) AS i`,
+    sql`ANALYZE`,
+  ];
+  for (const q of queries) await rows(app, q);
 }
 
 /** Words that open nothing now: none of the live codes of the doorman's host and guests. */
@@ -46,6 +96,9 @@ describe('the lookups of the busiest routes', () => {
     doomed = await newHost(app, { guests: true, logs: true });
   });
   afterAll(() => app?.close());
+  beforeAll(async () => {
+    if (app.store.engine === 'postgres') await fill(app);
+  }, 60_000);
 
   const call = (say: string) =>
     app.inject({
@@ -72,20 +125,22 @@ describe('the lookups of the busiest routes', () => {
     ['a login', () => post(app, '/api/auth/login', { email: host.email, password: PASSWORD })],
     ['a doorman’s delete', () => post(app, `/delete/Hosts/${doomed.host._id}`, {}, doomed.token)],
   ])('%s scans no table', async (_name, request, body) => {
-    const prepare = vi.spyOn(app.db, 'prepare');
-    let statements: string[];
+    const statements: { sql: string; parameters: readonly unknown[] }[] = [];
+    const stop = app.store.watch((sql, parameters) => statements.push({ sql, parameters }));
     try {
       const res = await request();
       expect(res.statusCode, res.body).toBe(200);
       if (body !== undefined) expect(res.body).toBe(body);
-      statements = prepare.mock.calls.map(([sql]) => sql);
     } finally {
-      prepare.mockRestore();
+      stop();
     }
-    expect(statements.some((sql) => /^\s*SELECT/i.test(sql))).toBe(true);
-    const scans = statements
-      .map((sql) => ({ sql: sql.replace(/\s+/g, ' '), plan: planOf(app.db, sql) }))
-      .filter(({ plan }) => plan.some((step) => /^SCAN (?!CONSTANT ROW)/.test(step)));
+    const reads = statements.filter(({ sql }) => /^\s*(select|update|delete)/i.test(sql));
+    expect(reads.length).toBeGreaterThan(0);
+    const scans = [];
+    for (const { sql, parameters } of reads) {
+      const found = await scansOf(app, sql, parameters);
+      if (found.length > 0) scans.push({ sql: sql.replace(/\s+/g, ' '), found });
+    }
     expect(scans).toEqual([]);
   });
 });

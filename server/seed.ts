@@ -4,7 +4,7 @@ import { newOneOffSpokenCode } from '../core/passcodes/passcode-generator';
 import { HashGate } from './accounts/hash-gate';
 import { type Account, createAccount, findAccountByEmail, gateLimits } from './accounts/store';
 import { confirmAddress } from './confirmations/store';
-import type { Db } from './db';
+import { type Store, transaction } from './db';
 import { type Doorman, addPoolNumbers, createDoorman } from './doormen/store';
 import { addLogEntry, addTempGuest, getRow, grantAccess, recordOf } from './records/store';
 import type { Json } from './request';
@@ -143,10 +143,10 @@ const LOG_EVENTS: [number, string][] = [
   [302, 'Unknown caller'],
 ];
 
-function addDemoLog(db: Db, phoneId: string, now: Date): void {
-  LOG_EVENTS.forEach(([eventId, name], i) => {
-    addLogEntry(db, phoneId, new Date(now.getTime() - (i * 3 + 1) * 3600_000), eventId, name);
-  });
+async function addDemoLog(store: Store, phoneId: string, now: Date): Promise<void> {
+  for (const [i, [eventId, name]] of LOG_EVENTS.entries()) {
+    await addLogEntry(store, phoneId, new Date(now.getTime() - (i * 3 + 1) * 3600_000), eventId, name);
+  }
 }
 
 export interface DoormanWithGuests extends Doorman {
@@ -158,25 +158,28 @@ export interface DoormanWithGuests extends Doorman {
  * log of every event class. The test hooks use this too.
  */
 export function giveDoorman(
-  db: Db,
+  store: Store,
   account: Account,
   opts: { guests?: boolean; logs?: boolean; guestEmail?: (name: string) => string; now?: Date } = {},
-): DoormanWithGuests {
+): Promise<DoormanWithGuests> {
   const now = opts.now ?? new Date();
-  const doorman = createDoorman(db, account.id, {
-    ...DEMO_DOORMAN,
-    user: { ...DEMO_DOORMAN.user, email: account.email },
+  return transaction(store, async (tx) => {
+    const doorman = await createDoorman(tx, account.id, {
+      ...DEMO_DOORMAN,
+      user: { ...DEMO_DOORMAN.user, email: account.email },
+    });
+    const hostRow = (await getRow(tx, doorman.host['_id'] as string))!;
+    const guests: Json[] = [];
+    if (opts.guests) {
+      const emailFor =
+        opts.guestEmail ?? ((name: string) => `${name}-${randomBytes(4).toString('hex')}@guests.test`);
+      for (const g of recurringGuests(emailFor, now)) guests.push(recordOf(await grantAccess(tx, hostRow, g)));
+      for (const t of tempGuests(now))
+        guests.push(recordOf(await addTempGuest(tx, hostRow, t.fields, t.spoken)));
+    }
+    if (opts.logs) await addDemoLog(tx, doorman.phone['_id'] as string, now);
+    return { ...doorman, guests };
   });
-  const hostRow = getRow(db, doorman.host['_id'] as string)!;
-  const guests: Json[] = [];
-  if (opts.guests) {
-    const emailFor =
-      opts.guestEmail ?? ((name: string) => `${name}-${randomBytes(4).toString('hex')}@guests.test`);
-    for (const g of recurringGuests(emailFor, now)) guests.push(recordOf(grantAccess(db, hostRow, g)));
-    for (const t of tempGuests(now)) guests.push(recordOf(addTempGuest(db, hostRow, t.fields, t.spoken)));
-  }
-  if (opts.logs) addDemoLog(db, doorman.phone['_id'] as string, now);
-  return { ...doorman, guests };
 }
 
 export interface DemoAccount {
@@ -193,33 +196,33 @@ export const DEMO_POOL = Array.from({ length: 50 }, (_, i) => '31055501' + Strin
  * service answers anyone, so its two hashes need no place in the server's gate.
  */
 export async function seedDemo(
-  db: Db,
+  store: Store,
   now: Date = new Date(),
   gate: HashGate = new HashGate(gateLimits(defaultSettings())),
 ): Promise<DemoAccount[]> {
-  addPoolNumbers(db, DEMO_POOL);
+  await addPoolNumbers(store, DEMO_POOL);
   const accounts = [
     { email: DEMO_HOST_EMAIL, password: DEMO_PASSWORD },
     { email: DEMO_GUEST_EMAIL, password: DEMO_PASSWORD },
   ];
-  if (findAccountByEmail(db, DEMO_HOST_EMAIL)) return accounts;
-  const host = await createAccount(db, DEMO_HOST_EMAIL, DEMO_PASSWORD, null, gate);
+  if (await findAccountByEmail(store, DEMO_HOST_EMAIL)) return accounts;
+  const host = await createAccount(store, DEMO_HOST_EMAIL, DEMO_PASSWORD, null, gate);
   const guest =
-    findAccountByEmail(db, DEMO_GUEST_EMAIL) ??
-    (await createAccount(db, DEMO_GUEST_EMAIL, DEMO_PASSWORD, null, gate));
-  db.transaction(() => {
+    (await findAccountByEmail(store, DEMO_GUEST_EMAIL)) ??
+    (await createAccount(store, DEMO_GUEST_EMAIL, DEMO_PASSWORD, null, gate));
+  await transaction(store, async (tx) => {
     // The demo's addresses need no link: both see what the demo shows at once.
-    confirmAddress(db, host.id);
-    confirmAddress(db, guest.id);
-    const doorman = giveDoorman(db, host, {
+    await confirmAddress(tx, host.id);
+    await confirmAddress(tx, guest.id);
+    const doorman = await giveDoorman(tx, host, {
       guests: true,
       logs: true,
       guestEmail: (name) => `${name}@guests.lobbrix.test`,
       now,
     });
-    const hostRow = getRow(db, doorman.host['_id'] as string)!;
+    const hostRow = (await getRow(tx, doorman.host['_id'] as string))!;
     // The guest account's own entry: a recurring guest that may come in at any time.
-    grantAccess(db, hostRow, {
+    await grantAccess(tx, hostRow, {
       first_name: 'Grace',
       last_name: 'Guest',
       phone: '2135550100',
@@ -227,6 +230,6 @@ export async function seedDemo(
       isHost: false,
       accessSchedule: { schedule: 'Anytime' },
     });
-  })();
+  });
   return accounts;
 }

@@ -1,19 +1,49 @@
-// Helpers for the service's tests: an app over an in-memory database and short request calls.
-import { randomUUID } from 'node:crypto';
+// Helpers for the service's tests: an app over an empty database and short request calls. The
+// database is an in-memory SQLite one, or, when LOBBRIX_TEST_DATABASE_URL names a PostgreSQL
+// database, a schema of its own there.
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { RawBuilder } from 'kysely';
 import { type ServerOptions, buildServer } from './app';
 import { confirmNewest } from './confirmations/store';
 
 export const PASSWORD = 'doorman-test';
 
+/** The PostgreSQL database the service tests run on, when they do. */
+export const TEST_DATABASE_URL = process.env['LOBBRIX_TEST_DATABASE_URL'] || undefined;
+/** Whether the tests run on PostgreSQL: tests of SQLite's own files say so and skip. */
+export const ON_POSTGRES = TEST_DATABASE_URL !== undefined;
+
+/** Where a new app keeps its data: an empty database of the engine the tests run on. */
+export function emptyDatabase(): Pick<ServerOptions, 'dbPath' | 'databaseUrl' | 'databaseSchema'> {
+  return TEST_DATABASE_URL
+    ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: `t_${randomBytes(8).toString('hex')}` }
+    : { dbPath: ':memory:' };
+}
+
 /** Every test comes from the same address: its per-client limits are off unless a test sets them. */
 export function newApp(opts: Partial<ServerOptions> = {}): FastifyInstance {
+  const given = opts.dbPath !== undefined || opts.databaseUrl !== undefined;
   return buildServer({
-    dbPath: ':memory:',
+    ...(given ? {} : emptyDatabase()),
     ...opts,
     settings: { registrationsPerClient: 0, failuresPerClient: 0, ...opts.settings },
   });
+}
+
+/** The rows of a query (written with kysely's `sql`), on whichever engine the app runs. */
+export async function rows<T = Record<string, unknown>>(app: FastifyInstance, query: RawBuilder<T>): Promise<T[]> {
+  await app.ready();
+  return (await query.execute(app.store.query)).rows;
+}
+
+/** The first row of a query, or undefined. */
+export async function row<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  query: RawBuilder<T>,
+): Promise<T | undefined> {
+  return (await rows(app, query))[0];
 }
 
 export function uniqueEmail(prefix = 'user'): string {
@@ -49,7 +79,7 @@ export async function register(app: FastifyInstance, email = uniqueEmail(), pass
 /** A signed-up account that has confirmed its address, as the link mailed to it does. */
 export async function registerConfirmed(app: FastifyInstance, email = uniqueEmail(), password = PASSWORD) {
   const account = await register(app, email, password);
-  confirmNewest(app.db, email);
+  await confirmNewest(app.store, email);
   return account;
 }
 

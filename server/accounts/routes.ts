@@ -40,7 +40,7 @@ interface PasswordChange {
 }
 
 async function accountRoutes(api: FastifyInstance): Promise<void> {
-  const { db, settings, hashGate } = api;
+  const { settings, hashGate } = api;
   const windowMs = settings.attemptWindowMinutes * 60_000;
   const counter = (limit: number) => new AttemptCounter(limit, windowMs, settings.now);
   // A login is refused for one account from one client address, and only slowed for the account
@@ -61,7 +61,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
 
   // A token the service does not know (or no longer knows) gets the 401 of every signed-in route.
   api.post('/api/auth/logout', { config: { auth: true }, schema: { body: objectBody({}) } }, async (req) => {
-    endSession(db, bareToken(req));
+    await endSession(api.store, bareToken(req));
     api.events.endSession(tokenHash(bareToken(req)));
     return { message: 'Logged out.' };
   });
@@ -85,9 +85,9 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { email, password, role } = req.body;
-      const account = await createAccount(db, email ?? '', password ?? '', role ?? null, hashGate);
-      sendLink(db, account, linkOrigin(req), linkTimes(settings));
-      return { token: startSession(db, account.id, ages), email: account.email };
+      const account = await createAccount(api.store, email ?? '', password ?? '', role ?? null, hashGate);
+      await sendLink(api.store, account, linkOrigin(req), linkTimes(settings));
+      return { token: await startSession(api.store, account.id, ages), email: account.email };
     },
   );
 
@@ -116,7 +116,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
         // Whatever is wrong, the answer is the same, so it tells nothing about which accounts exist.
         account =
           typeof email === 'string' && typeof password === 'string'
-            ? await checkLogin(db, email, password, hashGate)
+            ? await checkLogin(api.store, email, password, hashGate)
             : undefined;
       } catch (err) {
         // Not tried (the service was busy): not a failure of the caller's.
@@ -132,7 +132,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
       pairFailures.reset(pair!);
       accountFailures.forgive(key!);
       clientFailures.forgive(req.ip);
-      return { token: startSession(db, account.id, ages) };
+      return { token: await startSession(api.store, account.id, ages) };
     },
   );
 
@@ -157,7 +157,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
       changeFailures.add(account.id);
       clientFailures.add(req.ip);
       try {
-        await changePassword(db, account, bareToken(req), oldPassword, newPassword, hashGate);
+        await changePassword(api.store, account, bareToken(req), oldPassword, newPassword, hashGate);
       } catch (err) {
         const wrongPassword = err instanceof AccountError && err.status === 403;
         if (!wrongPassword) {

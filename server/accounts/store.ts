@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { type Db, type Tables, hasColumn } from '../db';
+import { sql } from 'kysely';
+import { type Db, type Store, type Tables, addressIs, hasColumn, transaction } from '../db';
 import { RequestError } from '../errors';
 import type { ServiceSettings } from '../settings';
 import type { GateLimits, HashGate } from './hash-gate';
@@ -111,7 +112,7 @@ export interface Account {
 }
 
 /** The columns of an account as the queries below select them. */
-const ACCOUNT_COLUMNS = 'id, email, role, email_confirmed';
+const ACCOUNT_COLUMNS = ['id', 'email', 'role', 'email_confirmed'] as const;
 
 interface AccountColumns {
   id: string;
@@ -120,18 +121,24 @@ interface AccountColumns {
   email_confirmed: number;
 }
 
-interface AccountRow extends AccountColumns {
-  salt: Buffer;
-  hash: Buffer;
-}
-
 function accountOf(row: AccountColumns): Account {
   return { id: row.id, email: row.email, role: row.role, emailConfirmed: row.email_confirmed === 1 };
 }
 
+/** The order of sign-ups: SQLite's row ids, PostgreSQL's own column for them. */
+export function signUpOrder(store: Store) {
+  return store.engine === 'sqlite' ? sql`rowid` : sql`seq`;
+}
+
 // Accounts of one address ordered as login and look-ups take them: the confirmed one, else the
 // newest sign-up first.
-const BY_ADDRESS = 'WHERE email = ? ORDER BY email_confirmed DESC, rowid DESC';
+function byAddress(store: Store, email: string) {
+  return store.query
+    .selectFrom('accounts')
+    .where(addressIs(store, 'email', email))
+    .orderBy('email_confirmed', 'desc')
+    .orderBy(signUpOrder(store), 'desc');
+}
 
 /** Unconfirmed accounts of one address that a login tries, newest first: a bound on its hashes. */
 export const MAX_LOGIN_CANDIDATES = 5;
@@ -210,21 +217,23 @@ export function passwordProblem(password: string): string | null {
 }
 
 /** The confirmed account of an address, else its newest sign-up. */
-export function findAccountByEmail(db: Db, email: string): Account | undefined {
-  const row = db
-    .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ${BY_ADDRESS} LIMIT 1`)
-    .get(email.trim()) as AccountColumns | undefined;
+export async function findAccountByEmail(store: Store, email: string): Promise<Account | undefined> {
+  const row = await byAddress(store, email).select(ACCOUNT_COLUMNS).limit(1).executeTakeFirst();
   return row && accountOf(row);
 }
 
-function isConfirmedAddress(db: Db, address: string): boolean {
-  return (
-    db.prepare('SELECT 1 FROM accounts WHERE email = ? AND email_confirmed = 1').get(address) !== undefined
-  );
+async function isConfirmedAddress(store: Store, address: string): Promise<boolean> {
+  const row = await store.query
+    .selectFrom('accounts')
+    .select('id')
+    .where(addressIs(store, 'email', address))
+    .where('email_confirmed', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function createAccount(
-  db: Db,
+  store: Store,
   email: string,
   password: string,
   role: string | null,
@@ -241,8 +250,8 @@ export async function createAccount(
   if (problem) throw new AccountError(400, problem);
   // Only a confirmed address is taken: sign-ups that never proved theirs do not keep anyone out.
   const taken = 'An account with this email already exists.';
-  if (isConfirmedAddress(db, address)) throw new AccountError(409, taken);
-  const account = insertAccount(db, address, role, await hashPassword(password, gate));
+  if (await isConfirmedAddress(store, address)) throw new AccountError(409, taken);
+  const account = await insertAccount(store, address, role, await hashPassword(password, gate));
   if (!account) throw new AccountError(409, taken);
   return account;
 }
@@ -251,21 +260,23 @@ export async function createAccount(
  * Stores a new, unconfirmed account of an address whose password hash is made; undefined when
  * the address is taken (judged in the same statement: it may have been confirmed meanwhile).
  */
-export function insertAccount(
-  db: Db,
+export async function insertAccount(
+  store: Store,
   address: string,
   role: string | null,
   { salt, hash }: { salt: Buffer; hash: Buffer },
-): Account | undefined {
+): Promise<Account | undefined> {
   const account: Account = { id: newId(), email: address, role, emailConfirmed: false };
-  const inserted = db
-    .prepare(
-      `INSERT INTO accounts (id, email, role, salt, hash, created_at)
-       SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS
-         (SELECT 1 FROM accounts WHERE email = ? AND email_confirmed = 1)`,
-    )
-    .run(account.id, account.email, role, salt, hash, new Date().toISOString(), address);
-  return inserted.changes === 0 ? undefined : account;
+  // The types are spelt out: PostgreSQL cannot tell them from a bare SELECT of parameters.
+  const bytes = sql.raw(store.engine === 'sqlite' ? 'BLOB' : 'BYTEA');
+  const inserted = await sql`
+    INSERT INTO accounts (id, email, role, salt, hash, created_at)
+    SELECT CAST(${account.id} AS TEXT), CAST(${account.email} AS TEXT), CAST(${role} AS TEXT),
+      CAST(${salt} AS ${bytes}), CAST(${hash} AS ${bytes}), CAST(${new Date().toISOString()} AS TEXT)
+    WHERE NOT EXISTS (SELECT 1 FROM accounts WHERE ${addressIs(store, 'email', address)} AND email_confirmed = 1)`.execute(
+    store.query,
+  );
+  return inserted.numAffectedRows === 0n ? undefined : account;
 }
 
 /**
@@ -274,16 +285,17 @@ export function insertAccount(
  * an address, the password picks among the newest of them.
  */
 export async function checkLogin(
-  db: Db,
+  store: Store,
   email: string,
   password: string,
   gate: HashGate,
 ): Promise<Account | undefined> {
   const rows = hasHiddenCharacter(email)
     ? []
-    : (db
-        .prepare(`SELECT ${ACCOUNT_COLUMNS}, salt, hash FROM accounts ${BY_ADDRESS} LIMIT ?`)
-        .all(email.trim(), MAX_LOGIN_CANDIDATES) as AccountRow[]);
+    : await byAddress(store, email)
+        .select([...ACCOUNT_COLUMNS, 'salt', 'hash'])
+        .limit(MAX_LOGIN_CANDIDATES)
+        .execute();
   if (rows.length === 0) {
     await passwordMatches(dummyRow, password, gate);
     return undefined;
@@ -313,19 +325,18 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
 /** A new session; only the token's hash is stored. */
-export function startSession(db: Db, accountId: string, ages: SessionAges = DEFAULT_SESSION_AGES): string {
+export async function startSession(
+  store: Store,
+  accountId: string,
+  ages: SessionAges = DEFAULT_SESSION_AGES,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = new Date(ages.now()).toISOString();
-  db.prepare(
-    'INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-  ).run(tokenHash(token), accountId, now, now);
+  await store.query
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash(token), account_id: accountId, created_at: now, last_used_at: now })
+    .execute();
   return token;
-}
-
-interface SessionRow extends AccountColumns {
-  token_hash: string;
-  created_at: string;
-  last_used_at: string | null;
 }
 
 function isExpired(row: { created_at: string; last_used_at: string | null }, ages: SessionAges): boolean {
@@ -336,22 +347,22 @@ function isExpired(row: { created_at: string; last_used_at: string | null }, age
 }
 
 /** The account of a live session. An expired one is removed; a failed write of the last use is ignored. */
-export function accountForToken(
-  db: Db,
+export async function accountForToken(
+  store: Store,
   token: string | undefined,
   ages: SessionAges = DEFAULT_SESSION_AGES,
-): Account | undefined {
+): Promise<Account | undefined> {
   if (!token || token.length > 200) return undefined;
-  const row = db
-    .prepare(
-      `SELECT a.id, a.email, a.role, a.email_confirmed, s.token_hash, s.created_at, s.last_used_at
-       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash(token)) as SessionRow | undefined;
+  const row = await store.query
+    .selectFrom('sessions as s')
+    .innerJoin('accounts as a', 'a.id', 's.account_id')
+    .select(['a.id', 'a.email', 'a.role', 'a.email_confirmed', 's.token_hash', 's.created_at', 's.last_used_at'])
+    .where('s.token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
   if (!row) return undefined;
   if (isExpired(row, ages)) {
     try {
-      db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(row.token_hash);
+      await store.query.deleteFrom('sessions').where('token_hash', '=', row.token_hash).execute();
     } catch {
       // Removed at the next clean-up.
     }
@@ -360,10 +371,11 @@ export function accountForToken(
   const now = ages.now();
   if (now - Date.parse(row.last_used_at ?? row.created_at) >= TOUCH_EVERY_MS) {
     try {
-      db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(
-        new Date(now).toISOString(),
-        row.token_hash,
-      );
+      await store.query
+        .updateTable('sessions')
+        .set({ last_used_at: new Date(now).toISOString() })
+        .where('token_hash', '=', row.token_hash)
+        .execute();
     } catch {
       // A store that cannot be written right now must not turn a live session away.
     }
@@ -372,25 +384,42 @@ export function accountForToken(
 }
 
 /** Whether the session with this token hash is still there and not expired; reads only. */
-export function sessionIsLive(db: Db, hash: string, ages: SessionAges = DEFAULT_SESSION_AGES): boolean {
-  const row = db.prepare('SELECT created_at, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
-    { created_at: string; last_used_at: string | null } | undefined;
+export async function sessionIsLive(
+  store: Store,
+  hash: string,
+  ages: SessionAges = DEFAULT_SESSION_AGES,
+): Promise<boolean> {
+  const row = await store.query
+    .selectFrom('sessions')
+    .select(['created_at', 'last_used_at'])
+    .where('token_hash', '=', hash)
+    .executeTakeFirst();
   return row !== undefined && !isExpired(row, ages);
 }
 
 /** Ends the session of `token` (a logout); the account's other sessions go on. */
-export function endSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+export async function endSession(store: Store, token: string): Promise<void> {
+  await store.query.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
 }
 
 /** Removes every expired session; answers how many. */
-export function removeExpiredSessions(db: Db, ages: SessionAges = DEFAULT_SESSION_AGES): number {
+export async function removeExpiredSessions(
+  store: Store,
+  ages: SessionAges = DEFAULT_SESSION_AGES,
+): Promise<number> {
   const now = ages.now();
   const idleSince = new Date(now - ages.idleDays * DAY_MS).toISOString();
   const bornBefore = new Date(now - ages.lifetimeDays * DAY_MS).toISOString();
-  return db
-    .prepare('DELETE FROM sessions WHERE COALESCE(last_used_at, created_at) <= ? OR created_at <= ?')
-    .run(idleSince, bornBefore).changes;
+  const { numDeletedRows } = await store.query
+    .deleteFrom('sessions')
+    .where((e) =>
+      e.or([
+        e(e.fn.coalesce('last_used_at', 'created_at'), '<=', idleSince),
+        e('created_at', '<=', bornBefore),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(numDeletedRows);
 }
 
 /**
@@ -398,26 +427,30 @@ export function removeExpiredSessions(db: Db, ages: SessionAges = DEFAULT_SESSIO
  * account ends, since a password change is what a user does after a leak.
  */
 export async function changePassword(
-  db: Db,
+  store: Store,
   account: Account,
   currentToken: string,
   oldPassword: string,
   newPassword: string,
   gate: HashGate,
 ): Promise<void> {
-  const row = db.prepare('SELECT salt, hash FROM accounts WHERE id = ?').get(account.id) as
-    AccountRow | undefined;
+  const row = await store.query
+    .selectFrom('accounts')
+    .select(['salt', 'hash'])
+    .where('id', '=', account.id)
+    .executeTakeFirst();
   if (!row || !(await passwordMatches(row, oldPassword, gate))) {
     throw new AccountError(403, 'The current password is not correct.');
   }
   const problem = passwordProblem(newPassword);
   if (problem) throw new AccountError(400, problem);
   const { salt, hash } = await hashPassword(newPassword, gate);
-  db.transaction(() => {
-    db.prepare('UPDATE accounts SET salt = ?, hash = ? WHERE id = ?').run(salt, hash, account.id);
-    db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?').run(
-      account.id,
-      tokenHash(currentToken),
-    );
-  })();
+  await transaction(store, async (tx) => {
+    await tx.query.updateTable('accounts').set({ salt, hash }).where('id', '=', account.id).execute();
+    await tx.query
+      .deleteFrom('sessions')
+      .where('account_id', '=', account.id)
+      .where('token_hash', '<>', tokenHash(currentToken))
+      .execute();
+  });
 }

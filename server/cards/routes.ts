@@ -179,7 +179,7 @@ async function cardRoutes(api: FastifyInstance): Promise<void> {
           decline_code: 'generic_decline',
         });
       }
-      const token = newCardToken(api.db, number.slice(-4));
+      const token = await newCardToken(api.store, number.slice(-4));
       return {
         id: token.id,
         object: 'token',

@@ -1,7 +1,7 @@
 // Card tokens of the local stand-in for the card-payment provider. No card number is kept:
 // only the token, the card's last four digits and whether an order has used it.
 import { randomBytes } from 'node:crypto';
-import type { Db, Tables } from '../db';
+import type { Store, Tables } from '../db';
 
 export const CARD_TABLES: Tables = {
   schema: `
@@ -51,13 +51,12 @@ function randomText(bytes: number): string {
   return randomBytes(bytes).toString('base64url').replace(/[-_]/g, '').slice(0, 24);
 }
 
-export function newCardToken(db: Db, last4: string): CardTokenRow {
+export async function newCardToken(store: Store, last4: string): Promise<CardTokenRow> {
   const id = 'tok_' + randomText(24);
-  db.prepare('INSERT INTO card_tokens (id, last4, used, created_at) VALUES (?, ?, 0, ?)').run(
-    id,
-    last4,
-    new Date().toISOString(),
-  );
+  await store.query
+    .insertInto('card_tokens')
+    .values({ id, last4, used: 0, created_at: new Date().toISOString() })
+    .execute();
   return { id, last4, used: 0 };
 }
 
@@ -65,12 +64,24 @@ export function cardIdFor(tokenId: string): string {
   return 'card_' + tokenId.slice(4);
 }
 
-export function findCardToken(db: Db, id: string): CardTokenRow | undefined {
-  return db.prepare('SELECT id, last4, used FROM card_tokens WHERE id = ?').get(id) as
-    CardTokenRow | undefined;
+/** The token; within a transaction on PostgreSQL, locked until it ends when `forUpdate`. */
+export async function findCardToken(
+  store: Store,
+  id: string,
+  forUpdate = false,
+): Promise<CardTokenRow | undefined> {
+  let query = store.query.selectFrom('card_tokens').select(['id', 'last4', 'used']).where('id', '=', id);
+  if (forUpdate && store.engine === 'postgres') query = query.forUpdate();
+  return query.executeTakeFirst();
 }
 
 /** Marks the token used; false when it was used already (or is unknown). */
-export function useCardToken(db: Db, id: string): boolean {
-  return db.prepare('UPDATE card_tokens SET used = 1 WHERE id = ? AND used = 0').run(id).changes === 1;
+export async function useCardToken(store: Store, id: string): Promise<boolean> {
+  const { numUpdatedRows } = await store.query
+    .updateTable('card_tokens')
+    .set({ used: 1 })
+    .where('id', '=', id)
+    .where('used', '=', 0)
+    .executeTakeFirst();
+  return numUpdatedRows === 1n;
 }

@@ -77,7 +77,7 @@ function pageFor(state: LinkState, justConfirmed = false): [number, Page] {
 const HOUR_MS = 60 * 60 * 1000;
 
 async function confirmationRoutes(api: FastifyInstance): Promise<void> {
-  const { db, settings } = api;
+  const { settings } = api;
   const times = linkTimes(settings);
 
   // The page's form posts an empty form body; nothing in it is read.
@@ -88,27 +88,23 @@ async function confirmationRoutes(api: FastifyInstance): Promise<void> {
   );
 
   api.get<{ Params: { token: string } }>(`${CONFIRM_PATH}:token`, async (req, reply) => {
-    const [status, page] = pageFor(linkState(db, req.params.token, settings.now()));
+    const [status, page] = pageFor(await linkState(api.store, req.params.token, settings.now()));
     return sendPage(reply, status, page);
   });
 
   api.post<{ Params: { token: string } }>(`${CONFIRM_PATH}:token`, async (req, reply) => {
-    const [status, page] = pageFor(useLink(db, req.params.token, settings.now()), true);
+    const [status, page] = pageFor(await useLink(api.store, req.params.token, settings.now()), true);
     return sendPage(reply, status, page);
   });
 
   api.post(RESEND_PATH, { config: { auth: true }, schema: { body: objectBody({}) } }, async (req) => {
-    resendLink(db, req.account, linkOrigin(req), times);
+    await resendLink(api.store, req.account, linkOrigin(req), times);
     return { message: `We sent a new link to ${req.account.email}.` };
   });
 
   // Old links leave the database without waiting for anyone to open them.
   const sweep = setInterval(() => {
-    try {
-      removeOldLinks(db, settings.now());
-    } catch (err) {
-      api.log.warn(err);
-    }
+    removeOldLinks(api.store, settings.now()).catch((err: unknown) => api.log.warn(err));
   }, HOUR_MS);
   sweep.unref();
   api.addHook('onClose', () => clearInterval(sweep));

@@ -1,7 +1,7 @@
 // Links that prove an account owns its e-mail address, and what proving it does.
 import { randomBytes } from 'node:crypto';
-import { type Account, tokenHash } from '../accounts/store';
-import type { Db, Tables } from '../db';
+import { type Account, signUpOrder, tokenHash } from '../accounts/store';
+import { type Store, type Tables, addressIs, lockFor, transaction } from '../db';
 import { RequestError } from '../errors';
 import { addToOutbox } from '../invitations/store';
 import { deleteRecord } from '../records/store';
@@ -71,12 +71,25 @@ function hoursInWords(hours: number): string {
 }
 
 /** A new link for the account, mailed to its address through the outbox. */
-export function sendLink(db: Db, account: Account, origin: string, times: LinkTimes, resent = false): void {
+export async function sendLink(
+  store: Store,
+  account: Account,
+  origin: string,
+  times: LinkTimes,
+  resent = false,
+): Promise<void> {
   const token = randomBytes(32).toString('base64url');
   const now = times.now();
-  db.prepare(
-    'INSERT INTO address_links (token_hash, account_id, resent, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(tokenHash(token), account.id, resent ? 1 : 0, iso(now), iso(now + times.hours * HOUR_MS));
+  await store.query
+    .insertInto('address_links')
+    .values({
+      token_hash: tokenHash(token),
+      account_id: account.id,
+      resent: resent ? 1 : 0,
+      created_at: iso(now),
+      expires_at: iso(now + times.hours * HOUR_MS),
+    })
+    .execute();
   const body = [
     'Hello,',
     '',
@@ -90,34 +103,43 @@ export function sendLink(db: Db, account: Account, origin: string, times: LinkTi
     '',
     'Lobbrix',
   ].join('\n');
-  addToOutbox(db, account.email, 'Confirm your email address for Lobbrix', body);
+  await addToOutbox(store, account.email, 'Confirm your email address for Lobbrix', body);
 }
 
 /**
  * Another link, at most one a minute and RESENDS_PER_DAY in 24 hours; refused with 429 and
  * Retry-After past either, and with 409 once the address is confirmed.
  */
-export function resendLink(db: Db, account: Account, origin: string, times: LinkTimes): void {
+export function resendLink(store: Store, account: Account, origin: string, times: LinkTimes): Promise<void> {
   if (account.emailConfirmed) throw new RequestError(409, 'Your email address is already confirmed.');
-  const now = times.now();
-  const last = db
-    .prepare('SELECT MAX(created_at) AS at FROM address_links WHERE account_id = ?')
-    .get(account.id) as { at: string | null };
-  const since = last.at === null ? Infinity : now - Date.parse(last.at);
-  if (since < RESEND_GAP_MS) {
-    throw waitRefusal(RESEND_GAP_MS - since, 'The link was sent less than a minute ago.');
-  }
-  const resends = db
-    .prepare(
-      `SELECT created_at FROM address_links WHERE account_id = ? AND resent = 1 AND created_at > ?
-       ORDER BY created_at`,
-    )
-    .all(account.id, iso(now - DAY_MS)) as { created_at: string }[];
-  if (resends.length >= RESENDS_PER_DAY) {
-    const freed = Date.parse(resends[resends.length - RESENDS_PER_DAY]!.created_at) + DAY_MS;
-    throw waitRefusal(freed - now, `The link was sent again ${RESENDS_PER_DAY} times today.`);
-  }
-  sendLink(db, account, origin, times, true);
+  // Counted and sent in one go, so that resends at once cannot pass the limits together.
+  return transaction(store, async (tx) => {
+    await lockFor(tx, `links of ${account.id}`);
+    const now = times.now();
+    const last = await tx.query
+      .selectFrom('address_links')
+      .select((e) => e.fn.max('created_at').as('at'))
+      .where('account_id', '=', account.id)
+      .executeTakeFirst();
+    const at = last?.at ?? null;
+    const since = at === null ? Infinity : now - Date.parse(at);
+    if (since < RESEND_GAP_MS) {
+      throw waitRefusal(RESEND_GAP_MS - since, 'The link was sent less than a minute ago.');
+    }
+    const resends = await tx.query
+      .selectFrom('address_links')
+      .select('created_at')
+      .where('account_id', '=', account.id)
+      .where('resent', '=', 1)
+      .where('created_at', '>', iso(now - DAY_MS))
+      .orderBy('created_at')
+      .execute();
+    if (resends.length >= RESENDS_PER_DAY) {
+      const freed = Date.parse(resends[resends.length - RESENDS_PER_DAY]!.created_at) + DAY_MS;
+      throw waitRefusal(freed - now, `The link was sent again ${RESENDS_PER_DAY} times today.`);
+    }
+    await sendLink(tx, account, origin, times, true);
+  });
 }
 
 function waitRefusal(waitMs: number, why: string): RequestError {
@@ -146,14 +168,16 @@ interface LinkRow {
 }
 
 /** What a link's token stands for now. */
-export function linkState(db: Db, token: string, now: number): LinkState {
+export async function linkState(store: Store, token: string, now: number): Promise<LinkState> {
   if (!LINK_TOKEN.test(token)) return { kind: 'unknown' };
-  const row = db
-    .prepare(
-      `SELECT l.account_id, l.expires_at, l.used_at, a.email, a.email_confirmed
-       FROM address_links l JOIN accounts a ON a.id = l.account_id WHERE l.token_hash = ?`,
-    )
-    .get(tokenHash(token)) as LinkRow | undefined;
+  let query = store.query
+    .selectFrom('address_links as l')
+    .innerJoin('accounts as a', 'a.id', 'l.account_id')
+    .select(['l.account_id', 'l.expires_at', 'l.used_at', 'a.email', 'a.email_confirmed'])
+    .where('l.token_hash', '=', tokenHash(token));
+  // A link being used is used once: the second use waits for the first and finds it used.
+  if (store.inTransaction && store.engine === 'postgres') query = query.forUpdate();
+  const row: LinkRow | undefined = await query.executeTakeFirst();
   if (!row) return { kind: 'unknown' };
   if (row.used_at !== null || row.email_confirmed === 1) return { kind: 'confirmed', email: row.email };
   if (now >= Date.parse(row.expires_at)) return { kind: 'expired' };
@@ -161,14 +185,18 @@ export function linkState(db: Db, token: string, now: number): LinkState {
 }
 
 /** Uses a link: the state it was in, and, when it was open, the address is now the account's. */
-export function useLink(db: Db, token: string, now: number): LinkState {
-  return db.transaction(() => {
-    const state = linkState(db, token, now);
+export function useLink(store: Store, token: string, now: number): Promise<LinkState> {
+  return transaction(store, async (tx) => {
+    const state = await linkState(tx, token, now);
     if (state.kind !== 'open') return state;
-    confirmAddress(db, state.accountId);
-    db.prepare('UPDATE address_links SET used_at = ? WHERE token_hash = ?').run(iso(now), tokenHash(token));
+    await confirmAddress(tx, state.accountId);
+    await tx.query
+      .updateTable('address_links')
+      .set({ used_at: iso(now) })
+      .where('token_hash', '=', tokenHash(token))
+      .execute();
     return state;
-  })();
+  });
 }
 
 /**
@@ -177,43 +205,61 @@ export function useLink(db: Db, token: string, now: number): LinkState {
  * logs): it never proved the address, and with the address confirmed elsewhere nobody could log
  * in to it any more.
  */
-export function confirmAddress(db: Db, accountId: string): void {
-  db.transaction(() => {
-    const account = db.prepare('SELECT email, email_confirmed FROM accounts WHERE id = ?').get(accountId) as
-      { email: string; email_confirmed: number } | undefined;
+export function confirmAddress(store: Store, accountId: string): Promise<void> {
+  return transaction(store, async (tx) => {
+    let query = tx.query
+      .selectFrom('accounts')
+      .select(['email', 'email_confirmed'])
+      .where('id', '=', accountId);
+    if (tx.engine === 'postgres') query = query.forUpdate();
+    const account = await query.executeTakeFirst();
     if (!account || account.email_confirmed === 1) return;
-    const others = db
-      .prepare('SELECT id, email FROM accounts WHERE email = ? AND id <> ? AND email_confirmed = 0')
-      .all(account.email, accountId) as { id: string; email: string }[];
-    for (const other of others) removeAccount(db, other);
-    db.prepare('UPDATE accounts SET email_confirmed = 1 WHERE id = ?').run(accountId);
-  })();
+    // Two accounts of one address confirming at once take turns; the second finds it taken.
+    await lockFor(tx, `address ${account.email.trim().toLowerCase()}`);
+    const others = await tx.query
+      .selectFrom('accounts')
+      .select(['id', 'email'])
+      .where(addressIs(tx, 'email', account.email))
+      .where('id', '<>', accountId)
+      .where('email_confirmed', '=', 0)
+      .execute();
+    for (const other of others) await removeAccount(tx, other);
+    await tx.query.updateTable('accounts').set({ email_confirmed: 1 }).where('id', '=', accountId).execute();
+  });
 }
 
-function removeAccount(db: Db, account: { id: string; email: string }): void {
+async function removeAccount(tx: Store, account: { id: string; email: string }): Promise<void> {
   const caller = { ...account, emailConfirmed: false };
-  const hosts = db
-    .prepare("SELECT id FROM records WHERE owner = ? AND collection = 'Hosts'")
-    .all(account.id) as { id: string }[];
+  const hosts = await tx.query
+    .selectFrom('records')
+    .select('id')
+    .where('owner', '=', account.id)
+    .where('collection', '=', 'Hosts')
+    .execute();
   // As its owner would delete them, so their logs go too; the rest follows the account.
-  for (const h of hosts) deleteRecord(db, caller, 'Hosts', h.id);
-  db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
+  for (const h of hosts) await deleteRecord(tx, caller, 'Hosts', h.id);
+  await tx.query.deleteFrom('accounts').where('id', '=', account.id).execute();
 }
 
 /** Confirms the newest account of an address that has not confirmed it (tests' shortcut). */
-export function confirmNewest(db: Db, email: string): boolean {
-  const row = db
-    .prepare(
-      'SELECT id, email_confirmed FROM accounts WHERE email = ? ORDER BY email_confirmed DESC, rowid DESC',
-    )
-    .get(email.trim()) as { id: string; email_confirmed: number } | undefined;
+export async function confirmNewest(store: Store, email: string): Promise<boolean> {
+  const row = await store.query
+    .selectFrom('accounts')
+    .select(['id', 'email_confirmed'])
+    .where(addressIs(store, 'email', email))
+    .orderBy('email_confirmed', 'desc')
+    .orderBy(signUpOrder(store), 'desc')
+    .executeTakeFirst();
   if (!row) return false;
-  confirmAddress(db, row.id);
+  await confirmAddress(store, row.id);
   return true;
 }
 
 /** Removes links whose expiry lies more than a week back; answers how many. */
-export function removeOldLinks(db: Db, now: number): number {
-  return db.prepare('DELETE FROM address_links WHERE expires_at <= ?').run(iso(now - KEPT_AFTER_EXPIRY_MS))
-    .changes;
+export async function removeOldLinks(store: Store, now: number): Promise<number> {
+  const { numDeletedRows } = await store.query
+    .deleteFrom('address_links')
+    .where('expires_at', '<=', iso(now - KEPT_AFTER_EXPIRY_MS))
+    .executeTakeFirst();
+  return Number(numDeletedRows);
 }

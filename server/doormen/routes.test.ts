@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localCardKey } from '../cards/routes';
-import { post, register } from '../test-support';
+import { jsonMember } from '../db';
+import { sql } from 'kysely';
+import { post, register, row, rows } from '../test-support';
 import { newApp } from '../test-support';
 import { addFreshPoolNumbers, addPoolNumbers, freePoolNumbers } from './store';
 
@@ -62,15 +64,16 @@ const send = (token: string | undefined, record: unknown) =>
     token,
   );
 const homeOf = async (token: string) => (await post(app, '/getUsersRecords', {}, token)).json() as Json[];
-const count = (table: string) =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  (await row<{ n: number }>(app, sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))!.n;
+const tokenUse = (id: unknown) => row(app, sql`SELECT used FROM card_tokens WHERE id = ${id}`);
 
 describe('POST /CreateDoorman', () => {
   let pool: string[];
-  beforeEach(() => {
+  beforeEach(async () => {
     // Three free numbers, unless a test empties the pool itself.
-    app.db.prepare('DELETE FROM phone_pool WHERE taken_at IS NULL').run();
-    pool = addFreshPoolNumbers(app.db, 3);
+    await rows(app, sql`DELETE FROM phone_pool WHERE taken_at IS NULL`);
+    pool = await addFreshPoolNumbers(app.store, 3);
   });
 
   it('creates the doorman with a number from the pool, its set-up log, and the token used', async () => {
@@ -79,7 +82,7 @@ describe('POST /CreateDoorman', () => {
     const res = await send(me.token, order(token));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ phone: { phone: pool[0] } });
-    expect(freePoolNumbers(app.db)).toBe(2);
+    expect(await freePoolNumbers(app.store)).toBe(2);
 
     const [entry] = await homeOf(me.token);
     expect(entry).toMatchObject({
@@ -97,18 +100,18 @@ describe('POST /CreateDoorman', () => {
       await post(app, '/getLogEntries', { phone_record: JSON.stringify(entry['phoneRecord']) }, me.token)
     ).json() as { eventId: number }[];
     expect(log.map((e) => e.eventId).sort()).toEqual([101, 102, 103]);
-    expect(app.db.prepare('SELECT used FROM card_tokens WHERE id = ?').get(token['id'])).toEqual({ used: 1 });
+    expect(await tokenUse(token['id'])).toEqual({ used: 1 });
   });
 
   it('creates nothing a second time for the same token', async () => {
     const me = await register(app);
     const token = await cardToken();
     await send(me.token, order(token));
-    const records = count('records');
+    const records = await count('records');
     const again = await send(me.token, order(token));
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({ status: 402, error: expect.stringMatching(/already been used/) });
-    expect(count('records')).toBe(records);
+    expect(await count('records')).toBe(records);
     expect(await homeOf(me.token)).toHaveLength(1);
   });
 
@@ -117,21 +120,21 @@ describe('POST /CreateDoorman', () => {
     ['a card whose charge is declined', () => cardToken('4000000000000341'), /declined/],
   ])('refuses %s with a status of 402 and creates nothing', async (_n, token, error) => {
     const me = await register(app);
-    const records = count('records');
+    const records = await count('records');
     const res = await send(me.token, order(await token()));
     expect(res.json()).toEqual({ status: 402, error: expect.stringMatching(error) });
-    expect(count('records')).toBe(records);
-    expect(freePoolNumbers(app.db)).toBe(3);
+    expect(await count('records')).toBe(records);
+    expect(await freePoolNumbers(app.store)).toBe(3);
   });
 
   it('refuses an order when no number is left, and leaves the token unused', async () => {
-    app.db.prepare('DELETE FROM phone_pool WHERE taken_at IS NULL').run();
+    await rows(app, sql`DELETE FROM phone_pool WHERE taken_at IS NULL`);
     const me = await register(app);
     const token = await cardToken();
     const res = await send(me.token, order(token));
     expect(res.json()).toMatchObject({ status: 503 });
     expect(await homeOf(me.token)).toEqual([]);
-    expect(app.db.prepare('SELECT used FROM card_tokens WHERE id = ?').get(token['id'])).toEqual({ used: 0 });
+    expect(await tokenUse(token['id'])).toEqual({ used: 0 });
   });
 
   it.each([
@@ -153,12 +156,12 @@ describe('POST /CreateDoorman', () => {
     const base = order(token) as Record<string, Json | undefined>;
     for (const [k, v] of Object.entries(over))
       base[k] = v === undefined ? undefined : { ...base[k], ...(v as Json) };
-    const records = count('records');
+    const records = await count('records');
     const res = await send(me.token, base);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ status: 400, error: expect.any(String) });
-    expect(count('records')).toBe(records);
-    expect(app.db.prepare('SELECT used FROM card_tokens WHERE id = ?').get(token['id'])).toEqual({ used: 0 });
+    expect(await count('records')).toBe(records);
+    expect(await tokenUse(token['id'])).toEqual({ used: 0 });
   });
 
   it.each([
@@ -173,6 +176,26 @@ describe('POST /CreateDoorman', () => {
   it('needs a signed-in caller', async () => {
     const res = await send('not-a-token', order(await cardToken()));
     expect(res.statusCode).toBe(401);
+  });
+
+  it('gives orders sent at once each its own number, and one token one doorman only', async () => {
+    await rows(app, sql`DELETE FROM phone_pool WHERE taken_at IS NULL`);
+    pool = await addFreshPoolNumbers(app.store, 6);
+    const me = await register(app);
+    const tokens = await Promise.all(Array.from({ length: 6 }, () => cardToken()));
+    const apart = await Promise.all(tokens.map((t) => send(me.token, order(t))));
+    const numbers = apart.map((r) => (r.json() as { phone: { phone: string } }).phone.phone);
+    expect(numbers.sort()).toEqual([...pool].sort());
+
+    const other = await register(app);
+    await addFreshPoolNumbers(app.store, 5);
+    const token = await cardToken();
+    const records = await count('records');
+    const same = await Promise.all(Array.from({ length: 5 }, () => send(other.token, order(token))));
+    expect(same.filter((r) => 'phone' in (r.json() as Json))).toHaveLength(1);
+    expect(await homeOf(other.token)).toHaveLength(1);
+    expect(await count('records')).toBe(records + 3);
+    expect(await freePoolNumbers(app.store)).toBe(4);
   });
 
   it('keeps the new records from another account', async () => {
@@ -190,12 +213,15 @@ describe('POST /CreateDoorman', () => {
 });
 
 describe('the number pool', () => {
-  it('takes no number twice and none that a doorman has', () => {
-    const taken = app.db
-      .prepare("SELECT json_extract(data, '$.phone') AS p FROM records WHERE collection = 'Phones'")
-      .get() as { p: string } | undefined;
+  it('takes no number twice and none that a doorman has', async () => {
+    await register(app).then(async (me) => send(me.token, order(await cardToken())));
+    const taken = await row<{ p: string }>(
+      app,
+      sql`SELECT ${jsonMember(app.store.engine, 'data', 'phone')} AS p FROM records WHERE collection = 'Phones'`,
+    );
+    expect(taken).toBeDefined();
     const fresh = ['5551110000', '5551110000', 'not-digits'];
-    expect(addPoolNumbers(app.db, [...fresh, ...(taken ? [taken.p] : [])])).toEqual(['5551110000']);
+    expect(await addPoolNumbers(app.store, [...fresh, taken!.p])).toEqual(['5551110000']);
   });
 
   it('is filled by the test hook', async () => {

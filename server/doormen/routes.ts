@@ -77,7 +77,7 @@ async function doormanRoutes(api: FastifyInstance): Promise<void> {
     async (req): Promise<OrderAnswer> => {
       const order = checkOrder(innerJson(req.body.record, 'record'));
       try {
-        return { phone: { phone: orderDoorman(api.db, req.account, order) } };
+        return { phone: { phone: await orderDoorman(api.store, req.account, order) } };
       } catch (e) {
         // As the hosted service does: a refused order is an answer whose "status" says so.
         if (e instanceof OrderRefused) return { status: e.status, error: e.message };

@@ -3,7 +3,7 @@
 // news, it only asks whether a stream's session still holds before writing to it.
 import { PassThrough } from 'node:stream';
 import { type SessionAges, sessionIsLive } from '../accounts/store';
-import type { Db } from '../db';
+import type { Store } from '../db';
 import type { LogEntry } from '../records/store';
 
 /** A log entry as it was written, with whom it is for. */
@@ -47,6 +47,10 @@ export class LiveStream {
   private readonly beat: NodeJS.Timeout;
   private ended = false;
   private checkedAt = -Infinity;
+  // Frames go out in the order they were handed over, each after its own look at the session.
+  private queue: Promise<void> = Promise.resolve();
+  // Entries up to this id were in the stream's start (its replay, or before its start id).
+  private floor = 0;
 
   constructor(
     private readonly hub: EventHub,
@@ -60,16 +64,36 @@ export class LiveStream {
     this.beat.unref();
   }
 
+  private then(step: () => Promise<void>): void {
+    this.queue = this.queue.then(step).catch(() => this.end());
+  }
+
+  /**
+   * What the stream starts with (the entries it missed, or where it starts, and the held calls),
+   * before any event handed over meanwhile; entries up to `floor` are not sent again.
+   */
+  start(first: () => Promise<{ frames: string[]; floor: number }>): void {
+    this.then(async () => {
+      const { frames, floor } = await first();
+      if (this.ended) return;
+      for (const frame of frames) this.body.write(frame);
+      this.floor = floor;
+    });
+  }
+
   /** Writes a frame unless the session has ended, in which case the stream ends instead. */
-  write(frame: string, heartbeat = false): void {
-    if (this.ended) return;
-    const now = this.hub.now();
-    if (!heartbeat || now - this.checkedAt >= BEAT_SESSION_CHECK_MS) {
-      if (!this.hub.sessionHolds(this.tokenHash)) return this.end();
-      this.checkedAt = now;
-    }
-    if (this.body.writableLength > MAX_UNREAD_BYTES) return this.end();
-    this.body.write(frame);
+  write(frame: string, heartbeat = false, entryId?: number): void {
+    this.then(async () => {
+      if (this.ended || (entryId !== undefined && entryId <= this.floor)) return;
+      const now = this.hub.now();
+      if (!heartbeat || now - this.checkedAt >= BEAT_SESSION_CHECK_MS) {
+        if (!(await this.hub.sessionHolds(this.tokenHash))) return this.end();
+        this.checkedAt = now;
+      }
+      if (this.ended) return;
+      if (this.body.writableLength > MAX_UNREAD_BYTES) return this.end();
+      this.body.write(frame);
+    });
   }
 
   end(): void {
@@ -85,7 +109,7 @@ export class EventHub {
   private readonly byAccount = new Map<string, Set<LiveStream>>();
 
   constructor(
-    private readonly db: Db,
+    private readonly store: () => Store,
     private readonly ages: SessionAges,
     private readonly heartbeatMs: number,
   ) {}
@@ -108,9 +132,9 @@ export class EventHub {
     return this.ages.now();
   }
 
-  sessionHolds(tokenHash: string): boolean {
+  async sessionHolds(tokenHash: string): Promise<boolean> {
     try {
-      return sessionIsLive(this.db, tokenHash, this.ages);
+      return await sessionIsLive(this.store(), tokenHash, this.ages);
     } catch {
       // A database closed under a stream: the service is stopping.
       return false;
@@ -119,12 +143,12 @@ export class EventHub {
 
   /** Each entry to the streams of its place's owner. */
   entries(written: readonly WrittenEntry[]): void {
-    for (const e of written) this.send([e.owner], entryFrame(e));
+    for (const e of written) this.send([e.owner], entryFrame(e), e.id);
   }
 
-  send(accounts: Iterable<string>, frame: string): void {
+  send(accounts: Iterable<string>, frame: string, entryId?: number): void {
     for (const account of new Set(accounts)) {
-      for (const stream of [...(this.byAccount.get(account) ?? [])]) stream.write(frame);
+      for (const stream of [...(this.byAccount.get(account) ?? [])]) stream.write(frame, false, entryId);
     }
   }
 

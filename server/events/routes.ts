@@ -15,17 +15,25 @@ async function eventRoutes(api: FastifyInstance): Promise<void> {
       const account = req.account.id;
       const stream = api.events.open(account, tokenHash(bareToken(req)));
       reply.raw.once('close', stream.gone);
-      // All in this turn, so no entry written meanwhile is missed or sent twice.
       stream.body.write(': open\n\n');
       const last = lastEventId(req.headers['last-event-id']);
-      if (last !== undefined) {
-        for (const e of missedEntries(api.db, account, last)) stream.body.write(entryFrame(e));
-      } else {
-        // Where the stream starts, so that a client cut off before its first entry comes back
-        // for what it missed.
-        stream.body.write(`id: ${newestEntryId(api.db, account)}\n\n`);
-      }
-      for (const frame of api.heldCalls.heldFor(account)) stream.body.write(frame);
+      // The stream is open before the start is read, so no entry written meanwhile is missed;
+      // the stream sends none twice.
+      stream.start(async () => {
+        let frames: string[];
+        let floor: number;
+        if (last !== undefined) {
+          const missed = await missedEntries(api.store, account, last);
+          frames = missed.map(entryFrame);
+          floor = missed.at(-1)?.id ?? last;
+        } else {
+          // Where the stream starts, so that a client cut off before its first entry comes back
+          // for what it missed.
+          floor = await newestEntryId(api.store, account);
+          frames = [`id: ${floor}\n\n`];
+        }
+        return { frames: [...frames, ...api.heldCalls.heldFor(account)], floor };
+      });
       return reply
         .code(200)
         .header('Content-Type', 'text/event-stream; charset=utf-8')

@@ -1,6 +1,6 @@
 // What a stream that reconnects missed: the newest entries of the account's places after the last
 // one it had.
-import type { Db } from '../db';
+import type { Store } from '../db';
 import type { LogEntry } from '../records/store';
 import type { WrittenEntry } from './hub';
 
@@ -11,24 +11,35 @@ interface EntryRow {
   phone_id: string;
   owner: string;
   date: string;
-  event_id: number;
+  event_id: number | null;
   visitor_name: string | null;
   message: string | null;
   guest_id: string | null;
 }
 
 /** The entries of `account`'s places with an id above `after`, at most the newest 100, oldest first. */
-export function missedEntries(db: Db, account: string, after: number): WrittenEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT l.id, l.phone_id, p.owner, l.date, l.event_id, l.visitor_name, l.message, l.guest_id
-       FROM log_entries l JOIN records p ON p.id = l.phone_id
-       WHERE p.collection = 'Phones' AND p.owner = ? AND l.id > ?
-       ORDER BY l.id DESC LIMIT ?`,
-    )
-    .all(account, after, REPLAY_LIMIT) as EntryRow[];
+export async function missedEntries(store: Store, account: string, after: number): Promise<WrittenEntry[]> {
+  const rows: EntryRow[] = await store.query
+    .selectFrom('log_entries as l')
+    .innerJoin('records as p', 'p.id', 'l.phone_id')
+    .select([
+      'l.id',
+      'l.phone_id',
+      'p.owner',
+      'l.date',
+      'l.event_id',
+      'l.visitor_name',
+      'l.message',
+      'l.guest_id',
+    ])
+    .where('p.collection', '=', 'Phones')
+    .where('p.owner', '=', account)
+    .where('l.id', '>', after)
+    .orderBy('l.id', 'desc')
+    .limit(REPLAY_LIMIT)
+    .execute();
   return rows.reverse().map((r) => {
-    const entry: LogEntry = { date: r.date, eventId: r.event_id, visitor_name: r.visitor_name };
+    const entry: LogEntry = { date: r.date, eventId: r.event_id ?? 0, visitor_name: r.visitor_name };
     if (r.message !== null) entry.message = r.message;
     return {
       id: r.id,
@@ -41,14 +52,15 @@ export function missedEntries(db: Db, account: string, after: number): WrittenEn
 }
 
 /** The newest entry id of `account`'s places (0 when none), for a stream to start from. */
-export function newestEntryId(db: Db, account: string): number {
-  const row = db
-    .prepare(
-      `SELECT MAX(l.id) AS id FROM log_entries l JOIN records p ON p.id = l.phone_id
-       WHERE p.collection = 'Phones' AND p.owner = ?`,
-    )
-    .get(account) as { id: number | null };
-  return row.id ?? 0;
+export async function newestEntryId(store: Store, account: string): Promise<number> {
+  const row = await store.query
+    .selectFrom('log_entries as l')
+    .innerJoin('records as p', 'p.id', 'l.phone_id')
+    .select((e) => e.fn.max('l.id').as('id'))
+    .where('p.collection', '=', 'Phones')
+    .where('p.owner', '=', account)
+    .executeTakeFirst();
+  return row?.id ?? 0;
 }
 
 /** The id in a `Last-Event-ID` header; anything but a whole number counts as none. */

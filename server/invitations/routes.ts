@@ -8,7 +8,7 @@ async function invitationRoutes(api: FastifyInstance): Promise<void> {
     '/send_email/:collection/:id',
     { config: { auth: true }, schema: { params: recordPath(['Hosts', 'Guests']), body: objectBody({}) } },
     async (req) => {
-      writeInvitation(api.db, req.account, req.params.collection, req.params.id);
+      await writeInvitation(api.store, req.account, req.params.collection, req.params.id);
       return { message: 'The email is on its way.' };
     },
   );

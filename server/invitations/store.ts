@@ -1,6 +1,6 @@
 // Invitation mails and the outbox they go to: nothing leaves the machine.
 import type { Account } from '../accounts/store';
-import type { Db, Tables } from '../db';
+import type { Store, Tables } from '../db';
 import { getRow, ownedRow, recordOf } from '../records/store';
 import { type Json, RequestError } from '../request';
 
@@ -32,20 +32,20 @@ export interface OutboxMail {
   created_at: string;
 }
 
-export function addToOutbox(db: Db, to: string, subject: string, body: string): void {
-  db.prepare('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
-    to,
-    subject,
-    body,
-    new Date().toISOString(),
-  );
+export async function addToOutbox(store: Store, to: string, subject: string, body: string): Promise<void> {
+  await store.query
+    .insertInto('outbox')
+    .values({ to_address: to, subject, body, created_at: new Date().toISOString() })
+    .execute();
 }
 
 /** Every mail, oldest first. */
-export function listOutbox(db: Db): OutboxMail[] {
-  return db
-    .prepare('SELECT to_address AS "to", subject, body, created_at FROM outbox ORDER BY id')
-    .all() as OutboxMail[];
+export function listOutbox(store: Store): Promise<OutboxMail[]> {
+  return store.query
+    .selectFrom('outbox')
+    .select(['to_address as to', 'subject', 'body', 'created_at'])
+    .orderBy('id')
+    .execute();
 }
 
 function placeText(community: Json | undefined): string {
@@ -63,14 +63,19 @@ function fullName(rec: Json): string {
 }
 
 /** The invitation for a recurring guest (or, for a host record, a note about its own doorman). */
-export function writeInvitation(db: Db, account: Account, collection: 'Hosts' | 'Guests', id: string): void {
-  const row = ownedRow(db, account, collection, id);
+export async function writeInvitation(
+  store: Store,
+  account: Account,
+  collection: 'Hosts' | 'Guests',
+  id: string,
+): Promise<void> {
+  const row = await ownedRow(store, account, collection, id);
   const rec = recordOf(row);
   const to = row.email;
   if (!to) throw new RequestError(400, 'This record has no email address to write to.');
-  const hostRow = collection === 'Hosts' ? row : row.host_id ? getRow(db, row.host_id) : undefined;
+  const hostRow = collection === 'Hosts' ? row : row.host_id ? await getRow(store, row.host_id) : undefined;
   const host = hostRow ? recordOf(hostRow) : {};
-  const communityRow = hostRow?.community_id ? getRow(db, hostRow.community_id) : undefined;
+  const communityRow = hostRow?.community_id ? await getRow(store, hostRow.community_id) : undefined;
   const place = placeText(communityRow ? recordOf(communityRow) : undefined);
   const unit =
     typeof host['unit_number'] === 'string' && host['unit_number'] ? `, unit ${host['unit_number']}` : '';
@@ -94,5 +99,5 @@ export function writeInvitation(db: Db, account: Account, collection: 'Hosts' | 
     '',
     'Lobbrix',
   ].join('\n');
-  addToOutbox(db, to, subject, body);
+  await addToOutbox(store, to, subject, body);
 }

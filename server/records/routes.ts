@@ -18,17 +18,16 @@ import {
 const NO_MEMBERS = { body: objectBody({}) };
 
 async function recordRoutes(api: FastifyInstance): Promise<void> {
-  const { db } = api;
   const auth = { auth: true };
 
   api.post('/getUsersRecords', { config: auth, schema: NO_MEMBERS }, async (req) =>
-    usersRecords(db, req.account),
+    usersRecords(api.store, req.account),
   );
 
   api.post<{ Params: RecordPath<'Guests'> }>(
     '/getChildren/:collection/:id',
     { config: auth, schema: { params: recordPath(['Guests']), ...NO_MEMBERS } },
-    async (req) => guestsOf(db, req.account, req.params.id),
+    async (req) => guestsOf(api.store, req.account, req.params.id),
   );
 
   api.post<{ Params: RecordPath<'Hosts'>; Body: { new_record: string; phone_data?: unknown } }>(
@@ -52,7 +51,7 @@ async function recordRoutes(api: FastifyInstance): Promise<void> {
     async (req) => {
       const record = innerJson(req.body.new_record, 'new_record');
       if (req.body.phone_data !== undefined) innerJson(req.body.phone_data, 'phone_data', true);
-      return guestForHost(addGuest(db, req.account, req.params.id, record));
+      return guestForHost(await addGuest(api.store, req.account, req.params.id, record));
     },
   );
 
@@ -68,7 +67,7 @@ async function recordRoutes(api: FastifyInstance): Promise<void> {
     async (req) => {
       const { collection, id } = req.params;
       const record = innerJson(req.body.record_data, 'record_data');
-      const row = updateRecord(db, req.account, collection, id, record);
+      const row = await updateRecord(api.store, req.account, collection, id, record);
       return collection === 'Guests' ? guestForHost(row) : recordOf(row);
     },
   );
@@ -77,7 +76,7 @@ async function recordRoutes(api: FastifyInstance): Promise<void> {
     '/regenerate_secret/:collection/:id',
     { config: auth, schema: { params: recordPath(['Hosts', 'Guests']), ...NO_MEMBERS } },
     async (req) => {
-      regenerateSecret(db, req.account, req.params.collection, req.params.id);
+      await regenerateSecret(api.store, req.account, req.params.collection, req.params.id);
       return { message: 'A new secret was made.' };
     },
   );
@@ -87,7 +86,7 @@ async function recordRoutes(api: FastifyInstance): Promise<void> {
     { config: auth, schema: { params: recordPath(), ...NO_MEMBERS } },
     async (req) => {
       const { collection } = req.params;
-      deleteRecord(db, req.account, collection, req.params.id);
+      await deleteRecord(api.store, req.account, collection, req.params.id);
       // The app opens its next stream for the places that are left.
       if (collection === 'Hosts' || collection === 'Phones') api.events.endAccount(req.account.id);
       return { message: 'Deleted.' };
@@ -104,7 +103,7 @@ async function recordRoutes(api: FastifyInstance): Promise<void> {
       const phone = innerJson(req.body.phone_record, 'phone_record');
       const id = phone['_id'] ?? phone['id'];
       if (typeof id !== 'string' || id === '') throw new RequestError(400, 'The phone record has no "_id".');
-      return logEntries(db, req.account, id);
+      return logEntries(api.store, req.account, id);
     },
   );
 }

@@ -5,9 +5,10 @@ import {
   spokenDigits,
   toSpokenCode,
 } from '../../core/passcodes/passcode-generator';
+import { sql } from 'kysely';
 import { type Collection, LANGUAGE_CODES } from '../../core/records';
 import { newId } from '../accounts/store';
-import { type Db, type Tables, hasColumn } from '../db';
+import { type Store, type Tables, addressIs, hasColumn, transaction } from '../db';
 import { type Json, RequestError } from '../request';
 
 // The records have keys into the accounts: their tables come after the accounts'. A line is
@@ -186,12 +187,29 @@ function spokenCodeOf(value: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Rows and records.
 
-export function getRow(db: Db, id: string): RecordRow | undefined {
-  return db
-    .prepare(
-      'SELECT id, collection, owner, host_id, community_id, phone_id, email, temp, data FROM records WHERE id = ?',
-    )
-    .get(id) as RecordRow | undefined;
+const ROW_COLUMNS = [
+  'id',
+  'collection',
+  'owner',
+  'host_id',
+  'community_id',
+  'phone_id',
+  'email',
+  'temp',
+  'data',
+] as const;
+
+/** The records table with the columns of a row, for the queries of every resource. */
+export function selectRows(store: Store) {
+  return store.query.selectFrom('records').select(ROW_COLUMNS);
+}
+
+/** The row, locked against other writers until the transaction ends when `forUpdate`. */
+export async function getRow(store: Store, id: string, forUpdate = false): Promise<RecordRow | undefined> {
+  let query = selectRows(store).where('id', '=', id);
+  // SQLite's writing transactions exclude each other already.
+  if (forUpdate && store.engine === 'postgres') query = query.forUpdate();
+  return (await query.executeTakeFirst()) as RecordRow | undefined;
 }
 
 export function recordOf(row: RecordRow): Json {
@@ -219,41 +237,36 @@ function emailColumn(data: Json): string | null {
   return typeof e === 'string' && e.trim() !== '' ? e.trim() : null;
 }
 
-export function insertRow(db: Db, row: NewRow): RecordRow {
-  const id = newId();
+export async function insertRow(store: Store, row: NewRow): Promise<RecordRow> {
   const data = { ...row.data };
   delete data['_id'];
-  db.prepare(
-    `INSERT INTO records (id, collection, owner, host_id, community_id, phone_id, email, temp, data, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    row.collection,
-    row.owner,
-    row.hostId ?? null,
-    row.communityId ?? null,
-    row.phoneId ?? null,
-    emailColumn(data),
-    isTempGuest(row.collection, data),
-    JSON.stringify(data),
-    new Date().toISOString(),
-  );
-  return getRow(db, id)!;
+  const inserted: RecordRow = {
+    id: newId(),
+    collection: row.collection,
+    owner: row.owner,
+    host_id: row.hostId ?? null,
+    community_id: row.communityId ?? null,
+    phone_id: row.phoneId ?? null,
+    email: emailColumn(data),
+    temp: isTempGuest(row.collection, data),
+    data: JSON.stringify(data),
+  };
+  await store.query
+    .insertInto('records')
+    .values({ ...inserted, created_at: new Date().toISOString() })
+    .execute();
+  return inserted;
 }
 
 function isTempGuest(collection: Collection, data: Json): number {
   return collection === 'Guests' && data['isTempUser'] === true ? 1 : 0;
 }
 
-function writeData(db: Db, row: RecordRow, data: Json): RecordRow {
+async function writeData(store: Store, row: RecordRow, data: Json): Promise<RecordRow> {
   delete data['_id'];
-  db.prepare('UPDATE records SET data = ?, email = ?, temp = ? WHERE id = ?').run(
-    JSON.stringify(data),
-    emailColumn(data),
-    isTempGuest(row.collection, data),
-    row.id,
-  );
-  return getRow(db, row.id)!;
+  const columns = { data: JSON.stringify(data), email: emailColumn(data), temp: isTempGuest(row.collection, data) };
+  await store.query.updateTable('records').set(columns).where('id', '=', row.id).execute();
+  return { ...row, ...columns };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -270,8 +283,14 @@ export interface Caller {
 const NOT_FOUND = 'No such record.';
 
 /** The row when the caller owns it; 404 otherwise (a foreign record looks like a missing one). */
-export function ownedRow(db: Db, caller: Caller, collection: Collection, id: string): RecordRow {
-  const row = getRow(db, id);
+export async function ownedRow(
+  store: Store,
+  caller: Caller,
+  collection: Collection,
+  id: string,
+  forUpdate = false,
+): Promise<RecordRow> {
+  const row = await getRow(store, id, forUpdate);
   if (!row || row.collection !== collection || row.owner !== caller.id)
     throw new RequestError(404, NOT_FOUND);
   return row;
@@ -290,53 +309,65 @@ function isAddressedTo(row: RecordRow, caller: Caller): boolean {
 // ---------------------------------------------------------------------------------------------
 // The Home list.
 
-function hostEntry(db: Db, row: RecordRow): Json {
-  const rec = recordOf(row);
-  const community = row.community_id ? getRow(db, row.community_id) : undefined;
-  const phone = row.phone_id ? getRow(db, row.phone_id) : undefined;
-  rec['community'] = community ? recordOf(community) : null;
-  rec['phoneRecord'] = phone ? recordOf(phone) : null;
-  return rec;
+/** The rows of these ids, by id. */
+async function rowsById(store: Store, ids: (string | null)[]): Promise<Map<string, RecordRow>> {
+  const wanted = [...new Set(ids.filter((id): id is string => id !== null))];
+  if (wanted.length === 0) return new Map();
+  const rows = (await selectRows(store).where('id', 'in', wanted).execute()) as RecordRow[];
+  return new Map(rows.map((r) => [r.id, r]));
 }
 
-export function usersRecords(db: Db, caller: Caller): Json[] {
-  const hosts = db
-    .prepare(
-      `SELECT id, collection, owner, host_id, community_id, phone_id, email, temp, data
-       FROM records WHERE owner = ? AND collection = 'Hosts' ORDER BY seq`,
-    )
-    .all(caller.id) as RecordRow[];
+export async function usersRecords(store: Store, caller: Caller): Promise<Json[]> {
+  const hosts = (await selectRows(store)
+    .where('owner', '=', caller.id)
+    .where('collection', '=', 'Hosts')
+    .orderBy('seq')
+    .execute()) as RecordRow[];
   const guests = caller.emailConfirmed
-    ? (db
-        .prepare(
-          `SELECT id, collection, owner, host_id, community_id, phone_id, email, temp, data
-           FROM records WHERE collection = 'Guests' AND temp = 0 AND email = ? ORDER BY seq`,
-        )
-        .all(caller.email.trim()) as RecordRow[])
+    ? ((await selectRows(store)
+        .where('collection', '=', 'Guests')
+        .where('temp', '=', 0)
+        .where(addressIs(store, 'email', caller.email))
+        .orderBy('seq')
+        .execute()) as RecordRow[])
     : [];
-  const list = hosts.map((h) => hostEntry(db, h));
+  const guestHosts = await rowsById(
+    store,
+    guests.map((g) => g.host_id),
+  );
+  const places = await rowsById(store, [
+    ...hosts.flatMap((h) => [h.community_id, h.phone_id]),
+    ...[...guestHosts.values()].map((h) => h.community_id),
+  ]);
+  const placeOf = (id: string | null) => {
+    const row = id === null ? undefined : places.get(id);
+    return row ? recordOf(row) : null;
+  };
+  const list: Json[] = hosts.map((h) => ({
+    ...recordOf(h),
+    community: placeOf(h.community_id),
+    phoneRecord: placeOf(h.phone_id),
+  }));
   for (const g of guests) {
-    const hostRow = g.host_id ? getRow(db, g.host_id) : undefined;
+    const hostRow = g.host_id === null ? undefined : guestHosts.get(g.host_id);
     if (!hostRow) continue;
     const rec = recordOf(g);
     const hostRecord = recordOf(hostRow);
     delete hostRecord['Base32Secret'];
-    const community = hostRow.community_id ? getRow(db, hostRow.community_id) : undefined;
-    rec['community'] = community ? recordOf(community) : null;
+    rec['community'] = placeOf(hostRow.community_id);
     rec['hostRecord'] = hostRecord;
     list.push(rec);
   }
   return list;
 }
 
-export function guestsOf(db: Db, caller: Caller, hostId: string): Json[] {
-  ownedRow(db, caller, 'Hosts', hostId);
-  const rows = db
-    .prepare(
-      `SELECT id, collection, owner, host_id, community_id, phone_id, email, temp, data
-       FROM records WHERE collection = 'Guests' AND host_id = ? ORDER BY seq`,
-    )
-    .all(hostId) as RecordRow[];
+export async function guestsOf(store: Store, caller: Caller, hostId: string): Promise<Json[]> {
+  await ownedRow(store, caller, 'Hosts', hostId);
+  const rows = (await selectRows(store)
+    .where('collection', '=', 'Guests')
+    .where('host_id', '=', hostId)
+    .orderBy('seq')
+    .execute()) as RecordRow[];
   return rows.map(guestForHost);
 }
 
@@ -344,8 +375,8 @@ export function guestsOf(db: Db, caller: Caller, hostId: string): Json[] {
 // Changes.
 
 /** A guest under the host. A recurring guest's secret is always made here. */
-export function addGuest(db: Db, caller: Caller, hostId: string, input: Json): RecordRow {
-  const host = ownedRow(db, caller, 'Hosts', hostId);
+export async function addGuest(store: Store, caller: Caller, hostId: string, input: Json): Promise<RecordRow> {
+  const host = await ownedRow(store, caller, 'Hosts', hostId);
   const data: Json = { host: false, ...pickWritable('Guests', input) };
   if (data['isTempUser'] === true) {
     const given = input['Base32Secret'];
@@ -354,94 +385,114 @@ export function addGuest(db: Db, caller: Caller, hostId: string, input: Json): R
   } else {
     data['Base32Secret'] = passcodeGenerator.randomSecret();
   }
-  return insertRow(db, { collection: 'Guests', owner: caller.id, hostId: host.id, data });
+  return insertRow(store, { collection: 'Guests', owner: caller.id, hostId: host.id, data });
 }
 
 export function updateRecord(
-  db: Db,
+  store: Store,
   caller: Caller,
   collection: Collection,
   id: string,
   input: Json,
-): RecordRow {
-  const row = ownedRow(db, caller, collection, id);
-  const current = JSON.parse(row.data) as Json;
-  const next: Json = { ...current, ...pickWritable(collection, input) };
-  if (collection === 'Guests') {
-    const wasTemp = current['isTempUser'] === true;
-    const isTemp = next['isTempUser'] === true;
-    if (isTemp) {
-      const given = input['Base32Secret'];
-      if (given !== undefined && given !== null && given !== '' && given !== current['Base32Secret']) {
-        next['Base32Secret'] = spokenCodeOf(given);
-      } else if (!wasTemp) {
-        // Turned temporary without a code: a TOTP secret is no spoken code.
-        next['Base32Secret'] = newOneOffSpokenCode();
+): Promise<RecordRow> {
+  // Read and written in one go: two changes at once both land, the later on the earlier.
+  return transaction(store, async (tx) => {
+    const row = await ownedRow(tx, caller, collection, id, true);
+    const current = JSON.parse(row.data) as Json;
+    const next: Json = { ...current, ...pickWritable(collection, input) };
+    if (collection === 'Guests') {
+      const wasTemp = current['isTempUser'] === true;
+      const isTemp = next['isTempUser'] === true;
+      if (isTemp) {
+        const given = input['Base32Secret'];
+        if (given !== undefined && given !== null && given !== '' && given !== current['Base32Secret']) {
+          next['Base32Secret'] = spokenCodeOf(given);
+        } else if (!wasTemp) {
+          // Turned temporary without a code: a TOTP secret is no spoken code.
+          next['Base32Secret'] = newOneOffSpokenCode();
+        }
+      } else if (wasTemp) {
+        next['Base32Secret'] = passcodeGenerator.randomSecret();
       }
-    } else if (wasTemp) {
-      next['Base32Secret'] = passcodeGenerator.randomSecret();
     }
-  }
-  return writeData(db, row, next);
+    return writeData(tx, row, next);
+  });
 }
 
-export function regenerateSecret(db: Db, caller: Caller, collection: 'Hosts' | 'Guests', id: string): void {
-  const row = ownedRow(db, caller, collection, id);
-  if (row.temp) throw new RequestError(400, "A temporary guest's code cannot be renewed.");
-  const data = JSON.parse(row.data) as Json;
-  data['Base32Secret'] = passcodeGenerator.randomSecret();
-  writeData(db, row, data);
+export function regenerateSecret(
+  store: Store,
+  caller: Caller,
+  collection: 'Hosts' | 'Guests',
+  id: string,
+): Promise<void> {
+  return transaction(store, async (tx) => {
+    const row = await ownedRow(tx, caller, collection, id, true);
+    if (row.temp) throw new RequestError(400, "A temporary guest's code cannot be renewed.");
+    const data = JSON.parse(row.data) as Json;
+    data['Base32Secret'] = passcodeGenerator.randomSecret();
+    await writeData(tx, row, data);
+  });
 }
 
-function usedByAHost(db: Db, row: { id: string; collection: Collection }): boolean {
-  const sql =
-    row.collection === 'Phones'
-      ? "SELECT 1 FROM records WHERE collection = 'Hosts' AND phone_id = ? LIMIT 1"
-      : "SELECT 1 FROM records WHERE collection = 'Hosts' AND community_id = ? LIMIT 1";
-  return db.prepare(sql).get(row.id) !== undefined;
+async function usedByAHost(store: Store, row: { id: string; collection: Collection }): Promise<boolean> {
+  const column = row.collection === 'Phones' ? 'phone_id' : 'community_id';
+  const found = await store.query
+    .selectFrom('records')
+    .select('seq')
+    // A literal, so that the partial index of the hosts' communities serves.
+    .where('collection', '=', sql.lit('Hosts'))
+    .where(column, '=', row.id)
+    .limit(1)
+    .executeTakeFirst();
+  return found !== undefined;
 }
 
-function dropIfUnused(db: Db, id: string | null, collection: 'Phones' | 'Communities'): void {
-  if (!id || usedByAHost(db, { id, collection })) return;
-  db.prepare('DELETE FROM records WHERE id = ?').run(id);
-  if (collection === 'Phones') db.prepare('DELETE FROM log_entries WHERE phone_id = ?').run(id);
+async function dropIfUnused(store: Store, id: string | null, collection: 'Phones' | 'Communities') {
+  if (!id || (await usedByAHost(store, { id, collection }))) return;
+  await store.query.deleteFrom('records').where('id', '=', id).execute();
+  if (collection === 'Phones') await store.query.deleteFrom('log_entries').where('phone_id', '=', id).execute();
 }
 
-export function deleteRecord(db: Db, caller: Caller, collection: Collection, id: string): void {
-  const row = getRow(db, id);
-  if (!row || row.collection !== collection) throw new RequestError(404, NOT_FOUND);
-  const owns = row.owner === caller.id;
-  // A guest may take a place off its own Home list.
-  if (!owns && !isAddressedTo(row, caller)) throw new RequestError(404, NOT_FOUND);
-  db.transaction(() => {
+export function deleteRecord(store: Store, caller: Caller, collection: Collection, id: string): Promise<void> {
+  return transaction(store, async (tx) => {
+    const row = await getRow(tx, id, true);
+    if (!row || row.collection !== collection) throw new RequestError(404, NOT_FOUND);
+    const owns = row.owner === caller.id;
+    // A guest may take a place off its own Home list.
+    if (!owns && !isAddressedTo(row, caller)) throw new RequestError(404, NOT_FOUND);
     if (collection === 'Hosts') {
-      db.prepare("DELETE FROM records WHERE collection = 'Guests' AND host_id = ?").run(row.id);
-      db.prepare('DELETE FROM records WHERE id = ?').run(row.id);
-      dropIfUnused(db, row.community_id, 'Communities');
-      dropIfUnused(db, row.phone_id, 'Phones');
+      await tx.query
+        .deleteFrom('records')
+        .where('collection', '=', 'Guests')
+        .where('host_id', '=', row.id)
+        .execute();
+      await tx.query.deleteFrom('records').where('id', '=', row.id).execute();
+      await dropIfUnused(tx, row.community_id, 'Communities');
+      await dropIfUnused(tx, row.phone_id, 'Phones');
       return;
     }
     if (collection === 'Phones' || collection === 'Communities') {
-      if (usedByAHost(db, row))
+      if (await usedByAHost(tx, row))
         throw new RequestError(409, 'This record belongs to a doorman; delete the doorman instead.');
-      if (collection === 'Phones') db.prepare('DELETE FROM log_entries WHERE phone_id = ?').run(row.id);
+      if (collection === 'Phones')
+        await tx.query.deleteFrom('log_entries').where('phone_id', '=', row.id).execute();
     }
-    db.prepare('DELETE FROM records WHERE id = ?').run(row.id);
-  })();
+    await tx.query.deleteFrom('records').where('id', '=', row.id).execute();
+  });
 }
 
 /** A recurring guest addressed to `email`, with a fresh secret. */
-export function grantAccess(db: Db, host: RecordRow, fields: Json): RecordRow {
+export function grantAccess(store: Store, host: RecordRow, fields: Json): Promise<RecordRow> {
   const data: Json = { host: false, isHost: false, isTempUser: false, ...pickWritable('Guests', fields) };
   data['Base32Secret'] = passcodeGenerator.randomSecret();
-  return insertRow(db, { collection: 'Guests', owner: host.owner, hostId: host.id, data });
+  return insertRow(store, { collection: 'Guests', owner: host.owner, hostId: host.id, data });
 }
 
 /** A temporary guest with its spoken code. */
-export function addTempGuest(db: Db, host: RecordRow, fields: Json, spoken: string): RecordRow {
+export function addTempGuest(store: Store, host: RecordRow, fields: Json, spoken: string): Promise<RecordRow> {
   const data: Json = { host: false, ...pickWritable('Guests', fields), isTempUser: true };
   data['Base32Secret'] = spokenCodeOf(spoken);
-  return insertRow(db, { collection: 'Guests', owner: host.owner, hostId: host.id, data });
+  return insertRow(store, { collection: 'Guests', owner: host.owner, hostId: host.id, data });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -455,31 +506,41 @@ export interface LogEntry {
   message?: string;
 }
 
-export function addLogEntry(
-  db: Db,
+export async function addLogEntry(
+  store: Store,
   phoneId: string,
   date: Date,
   eventId: number,
   visitorName: string | null,
   message?: string,
   guestId?: string,
-): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      'INSERT INTO log_entries (phone_id, date, event_id, visitor_name, message, guest_id) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(phoneId, date.toISOString(), eventId, visitorName, message ?? null, guestId ?? null);
-  return Number(lastInsertRowid);
+): Promise<number> {
+  const { id } = await store.query
+    .insertInto('log_entries')
+    .values({
+      phone_id: phoneId,
+      date: date.toISOString(),
+      event_id: eventId,
+      visitor_name: visitorName,
+      message: message ?? null,
+      guest_id: guestId ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /** Newest first. */
-export function logEntries(db: Db, caller: Caller, phoneId: string): LogEntry[] {
-  ownedRow(db, caller, 'Phones', phoneId);
-  const rows = db
-    .prepare(
-      `SELECT date, event_id AS eventId, visitor_name, message FROM log_entries
-       WHERE phone_id = ? ORDER BY date DESC, id DESC`,
-    )
-    .all(phoneId) as (Omit<LogEntry, 'message'> & { message: string | null })[];
-  return rows.map(({ message, ...entry }) => (message === null ? entry : { ...entry, message }));
+export async function logEntries(store: Store, caller: Caller, phoneId: string): Promise<LogEntry[]> {
+  await ownedRow(store, caller, 'Phones', phoneId);
+  const rows = await store.query
+    .selectFrom('log_entries')
+    .select(['date', 'event_id as eventId', 'visitor_name', 'message'])
+    .where('phone_id', '=', phoneId)
+    .orderBy('date', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map(({ message, ...entry }) =>
+    message === null ? (entry as LogEntry) : ({ ...entry, message } as LogEntry),
+  );
 }

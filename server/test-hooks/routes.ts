@@ -30,7 +30,7 @@ const GIVE_HOST_AND_EMAIL = 'Give "hostId" and "email".';
 const someText = { type: 'string', minLength: 1, refusal: GIVE_HOST_AND_EMAIL };
 
 async function testHookRoutes(api: FastifyInstance): Promise<void> {
-  const { db, hashGate } = api;
+  const { hashGate } = api;
 
   api.post<{ Body: TestHost }>(
     '/__test/host',
@@ -49,17 +49,17 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
       const email =
         req.body.email ?? `host-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@e2e.test`;
       const password = req.body.password ?? TEST_PASSWORD;
-      let account = findAccountByEmail(db, email);
+      let account = await findAccountByEmail(api.store, email);
       if (account) {
-        if (!(await checkLogin(db, email, password, hashGate))) {
+        if (!(await checkLogin(api.store, email, password, hashGate))) {
           throw new RequestError(409, 'That account exists with another password.');
         }
       } else {
-        account = await createAccount(db, email, password, null, hashGate);
+        account = await createAccount(api.store, email, password, null, hashGate);
       }
       // A host made here has proved its address, as the demo's have.
-      confirmAddress(db, account.id);
-      const doorman = giveDoorman(db, account, {
+      await confirmAddress(api.store, account.id);
+      const doorman = await giveDoorman(api.store, account, {
         guests: req.body.guests === true,
         logs: req.body.logs === true,
       });
@@ -87,10 +87,10 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { hostId, email } = req.body;
-      const host = getRow(db, hostId);
+      const host = await getRow(api.store, hostId);
       if (!host || host.collection !== 'Hosts') throw new RequestError(404, 'No such host.');
       const local = email.split('@')[0] ?? 'guest';
-      const granted = grantAccess(db, host, {
+      const granted = await grantAccess(api.store, host, {
         first_name: local,
         last_name: 'Guest',
         phone: '2135550199',
@@ -99,7 +99,7 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
         accessSchedule: { schedule: 'Anytime' },
       });
       // The guest's account, when it has signed up, proves the address as its link would.
-      confirmNewest(db, email);
+      await confirmNewest(api.store, email);
       return recordOf(granted);
     },
   );
@@ -123,7 +123,7 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      if (!confirmNewest(db, req.body.email)) throw new RequestError(404, 'No account has this address.');
+      if (!(await confirmNewest(api.store, req.body.email))) throw new RequestError(404, 'No account has this address.');
       return { email: req.body.email, confirmed: true };
     },
   );
@@ -144,10 +144,10 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
         }),
       },
     },
-    async (req) => ({ numbers: addFreshPoolNumbers(db, req.body.count ?? 1) }),
+    async (req) => ({ numbers: await addFreshPoolNumbers(api.store, req.body.count ?? 1) }),
   );
 
-  api.get('/__test/outbox', { config }, async () => listOutbox(db));
+  api.get('/__test/outbox', { config }, async () => listOutbox(api.store));
 }
 
 export const testHooks: Resource = { routes: testHookRoutes };

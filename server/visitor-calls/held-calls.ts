@@ -25,7 +25,7 @@ interface HeldCall {
   outcome?: Outcome;
   endedAt?: number;
   timer?: NodeJS.Timeout;
-  decide: (d: Decision) => void;
+  decide: (d: Decision) => Promise<void>;
 }
 
 // An answer that comes late is told the call ended rather than that there was none, for a while.
@@ -47,14 +47,14 @@ export class HeldCalls {
   }
 
   /**
-   * Holds a call of `place` and tells its receivers; `decide` is called once, as it ends, before
-   * the answer to the phone that ended it.
+   * Holds a call of `place` and tells its receivers; `decide` is called once, as it ends, and
+   * done with before the answer to the phone that ended it and before the call's end is told.
    */
   hold(
     place: string,
     community: string | null,
     receivers: Map<string, string | null>,
-    decide: (d: Decision) => void,
+    decide: (d: Decision) => Promise<void>,
   ): string {
     this.prune();
     const id = randomBytes(32).toString('base64url');
@@ -66,7 +66,7 @@ export class HeldCalls {
       expires: new Date(this.now() + this.holdMs).toISOString(),
       decide,
     };
-    call.timer = setTimeout(() => this.end(call, { outcome: 'expired', timedOut: true }), this.holdMs);
+    call.timer = setTimeout(() => void this.end(call, { outcome: 'expired', timedOut: true }), this.holdMs);
     this.calls.set(id, call);
     this.heldOn.set(place, call);
     this.hub.send(receivers.keys(), this.callFrame(call));
@@ -74,20 +74,20 @@ export class HeldCalls {
   }
 
   /** A phone's answer: the first one wins. */
-  answer(id: string, account: string, open: boolean): Outcome {
+  async answer(id: string, account: string, open: boolean): Promise<Outcome> {
     const call = this.calls.get(id);
     if (!call || !call.receivers.has(account)) throw new RequestError(404, NO_CALL);
     if (call.outcome === 'expired') throw new RequestError(410, 'The call has ended.');
     if (call.outcome) throw new RequestError(409, 'The call was already answered.');
     const outcome = open ? 'opened' : 'ignored';
-    this.end(call, { outcome, by: call.receivers.get(account) ?? null });
+    await this.end(call, { outcome, by: call.receivers.get(account) ?? null });
     return outcome;
   }
 
   /** The intercom hung up, or the service stops: the hold ends without opening. */
   hangUp(id: string): void {
     const call = this.calls.get(id);
-    if (call) this.end(call, { outcome: 'expired' });
+    if (call) void this.end(call, { outcome: 'expired' });
   }
 
   /** The `call` events of the calls still held for an account, for a stream that (re)connects. */
@@ -96,7 +96,7 @@ export class HeldCalls {
   }
 
   endAll(): void {
-    for (const call of [...this.heldOn.values()]) this.end(call, { outcome: 'expired' });
+    for (const call of [...this.heldOn.values()]) void this.end(call, { outcome: 'expired' });
   }
 
   private callFrame(call: HeldCall): string {
@@ -104,14 +104,15 @@ export class HeldCalls {
     return eventFrame('call', { call: id, place, ...(community !== null && { community }), expires });
   }
 
-  private end(call: HeldCall, decision: Decision): void {
+  // What it decides is settled at once, so the first answer wins; what it writes follows.
+  private async end(call: HeldCall, decision: Decision): Promise<void> {
     if (call.outcome) return;
     call.outcome = decision.outcome;
     call.endedAt = Date.now();
     clearTimeout(call.timer);
     this.heldOn.delete(call.place);
     try {
-      call.decide(decision);
+      await call.decide(decision);
     } finally {
       this.hub.send(
         call.receivers.keys(),

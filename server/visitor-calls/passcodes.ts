@@ -2,8 +2,8 @@
 import { passcodeGenerator, spokenDigits } from '../../core/passcodes/passcode-generator';
 import type { AccessSchedule } from '../../core/schedule/access-schedule';
 import { scheduleAllows } from '../../core/schedule/access-window';
-import type { Db } from '../db';
-import type { RecordRow } from '../records/store';
+import type { Store } from '../db';
+import { type RecordRow, selectRows } from '../records/store';
 import type { Json } from '../request';
 
 export interface PasscodeCheck {
@@ -33,28 +33,32 @@ function totpMatches(secret: unknown, digits: string, now: Date): boolean {
  * time): the live code of one of its hosts, of a recurring guest inside the guest's schedule, or
  * a temporary guest's own words on its day and inside its time window.
  */
-export function checkPasscode(
-  db: Db,
+export async function checkPasscode(
+  store: Store,
   phoneId: string,
   spoken: string,
   now: Date = new Date(),
-): PasscodeCheck {
+): Promise<PasscodeCheck> {
   const digits = spokenDigits(spoken);
   if (digits === null) return { opens: false };
-  const columns = 'id, collection, owner, host_id, community_id, phone_id, email, temp, data';
-  const hosts = db
-    .prepare(`SELECT ${columns} FROM records WHERE collection = 'Hosts' AND phone_id = ? ORDER BY seq`)
-    .all(phoneId) as RecordRow[];
-  const guestsOf = db.prepare(
-    `SELECT ${columns} FROM records WHERE collection = 'Guests' AND host_id = ? ORDER BY seq`,
-  );
+  const hosts = (await selectRows(store)
+    .where('collection', '=', 'Hosts')
+    .where('phone_id', '=', phoneId)
+    .orderBy('seq')
+    .execute()) as RecordRow[];
+  const guestsOf = async (hostId: string) =>
+    (await selectRows(store)
+      .where('collection', '=', 'Guests')
+      .where('host_id', '=', hostId)
+      .orderBy('seq')
+      .execute()) as RecordRow[];
   let outside: PasscodeCheck | undefined;
   for (const host of hosts) {
     const data = JSON.parse(host.data) as Json;
     if (totpMatches(data['Base32Secret'], digits, now)) {
       return { opens: true, who: { collection: 'Hosts', id: host.id, name: nameOf(data) } };
     }
-    for (const guest of guestsOf.all(host.id) as RecordRow[]) {
+    for (const guest of await guestsOf(host.id)) {
       const g = JSON.parse(guest.data) as Json;
       const schedule = g['accessSchedule'] as AccessSchedule | null | undefined;
       // A temporary guest's words hold on its one day only; without that day they hold never.

@@ -55,11 +55,11 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
   const shut: CallAnswer = { opened: false };
 
   /** What a held call's end writes to the log, and what the intercom hears. */
-  const settle = (place: string, d: Decision): CallAnswer => {
+  const settle = async (place: string, d: Decision): Promise<CallAnswer> => {
     const now = new Date(api.settings.now());
     try {
       // The place may have gone while the call was held: nothing opens, nothing is written.
-      const line = getRow(api.db, place);
+      const line = await getRow(api.store, place);
       if (!line || line.collection !== 'Phones') return shut;
       const by = d.by ? ` by ${d.by}` : '';
       const entry: [number, string | null, string?] | undefined =
@@ -70,7 +70,7 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
             : d.timedOut
               ? [EVENTS.callUnanswered, null, 'Call not answered in time']
               : undefined;
-      if (entry) api.events.entries([logFor(api.db, line, now, ...entry)]);
+      if (entry) api.events.entries([await logFor(api.store, line, now, ...entry)]);
       if (d.outcome === 'opened') return { opened: true, gate_code: gateCode(JSON.parse(line.data) as Json) };
     } catch (err) {
       api.log.error(err);
@@ -97,25 +97,29 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const { to, say, from, wait } = req.body;
-      const taken = takeCall(
-        api.db,
+      const taken = await takeCall(
+        api.store,
         { to, from: from ?? undefined, say },
         new Date(api.settings.now()),
         api.settings,
       );
       api.events.entries(taken.written);
       const line = taken.direct;
-      // One call at a time per line: another one finds the line busy.
       if (wait !== true || !line || api.heldCalls.isHeld(line.id)) return taken.answer;
+      const community = await lineCommunity(api.store, line);
+      const receivers = await callReceivers(api.store, line);
+      // One call at a time per line: another one finds the line busy (looked at again after the
+      // reads, with nothing in between the look and the hold).
+      if (api.heldCalls.isHeld(line.id)) return taken.answer;
       return new Promise<CallAnswer>((resolve) => {
-        const id = api.heldCalls.hold(
-          line.id,
-          lineCommunity(api.db, line),
-          callReceivers(api.db, line),
-          (d) => resolve(settle(line.id, d)),
-        );
+        const id = api.heldCalls.hold(line.id, community, receivers, async (d) => {
+          const answer = settle(line.id, d);
+          resolve(answer);
+          await answer;
+        });
         // The intercom hanging up ends the hold; once answered, this finds the call over.
         reply.raw.once('close', () => api.heldCalls.hangUp(id));
+        if (reply.raw.destroyed) api.heldCalls.hangUp(id);
       });
     },
   );
@@ -134,7 +138,7 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
         ),
       },
     },
-    async (req) => ({ outcome: api.heldCalls.answer(req.body.call, req.account.id, req.body.open) }),
+    async (req) => ({ outcome: await api.heldCalls.answer(req.body.call, req.account.id, req.body.open) }),
   );
 }
 

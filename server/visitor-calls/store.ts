@@ -1,8 +1,9 @@
 // Visitor calls: what the doorman does when the intercom calls its number and a visitor speaks.
+import { type SqlBool, sql } from 'kysely';
 import { normalizePhone } from '../../core/phone-email';
-import { type Db, type Tables, hasColumn } from '../db';
+import { type Store, type Tables, hasColumn, jsonIsTrue, jsonMember, lockFor, transaction } from '../db';
 import type { WrittenEntry } from '../events/hub';
-import { type LogEntry, type RecordRow, addLogEntry } from '../records/store';
+import { type LogEntry, type RecordRow, addLogEntry, selectRows } from '../records/store';
 import { type Json, RequestError } from '../request';
 import { type ServiceSettings, defaultSettings } from '../settings';
 import { checkPasscode } from './passcodes';
@@ -95,13 +96,13 @@ function tenDigits(text: string, what: string): string {
   return digits;
 }
 
-function lineFor(db: Db, number: string): RecordRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, collection, owner, host_id, community_id, phone_id, email, temp, data FROM records
-       WHERE collection = 'Phones' AND json_extract(data, '$.phone') = ? ORDER BY seq LIMIT 1`,
-    )
-    .get(number) as RecordRow | undefined;
+async function lineFor(store: Store, number: string): Promise<RecordRow | undefined> {
+  return (await selectRows(store)
+    .where('collection', '=', sql.lit('Phones'))
+    .where(jsonMember(store.engine, 'data', 'phone'), '=', number)
+    .orderBy('seq')
+    .limit(1)
+    .executeTakeFirst()) as RecordRow | undefined;
 }
 
 /** "3:40 PM" in the service's local time, the minute rounded up so the line is open by then. */
@@ -121,18 +122,33 @@ interface LineLock {
  * allowance used up, or the day's. Each lock lasts twice the one before, up to the cap, until a
  * quiet spell without locks starts them again from the first. Answers the lock's end, if any.
  */
-function countWrongCode(db: Db, phoneId: string, t: number, last: LineLock | undefined, limits: LineLimits) {
+async function countWrongCode(
+  tx: Store,
+  phoneId: string,
+  t: number,
+  last: LineLock | undefined,
+  limits: LineLimits,
+): Promise<number | undefined> {
   const windowMs = limits.lineWrongCodeWindowMinutes * MINUTE_MS;
-  db.prepare('DELETE FROM wrong_codes WHERE phone_id = ? AND at <= ?').run(
-    phoneId,
-    t - Math.max(windowMs, DAY_MS),
-  );
-  db.prepare('INSERT INTO wrong_codes (phone_id, at) VALUES (?, ?)').run(phoneId, t);
-  const count = db.prepare('SELECT COUNT(*) AS n FROM wrong_codes WHERE phone_id = ? AND at > ?');
+  await tx.query
+    .deleteFrom('wrong_codes')
+    .where('phone_id', '=', phoneId)
+    .where('at', '<=', t - Math.max(windowMs, DAY_MS))
+    .execute();
+  await tx.query.insertInto('wrong_codes').values({ phone_id: phoneId, at: t }).execute();
+  const count = async (after: number) =>
+    (
+      await tx.query
+        .selectFrom('wrong_codes')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('phone_id', '=', phoneId)
+        .where('at', '>', after)
+        .executeTakeFirstOrThrow()
+    ).n;
   // Codes before the last lock ended have had their lock.
-  const inWindow = (count.get(phoneId, Math.max(t - windowMs, (last?.until ?? 0) - 1)) as { n: number }).n;
+  const inWindow = await count(Math.max(t - windowMs, (last?.until ?? 0) - 1));
   // One code short of the allowance in every window would never lock: hundreds a day.
-  const inDay = (count.get(phoneId, t - DAY_MS) as { n: number }).n;
+  const inDay = await count(t - DAY_MS);
   if (inWindow < limits.lineWrongCodes && inDay < limits.lineWrongCodesPerDay) return undefined;
 
   const quiet = last === undefined || t - last.until >= limits.lineLockResetHours * HOUR_MS;
@@ -141,24 +157,27 @@ function countWrongCode(db: Db, phoneId: string, t: number, last: LineLock | und
     limits.lineFirstLockMinutes * MINUTE_MS * 2 ** Math.min(streak - 1, 40),
     limits.lineLockCapHours * HOUR_MS,
   );
-  db.prepare(
-    `INSERT INTO line_locks (phone_id, until, streak) VALUES (?, ?, ?)
-     ON CONFLICT(phone_id) DO UPDATE SET until = excluded.until, streak = excluded.streak`,
-  ).run(phoneId, t + length, streak);
+  await tx.query
+    .insertInto('line_locks')
+    .values({ phone_id: phoneId, until: t + length, streak })
+    .onConflict((c) =>
+      c.column('phone_id').doUpdateSet((e) => ({ until: e.ref('excluded.until'), streak: e.ref('excluded.streak') })),
+    )
+    .execute();
   return t + length;
 }
 
 /** Writes one entry to a line's log and answers it as the live events carry it. */
-export function logFor(
-  db: Db,
+export async function logFor(
+  store: Store,
   line: RecordRow,
   now: Date,
   eventId: number,
   name: string | null,
   message?: string,
   guest?: string,
-): WrittenEntry {
-  const id = addLogEntry(db, line.id, now, eventId, name, message, guest);
+): Promise<WrittenEntry> {
+  const id = await addLogEntry(store, line.id, now, eventId, name, message, guest);
   const entry: LogEntry = { date: now.toISOString(), eventId, visitor_name: name };
   if (message !== undefined) entry.message = message;
   return { id, owner: line.owner, place: line.id, entry, ...(guest ? { guest } : {}) };
@@ -175,26 +194,16 @@ export interface TakenCall {
 /**
  * Answers one call at `now` (the service's local time): checks the words against the live codes
  * of the line's place, writes the call and its outcome to the access log, and keeps count of
- * wrong codes.
+ * wrong codes. Answers what it wrote too.
  */
-export function answerCall(
-  db: Db,
+export async function takeCall(
+  store: Store,
   call: VisitorCall,
   now: Date = new Date(),
   limits: LineLimits = defaultSettings(),
-): CallAnswer {
-  return takeCall(db, call, now, limits).answer;
-}
-
-/** As `answerCall`, with what it wrote. */
-export function takeCall(
-  db: Db,
-  call: VisitorCall,
-  now: Date = new Date(),
-  limits: LineLimits = defaultSettings(),
-): TakenCall {
+): Promise<TakenCall> {
   const to = tenDigits(call.to, 'The doorman number');
-  const line = lineFor(db, to);
+  const line = await lineFor(store, to);
   if (!line) throw new RequestError(404, `No doorman answers at ${to}.`);
   const data = JSON.parse(line.data) as Json;
   const intercom = typeof data['phoneFrom'] === 'string' ? data['phoneFrom'] : '';
@@ -204,46 +213,52 @@ export function takeCall(
   // The doorman answers its intercom only; other callers leave no trace in the log.
   if (from !== intercom) return { answer: shut, written };
 
-  const answer = db.transaction((): CallAnswer => {
+  const answer = await transaction(store, async (tx): Promise<CallAnswer> => {
+    // Calls to one line take turns: each sees the wrong codes and the lock of those before it.
+    await lockFor(tx, `line ${line.id}`);
     let guest: string | undefined;
-    const log = (eventId: number, name: string | null, message?: string) =>
-      written.push(logFor(db, line, now, eventId, name, message, guest));
+    const log = async (eventId: number, name: string | null, message?: string) => {
+      written.push(await logFor(tx, line, now, eventId, name, message, guest));
+    };
 
     // "Call host(s) directly": no passcode is asked.
     if (data['bypassAuth'] === true) {
-      log(EVENTS.call, null);
+      await log(EVENTS.call, null);
       return shut;
     }
 
     const t = now.getTime();
-    const lock = db.prepare('SELECT until, streak FROM line_locks WHERE phone_id = ?').get(line.id) as
-      LineLock | undefined;
+    const lock = await tx.query
+      .selectFrom('line_locks')
+      .select(['until', 'streak'])
+      .where('phone_id', '=', line.id)
+      .executeTakeFirst();
     if (lock && lock.until > t) {
-      log(EVENTS.call, null);
-      log(EVENTS.wrongCode, null);
+      await log(EVENTS.call, null);
+      await log(EVENTS.wrongCode, null);
       return shut;
     }
 
-    const check = checkPasscode(db, line.id, call.say, now);
+    const check = await checkPasscode(tx, line.id, call.say, now);
     const name = check.who?.name ?? null;
     if (check.who?.collection === 'Guests') guest = check.who.id;
-    log(EVENTS.call, name);
+    await log(EVENTS.call, name);
     if (check.opens) {
-      log(EVENTS.entered, name);
+      await log(EVENTS.entered, name);
       return { opened: true, gate_code: gateCode(data) };
     }
     if (check.who) {
-      log(EVENTS.denied, name);
+      await log(EVENTS.denied, name);
       return shut;
     }
 
-    log(EVENTS.wrongCode, null);
-    const until = countWrongCode(db, line.id, t, lock, limits);
+    await log(EVENTS.wrongCode, null);
+    const until = await countWrongCode(tx, line.id, t, lock, limits);
     if (until !== undefined) {
-      log(EVENTS.lineLocked, null, `Line locked after wrong codes until ${lockEndText(until)}`);
+      await log(EVENTS.lineLocked, null, `Line locked after wrong codes until ${lockEndText(until)}`);
     }
     return shut;
-  })();
+  });
   return { answer, written, ...(data['bypassAuth'] === true ? { direct: line } : {}) };
 }
 
@@ -257,24 +272,35 @@ export function gateCode(lineData: Json): string {
  * line's phone record (by its host record's name), and every confirmed account that a recurring
  * guest record of that host with "Receive intercom calls" (`isHost`) is addressed to.
  */
-export function callReceivers(db: Db, line: RecordRow): Map<string, string | null> {
+export async function callReceivers(store: Store, line: RecordRow): Promise<Map<string, string | null>> {
   const firstName = (data: string) => {
     const n = (JSON.parse(data) as Json)['first_name'];
     return typeof n === 'string' && n.trim() !== '' ? n.trim() : null;
   };
-  const hosts = db
-    .prepare("SELECT id, owner, data FROM records WHERE collection = 'Hosts' AND phone_id = ? ORDER BY seq")
-    .all(line.id) as { id: string; owner: string; data: string }[];
+  const hosts = await store.query
+    .selectFrom('records')
+    .select(['id', 'owner', 'data'])
+    .where('collection', '=', 'Hosts')
+    .where('phone_id', '=', line.id)
+    .orderBy('seq')
+    .execute();
   const receivers = new Map<string, string | null>();
   const own = hosts.find((h) => h.owner === line.owner);
   receivers.set(line.owner, own ? firstName(own.data) : null);
-  const guests = db.prepare(
-    `SELECT g.data, a.id AS account FROM records g JOIN accounts a ON a.email = g.email AND a.email_confirmed = 1
-     WHERE g.collection = 'Guests' AND g.host_id = ? AND g.temp = 0 AND json_extract(g.data, '$.isHost') = 1
-     ORDER BY g.seq`,
-  );
   for (const host of hosts) {
-    for (const g of guests.all(host.id) as { data: string; account: string }[]) {
+    const guests = await store.query
+      .selectFrom('records as g')
+      .innerJoin('accounts as a', (j) =>
+        j.on(addressJoin(store)).on('a.email_confirmed', '=', 1),
+      )
+      .select(['g.data', 'a.id as account'])
+      .where('g.collection', '=', 'Guests')
+      .where('g.host_id', '=', host.id)
+      .where('g.temp', '=', 0)
+      .where(jsonIsTrue(store.engine, 'g.data', 'isHost'))
+      .orderBy('g.seq')
+      .execute();
+    for (const g of guests) {
       if (!receivers.has(g.account)) receivers.set(g.account, firstName(g.data));
     }
   }
@@ -282,21 +308,32 @@ export function callReceivers(db: Db, line: RecordRow): Map<string, string | nul
 }
 
 /** The community of the line's own host record: what a guest's Home knows the place by. */
-export function lineCommunity(db: Db, line: RecordRow): string | null {
-  const row = db
-    .prepare(
-      "SELECT community_id FROM records WHERE collection = 'Hosts' AND phone_id = ? ORDER BY owner = ? DESC, seq LIMIT 1",
-    )
-    .get(line.id, line.owner) as { community_id: string | null } | undefined;
+export async function lineCommunity(store: Store, line: RecordRow): Promise<string | null> {
+  const row = await store.query
+    .selectFrom('records')
+    .select('community_id')
+    .where('collection', '=', 'Hosts')
+    .where('phone_id', '=', line.id)
+    .orderBy(sql`owner = ${line.owner}`, 'desc')
+    .orderBy('seq')
+    .limit(1)
+    .executeTakeFirst();
   return row?.community_id ?? null;
 }
 
 /** The doorman numbers of an account's lines, for telling the demo user what to call. */
-export function doormanNumbers(db: Db, accountId: string): string[] {
-  const rows = db
-    .prepare(
-      `SELECT json_extract(data, '$.phone') AS phone FROM records WHERE collection = 'Phones' AND owner = ? ORDER BY seq`,
-    )
-    .all(accountId) as { phone: unknown }[];
+export async function doormanNumbers(store: Store, accountId: string): Promise<string[]> {
+  const rows = await store.query
+    .selectFrom('records')
+    .select(jsonMember(store.engine, 'data', 'phone').as('phone'))
+    .where('collection', '=', 'Phones')
+    .where('owner', '=', accountId)
+    .orderBy('seq')
+    .execute();
   return rows.map((r) => r.phone).filter((p): p is string => typeof p === 'string');
+}
+
+/** A guest record's address is an account's: case-blind on both engines. */
+function addressJoin(store: Store) {
+  return store.engine === 'sqlite' ? sql<SqlBool>`a.email = g.email` : sql<SqlBool>`lower(a.email) = lower(g.email)`;
 }
