@@ -16,7 +16,7 @@ import { HashGate } from '../server/accounts/hash-gate';
 import { gateLimits, hashPassword, insertAccount, startSession } from '../server/accounts/store';
 import { openServiceDatabase } from '../server/app';
 import { confirmAddress } from '../server/confirmations/store';
-import type { Db } from '../server/db';
+import { type Store, transaction } from '../server/db';
 import { createDoorman } from '../server/doormen/store';
 import { addLogEntry, addTempGuest, getRow, grantAccess, recordOf } from '../server/records/store';
 import type { Json } from '../server/request';
@@ -81,15 +81,15 @@ function digits(prefix: string, n: number): string {
 type PasswordKey = { salt: Buffer; hash: Buffer };
 
 /** A confirmed account with one session, made without the API's hashes and limits. */
-function account(db: Db, email: string, key: PasswordKey) {
-  const made = insertAccount(db, email, null, key)!;
-  confirmAddress(db, made.id);
-  return { account: made, token: startSession(db, made.id) };
+async function account(db: Store, email: string, key: PasswordKey) {
+  const made = (await insertAccount(db, email, null, key))!;
+  await confirmAddress(db, made.id);
+  return { account: made, token: await startSession(db, made.id) };
 }
 
-function addDoorman(db: Db, i: number, key: PasswordKey, now: number): Measured {
-  const host = account(db, `host-${i}@big.test`, key);
-  const doorman = createDoorman(
+async function addDoorman(db: Store, i: number, key: PasswordKey, now: number): Promise<Measured> {
+  const host = await account(db, `host-${i}@big.test`, key);
+  const doorman = await createDoorman(
     db,
     host.account.id,
     {
@@ -112,7 +112,7 @@ function addDoorman(db: Db, i: number, key: PasswordKey, now: number): Measured 
     },
     digits('310', i),
   );
-  const hostRow = getRow(db, doorman.host['_id'] as string)!;
+  const hostRow = (await getRow(db, doorman.host['_id'] as string))!;
   const names: string[] = [];
   let last = { secret: '', token: '' };
   for (let g = 0; g < GUESTS_PER_HOST; g++) {
@@ -120,7 +120,7 @@ function addDoorman(db: Db, i: number, key: PasswordKey, now: number): Measured 
     names.push(name);
     if (g < TEMP_GUESTS_PER_HOST) {
       const day = new Date(now + (g - 5) * 86_400_000).toISOString().slice(0, 10);
-      addTempGuest(
+      await addTempGuest(
         db,
         hostRow,
         {
@@ -132,10 +132,10 @@ function addDoorman(db: Db, i: number, key: PasswordKey, now: number): Measured 
       continue;
     }
     const email = `guest-${i}-${g}@big.test`;
-    const guest = account(db, email, key);
+    const guest = await account(db, email, key);
     // The last guest may come at any time: its code opens whenever the benchmark calls.
     const schedule = g === GUESTS_PER_HOST - 1 ? SCHEDULES[0]! : SCHEDULES[g % SCHEDULES.length]!;
-    const row = grantAccess(db, hostRow, {
+    const row = await grantAccess(db, hostRow, {
       first_name: name,
       last_name: `Of${i}`,
       phone: digits('213', g),
@@ -147,15 +147,15 @@ function addDoorman(db: Db, i: number, key: PasswordKey, now: number): Measured 
   }
   const phoneId = doorman.phone['_id'] as string;
   let written = 0;
-  const log = (at: Date, eventId: number, name: string | null, message?: string) => {
-    if (written++ < LOG_ENTRIES_PER_LINE) addLogEntry(db, phoneId, at, eventId, name, message);
+  const log = async (at: Date, eventId: number, name: string | null, message?: string) => {
+    if (written++ < LOG_ENTRIES_PER_LINE) await addLogEntry(db, phoneId, at, eventId, name, message);
   };
   for (let call = 0; written < LOG_ENTRIES_PER_LINE; call++) {
     const at = new Date(now - (LOG_ENTRIES_PER_LINE - call) * 7 * 60_000);
     const name = names[call % names.length]!;
-    log(at, 100, name);
-    log(at, CALL_OUTCOMES[call % CALL_OUTCOMES.length]!, name);
-    if (call % 50 === 49) log(at, 106, null, 'Line locked after wrong codes until 3:40 PM');
+    await log(at, 100, name);
+    await log(at, CALL_OUTCOMES[call % CALL_OUTCOMES.length]!, name);
+    if (call % 50 === 49) await log(at, 106, null, 'Line locked after wrong codes until 3:40 PM');
   }
   return {
     hostToken: host.token,
@@ -180,10 +180,10 @@ export async function fillDatabase(path: string, hosts: number): Promise<Measure
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
     const now = Date.now();
-    return db.transaction(() => {
-      for (let i = 1; i < hosts; i++) addDoorman(db, i, key, now);
-      return addDoorman(db, 0, key, now);
-    })();
+    return await transaction(store, async (tx) => {
+      for (let i = 1; i < hosts; i++) await addDoorman(tx, i, key, now);
+      return addDoorman(tx, 0, key, now);
+    });
   } finally {
     await store.close();
   }

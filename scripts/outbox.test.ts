@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openServiceDatabase } from '../server/app';
-import { addToOutbox, listOutbox } from '../server/invitations/store';
+import { addToOutbox } from '../server/invitations/store';
 
 const TSX = resolve('node_modules/.bin/tsx');
 const SCRIPT = resolve('scripts/outbox.ts');
@@ -28,8 +28,8 @@ describe('the outbox command', () => {
     dir = mkdtempSync(join(tmpdir(), 'lobbrix-outbox-'));
     path = join(dir, 'mails.sqlite');
     const store = openServiceDatabase(path);
-    addToOutbox(store.sqlite!, 'ann@mail.test', 'First', 'Hello Ann');
-    addToOutbox(store.sqlite!, 'bob@mail.test', 'Second', 'Hello Bob');
+    await addToOutbox(store, 'ann@mail.test', 'First', 'Hello Ann');
+    await addToOutbox(store, 'bob@mail.test', 'Second', 'Hello Bob');
     await store.close();
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -51,7 +51,9 @@ describe('the outbox command', () => {
       expect(run.stderr.trim()).toBe(`No database at ${SERVICE_DB}`);
     } else {
       const db = new Database(SERVICE_DB, { readonly: true });
-      expect(JSON.parse(run.stdout)).toEqual(listOutbox(db));
+      expect(JSON.parse(run.stdout)).toEqual(
+        db.prepare('SELECT to_address AS "to", subject, body, created_at FROM outbox ORDER BY id').all(),
+      );
       db.close();
     }
   });

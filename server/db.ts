@@ -208,9 +208,11 @@ const SQLITE_FAULT = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|NOMEM|PR
 // Connection lost or refused, the server short of room or stopping, a transaction that lost a
 // race and may simply be tried again.
 const POSTGRES_FAULT = /^(08|53|57P0[1-3]|58|25006|40001|40P01)/;
-const NETWORK_FAULT = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/;
+const NETWORK_FAULT =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|ENOTFOUND|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/;
 // What pg says without a code when a connection ends or cannot be had.
-const POOL_FAULT = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+const POOL_FAULT =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
 
 /** Whether an error is the store refusing (full, read-only, gone, locked) rather than a fault of ours. */
 export function isStorageFault(err: unknown): boolean {

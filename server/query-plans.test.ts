@@ -6,15 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passcodeGenerator, spokenDigits, toSpokenCode } from '../core/passcodes/passcode-generator';
-import {
-  type HostFixture,
-  PASSWORD,
-  newApp,
-  newHost,
-  post,
-  registerConfirmed,
-  rows,
-} from './test-support';
+import { type HostFixture, PASSWORD, newApp, newHost, post, registerConfirmed, rows } from './test-support';
 
 interface PlanNode {
   'Node Type': string;

@@ -119,7 +119,11 @@ export function checkCallerAndBody(app: FastifyInstance): void {
   app.addHook('preValidation', async (req) => {
     const config = req.routeOptions.config;
     if (config.auth) {
-      const account = await accountForToken(req.server.store, bareToken(req), sessionAges(req.server.settings));
+      const account = await accountForToken(
+        req.server.store,
+        bareToken(req),
+        sessionAges(req.server.settings),
+      );
       if (!account) throw new RequestError(401, 'Please log in.');
       req.account = account;
     }

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentSpokenCode } from '../core/passcodes/passcode-generator';
 import { freePoolNumbers } from './doormen/store';
 import { DEMO_GUEST_EMAIL, DEMO_HOST_EMAIL, DEMO_PASSWORD, DEMO_POOL, dayText, seedDemo } from './seed';
 import { checkPasscode } from './visitor-calls/passcodes';
-import { newApp, post } from './test-support';
+import { newApp, post, row, rows } from './test-support';
 
 type Rec = { _id: string } & Record<string, unknown>;
 
@@ -14,7 +15,7 @@ let guestToken: string;
 beforeAll(async () => {
   app = newApp();
   await app.ready();
-  await seedDemo(app.db);
+  await seedDemo(app.store);
   const login = async (email: string) =>
     ((await post(app, '/api/auth/login', { email, password: DEMO_PASSWORD })).json() as { token: string })
       .token;
@@ -90,24 +91,25 @@ describe('demo seed', () => {
       community: { alias: 'Sunset Towers' },
       hostRecord: { first_name: 'Hannah', last_name: 'Host', unit_number: '4B' },
     });
-    const { phone_id } = app.db.prepare("SELECT phone_id FROM records WHERE collection = 'Hosts'").get() as {
-      phone_id: string;
-    };
+    const { phone_id } = (await row<{ phone_id: string }>(
+      app,
+      sql`SELECT phone_id FROM records WHERE collection = 'Hosts'`,
+    ))!;
     const spoken = currentSpokenCode(entry['Base32Secret'] as string);
-    expect(checkPasscode(app.db, phone_id, spoken).opens).toBe(true);
+    expect((await checkPasscode(app.store, phone_id, spoken)).opens).toBe(true);
   });
 
   it('does nothing the second time', async () => {
-    const count = () => app.db.prepare('SELECT COUNT(*) AS n FROM records').get();
-    const before = count();
-    await seedDemo(app.db);
-    expect(count()).toEqual(before);
+    const count = () => row(app, sql`SELECT COUNT(*) AS n FROM records`);
+    const before = await count();
+    await seedDemo(app.store);
+    expect(await count()).toEqual(before);
   });
 
   it('keeps a pool of free numbers, and seeding again hands out no taken number twice', async () => {
-    expect(freePoolNumbers(app.db)).toBe(DEMO_POOL.length);
-    app.db.prepare('UPDATE phone_pool SET taken_at = ? WHERE phone = ?').run('2026-01-01', DEMO_POOL[0]);
-    await seedDemo(app.db);
-    expect(freePoolNumbers(app.db)).toBe(DEMO_POOL.length - 1);
+    expect(await freePoolNumbers(app.store)).toBe(DEMO_POOL.length);
+    await rows(app, sql`UPDATE phone_pool SET taken_at = ${'2026-01-01'} WHERE phone = ${DEMO_POOL[0]}`);
+    await seedDemo(app.store);
+    expect(await freePoolNumbers(app.store)).toBe(DEMO_POOL.length - 1);
   });
 });

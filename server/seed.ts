@@ -173,7 +173,8 @@ export function giveDoorman(
     if (opts.guests) {
       const emailFor =
         opts.guestEmail ?? ((name: string) => `${name}-${randomBytes(4).toString('hex')}@guests.test`);
-      for (const g of recurringGuests(emailFor, now)) guests.push(recordOf(await grantAccess(tx, hostRow, g)));
+      for (const g of recurringGuests(emailFor, now))
+        guests.push(recordOf(await grantAccess(tx, hostRow, g)));
       for (const t of tempGuests(now))
         guests.push(recordOf(await addTempGuest(tx, hostRow, t.fields, t.spoken)));
     }

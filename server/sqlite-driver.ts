@@ -86,7 +86,6 @@ class CachedConnection implements DatabaseConnection {
     };
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('The service reads no query as a stream.');
   }

@@ -33,7 +33,10 @@ export function newApp(opts: Partial<ServerOptions> = {}): FastifyInstance {
 }
 
 /** The rows of a query (written with kysely's `sql`), on whichever engine the app runs. */
-export async function rows<T = Record<string, unknown>>(app: FastifyInstance, query: RawBuilder<T>): Promise<T[]> {
+export async function rows<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  query: RawBuilder<T>,
+): Promise<T[]> {
   await app.ready();
   return (await query.execute(app.store.query)).rows;
 }

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { PASSWORD, newApp, post, register } from '../test-support';
+import { ON_POSTGRES, PASSWORD, newApp, post, register, rows } from '../test-support';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -16,10 +17,10 @@ const check = (app: FastifyInstance, token: string) =>
   app.inject({ method: 'GET', url: '/api/auth/protected', headers: { authorization: token } });
 
 const sessionRows = (app: FastifyInstance) =>
-  app.db.prepare('SELECT created_at, last_used_at FROM sessions').all() as {
-    created_at: string;
-    last_used_at: string | null;
-  }[];
+  rows<{ created_at: string; last_used_at: string | null }>(
+    app,
+    sql`SELECT created_at, last_used_at FROM sessions`,
+  );
 
 describe('sessions end', () => {
   let app: FastifyInstance;
@@ -35,9 +36,9 @@ describe('sessions end', () => {
     now += 29 * DAY; // 29 days since that last use
     expect((await check(app, token)).statusCode).toBe(200);
     now += 30 * DAY;
-    const count = sessionRows(app).length;
+    const count = (await sessionRows(app)).length;
     expect((await check(app, token)).statusCode).toBe(401);
-    expect(sessionRows(app)).toHaveLength(count - 1);
+    expect(await sessionRows(app)).toHaveLength(count - 1);
   });
 
   it('after the lifetime, however often used', async () => {
@@ -52,13 +53,13 @@ describe('sessions end', () => {
   it('write the last use at most about once an hour', async () => {
     const fresh = newApp({ settings: { now: clock } });
     const { token } = await register(fresh);
-    const first = sessionRows(fresh)[0]!.last_used_at;
+    const first = (await sessionRows(fresh))[0]!.last_used_at;
     now += 30 * 60 * 1000;
     await check(fresh, token);
-    expect(sessionRows(fresh)[0]!.last_used_at).toBe(first);
+    expect((await sessionRows(fresh))[0]!.last_used_at).toBe(first);
     now += 31 * 60 * 1000;
     await check(fresh, token);
-    expect(sessionRows(fresh)[0]!.last_used_at).toBe(new Date(now).toISOString());
+    expect((await sessionRows(fresh))[0]!.last_used_at).toBe(new Date(now).toISOString());
     await fresh.close();
   });
 
@@ -107,12 +108,12 @@ describe('a logout', () => {
     const other = (
       (await post(app, '/api/auth/login', { email, password: PASSWORD })).json() as { token: string }
     ).token;
-    const rows = sessionRows(app).length;
+    const rows = (await sessionRows(app)).length;
 
     const res = await logout(token);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ message: 'Logged out.' });
-    expect(sessionRows(app)).toHaveLength(rows - 1);
+    expect(await sessionRows(app)).toHaveLength(rows - 1);
     expect((await check(app, token)).statusCode).toBe(401);
     expect((await post(app, '/getUsersRecords', {}, token)).statusCode).toBe(401);
     expect((await check(app, other)).statusCode).toBe(200);
@@ -121,15 +122,16 @@ describe('a logout', () => {
   it('of a token already logged out is refused as any unknown token is, and ends nothing', async () => {
     const { token } = await register(app);
     await logout(token);
-    const rows = sessionRows(app).length;
+    const rows = (await sessionRows(app)).length;
     const again = await logout(token);
     expect(again.statusCode).toBe(401);
     expect(again.json()).toEqual({ error: 'Please log in.' });
-    expect(sessionRows(app)).toHaveLength(rows);
+    expect(await sessionRows(app)).toHaveLength(rows);
   });
 });
 
-describe('a database made before sessions ended', () => {
+// A SQLite file of an older service.
+describe.skipIf(ON_POSTGRES)('a database made before sessions ended', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'lobbrix-sessions-'));
@@ -154,9 +156,10 @@ describe('a database made before sessions ended', () => {
     old.close();
 
     const app = buildServer({ dbPath: path, settings: { now: clock } });
+    await app.ready();
     const columns = (app.db.pragma('table_info(sessions)') as { name: string }[]).map((c) => c.name);
     expect(columns).toContain('last_used_at');
-    expect(sessionRows(app)).toHaveLength(1);
+    expect(await sessionRows(app)).toHaveLength(1);
     expect((await check(app, token)).statusCode).toBe(200);
     await app.close();
   });

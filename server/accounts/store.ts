@@ -356,7 +356,15 @@ export async function accountForToken(
   const row = await store.query
     .selectFrom('sessions as s')
     .innerJoin('accounts as a', 'a.id', 's.account_id')
-    .select(['a.id', 'a.email', 'a.role', 'a.email_confirmed', 's.token_hash', 's.created_at', 's.last_used_at'])
+    .select([
+      'a.id',
+      'a.email',
+      'a.role',
+      'a.email_confirmed',
+      's.token_hash',
+      's.created_at',
+      's.last_used_at',
+    ])
     .where('s.token_hash', '=', tokenHash(token))
     .executeTakeFirst();
   if (!row) return undefined;

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { currentSpokenCode } from '../../core/passcodes/passcode-generator';
 import { findAccountByEmail } from '../accounts/store';
 import { listOutbox } from '../invitations/store';
 import { giveDoorman } from '../seed';
 import { settingsFromEnv } from '../settings';
-import { PASSWORD, newApp, newHost, post, register, uniqueEmail } from '../test-support';
+import { PASSWORD, newApp, newHost, post, register, row, rows, uniqueEmail } from '../test-support';
 
 type Rec = { _id: string } & Record<string, unknown>;
 
@@ -24,8 +25,8 @@ beforeEach(() => {
 const LINK = /http:\/\/localhost:80\/confirm-address\/([A-Za-z0-9_-]{43})/;
 
 /** The token of the newest link mailed to `email`. */
-function lastLink(email: string): string {
-  const mail = listOutbox(app.db)
+async function lastLink(email: string): Promise<string> {
+  const mail = (await listOutbox(app.store))
     .filter((m) => m.to === email && m.subject === 'Confirm your email address for Lobbrix')
     .pop();
   const token = mail && LINK.exec(mail.body)?.[1];
@@ -78,7 +79,7 @@ describe('until an account has confirmed its address', () => {
       status: 404,
       body: { error: 'No such record.' },
     });
-    expect(app.db.prepare('SELECT 1 FROM records WHERE id = ?').get(guest._id)).toBeDefined();
+    expect(await row(app, sql`SELECT 1 FROM records WHERE id = ${guest._id}`)).toBeDefined();
 
     const res = await check(squatter.token);
     expect(res.statusCode).toBe(200);
@@ -106,7 +107,9 @@ describe('until an account has confirmed its address', () => {
 
   it('works otherwise: its own doorman and its guests show and can be managed', async () => {
     const me = await register(app);
-    const doorman = giveDoorman(app.db, findAccountByEmail(app.db, me.email)!, { guests: true });
+    const doorman = await giveDoorman(app.store, (await findAccountByEmail(app.store, me.email))!, {
+      guests: true,
+    });
     const home = await homeOf(me.token);
     expect(home.map((r) => r._id)).toEqual([doorman.host['_id']]);
     const guests = await post(app, `/getChildren/Guests/${doorman.host['_id'] as string}`, {}, me.token);
@@ -119,8 +122,8 @@ describe('until an account has confirmed its address', () => {
 describe('the link', () => {
   it('is mailed at sign-up, stored only as its hash, and shows a form that only a POST uses up', async () => {
     const me = await register(app);
-    const token = lastLink(me.email);
-    const stored = app.db.prepare('SELECT * FROM address_links').all() as Record<string, unknown>[];
+    const token = await lastLink(me.email);
+    const stored = await rows<Record<string, unknown>>(app, sql`SELECT * FROM address_links`);
     expect(JSON.stringify(stored)).not.toContain(token);
     expect(stored.map((r) => r['token_hash'])).toContain(createHash('sha256').update(token).digest('hex'));
 
@@ -156,7 +159,7 @@ describe('the link', () => {
     ['posted', confirm],
   ])('says in plain words that it was used when it is %s again', async (_what, again) => {
     const me = await register(app);
-    const token = lastLink(me.email);
+    const token = await lastLink(me.email);
     await confirm(token);
     const res = await again(token);
     expect(res.statusCode).toBe(410);
@@ -167,7 +170,7 @@ describe('the link', () => {
 
   it('expires after a day: opened or posted, it says so and confirms nothing', async () => {
     const me = await register(app);
-    const token = lastLink(me.email);
+    const token = await lastLink(me.email);
     now += 24 * 60 * 60_000 - 1000;
     expect((await open(token)).statusCode).toBe(200);
     now += 1000;
@@ -195,7 +198,7 @@ describe('the link', () => {
     const short = newApp({ settings: { now: () => now, confirmLinkHours: 2 } });
     const email = uniqueEmail();
     await register(short, email);
-    const mail = listOutbox(short.db).pop()!;
+    const mail = (await listOutbox(short.store)).pop()!;
     expect(mail.body).toContain('The link works once, for 2 hours.');
     const token = LINK.exec(mail.body)![1]!;
     now += 2 * 60 * 60_000;
@@ -221,7 +224,7 @@ describe('the link', () => {
   it('shows an address with markup in it as text', async () => {
     const email = `<i>x</i>-${uniqueEmail()}`;
     const me = await register(app, email);
-    const page = await open(lastLink(me.email));
+    const page = await open(await lastLink(me.email));
     expect(page.body).not.toContain('<i>');
     expect(page.body).toContain('&#60;i&#62;x&#60;/i&#62;');
   });
@@ -231,9 +234,11 @@ describe('a squatter', () => {
   it('cannot keep the guest from signing up; the guest confirms, the squatter goes, the code opens', async () => {
     const { h, email, guest } = await invited();
     const squatter = await register(app, email, 'squatter-pass');
-    const squatterLink = lastLink(email);
-    const squatterId = findAccountByEmail(app.db, email)!.id;
-    const squatterDoorman = giveDoorman(app.db, findAccountByEmail(app.db, email)!, { logs: true });
+    const squatterLink = await lastLink(email);
+    const squatterId = (await findAccountByEmail(app.store, email))!.id;
+    const squatterDoorman = await giveDoorman(app.store, (await findAccountByEmail(app.store, email))!, {
+      logs: true,
+    });
 
     const real = await register(app, email.toUpperCase(), 'real-guest-pass');
     expect(await homeOf(real.token)).toEqual([]);
@@ -243,16 +248,19 @@ describe('a squatter', () => {
     const asReal = (await login(email, 'real-guest-pass')).json() as { token: string };
     expect(await homeOf(asReal.token)).toEqual([]);
 
-    expect((await confirm(lastLink(email.toUpperCase()))).statusCode).toBe(200);
+    expect((await confirm(await lastLink(email.toUpperCase()))).statusCode).toBe(200);
 
     // The squatter's account is gone, with its sessions, its link and its doorman.
     for (const token of [squatter.token, asSquatter.token]) expect((await check(token)).statusCode).toBe(401);
     expect((await login(email, 'squatter-pass')).statusCode).toBe(401);
     expect((await open(squatterLink)).statusCode).toBe(404);
-    const left = (sql: string, ...args: unknown[]) => app.db.prepare(sql).all(...args);
-    expect(left('SELECT id FROM records WHERE owner = ?', squatterId)).toEqual([]);
-    expect(left('SELECT id FROM log_entries WHERE phone_id = ?', squatterDoorman.phone['_id'])).toEqual([]);
-    expect(left('SELECT id FROM accounts WHERE email = ?', email)).toHaveLength(1);
+    expect(await rows(app, sql`SELECT id FROM records WHERE owner = ${squatterId}`)).toEqual([]);
+    expect(
+      await rows(app, sql`SELECT id FROM log_entries WHERE phone_id = ${squatterDoorman.phone['_id']}`),
+    ).toEqual([]);
+    expect(await rows(app, sql`SELECT id FROM accounts WHERE lower(email) = lower(${email})`)).toHaveLength(
+      1,
+    );
 
     // The real guest sees the place, with the secret whose code opens the gate.
     const [place] = await homeOf(real.token);
@@ -276,9 +284,9 @@ describe('a squatter', () => {
   it('cannot confirm with the link of another account of the same address', async () => {
     const email = uniqueEmail();
     const first = await register(app, email, 'first-pass');
-    const firstLink = lastLink(email);
+    const firstLink = await lastLink(email);
     const second = await register(app, email, 'second-pass');
-    await confirm(lastLink(email));
+    await confirm(await lastLink(email));
     expect((await check(second.token)).json()).toMatchObject({ email_confirmed: true });
     expect((await check(first.token)).statusCode).toBe(401);
     expect((await confirm(firstLink)).statusCode).toBe(404);
@@ -298,12 +306,12 @@ describe('sending the link again', () => {
     };
     now += 20_000;
     await refused('40', 'The link was sent less than a minute ago. You can send it again in 40 seconds.');
-    const sent: string[] = [lastLink(me.email)];
+    const sent: string[] = [await lastLink(me.email)];
     for (let i = 0; i < 5; i++) {
       now += 60 * 60_000;
       const res = await resend(me.token);
       expect(res.json()).toEqual({ message: `We sent a new link to ${me.email}.` });
-      sent.push(lastLink(me.email));
+      sent.push(await lastLink(me.email));
     }
     expect(new Set(sent).size).toBe(6);
     now += 60 * 60_000;

@@ -190,7 +190,11 @@ export function orderDoorman(
     if (!free)
       throw new OrderRefused(503, 'No telephone number is free at the moment. Please try again later.');
     const now = new Date();
-    await tx.query.updateTable('phone_pool').set({ taken_at: now.toISOString() }).where('phone', '=', free).execute();
+    await tx.query
+      .updateTable('phone_pool')
+      .set({ taken_at: now.toISOString() })
+      .where('phone', '=', free)
+      .execute();
     if (!(await useCardToken(tx, token.id)))
       throw new OrderRefused(402, 'The card token has already been used.');
     const doorman = await createDoorman(

@@ -175,10 +175,11 @@ describe('the live stream', () => {
     await s.nextEvent();
     s.close();
     const date = new Date();
-    const written = Array.from({ length: 130 }, (_, i) => {
-      addLogEntry(app.db, other.phone._id, date, 301, null);
-      return addLogEntry(app.db, h.phone._id, date, 100, `Visitor ${i}`);
-    });
+    const written: number[] = [];
+    for (let i = 0; i < 130; i++) {
+      await addLogEntry(app.store, other.phone._id, date, 301, null);
+      written.push(await addLogEntry(app.store, h.phone._id, date, 100, `Visitor ${i}`));
+    }
 
     const again = await events(h.token, { 'last-event-id': String(from) });
     await callLine(app, h, 'Zulu Zulu Zulu Zulu');

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newOneOffSpokenCode } from '../../core/passcodes/passcode-generator';
@@ -10,6 +11,8 @@ import {
   post,
   register,
   registerConfirmed,
+  row,
+  rows,
   uniqueEmail,
 } from '../test-support';
 
@@ -33,9 +36,9 @@ const addGuest = (h: HostFixture, rec: object) =>
   );
 const update = (token: string, collection: string, id: string, rec: object) =>
   post(app, `/update/${collection}/${id}`, { record_data: JSON.stringify(rec) }, token);
-const rowData = (id: string) => {
-  const row = app.db.prepare('SELECT data FROM records WHERE id = ?').get(id) as { data: string } | undefined;
-  return row ? (JSON.parse(row.data) as Record<string, unknown>) : undefined;
+const rowData = async (id: string) => {
+  const found = await row<{ data: string }>(app, sql`SELECT data FROM records WHERE id = ${id}`);
+  return found ? (JSON.parse(found.data) as Record<string, unknown>) : undefined;
 };
 
 const recurring = (email: string) => ({
@@ -103,7 +106,7 @@ describe('guests of a host', () => {
     const created = res.json() as Rec;
     expect(created._id).toMatch(/^[0-9a-f]{24}$/);
     expect(created).toMatchObject({ host: false, first_name: 'Rick', last_name: 'Recurring' });
-    const secret = rowData(created._id)!['Base32Secret'] as string;
+    const secret = (await rowData(created._id))!['Base32Secret'] as string;
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
     expect(secret).not.toBe('AAAAAAAAAAAAAAAA');
 
@@ -156,7 +159,7 @@ describe('update', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ _id: h.host._id, first_name: 'Hanna', unit_number: '5C', host: true });
-    const stored = rowData(h.host._id)!;
+    const stored = (await rowData(h.host._id))!;
     expect(stored['Base32Secret']).toBe(h.host.Base32Secret);
     expect(stored).not.toHaveProperty('community');
     expect(stored).not.toHaveProperty('owner');
@@ -187,7 +190,7 @@ describe('update', () => {
     const res = await update(h.token, collection, rec._id, sent);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ _id: rec._id, ...expected });
-    const stored = rowData(rec._id)!;
+    const stored = (await rowData(rec._id))!;
     if (collection === 'Phones') {
       expect(stored['phone']).toBe(h.phone['phone']);
       expect(stored['owner_id']).toBe(h.phone['owner_id']);
@@ -199,22 +202,22 @@ describe('update', () => {
     const h = await newHost(app);
     const res = await update(h.token, 'Phones', h.phone._id, { language: 'fr-fr' });
     expect(res.statusCode).toBe(400);
-    expect(rowData(h.phone._id)!['language']).toBe('en-us');
+    expect((await rowData(h.phone._id))!['language']).toBe('en-us');
   });
 
   it("keeps a recurring guest's secret against an old copy, but takes a temporary guest's new words", async () => {
     const h = await newHost(app);
     const g = (await addGuest(h, recurring(uniqueEmail()))).json() as Rec;
-    const before = rowData(g._id)!['Base32Secret'];
+    const before = (await rowData(g._id))!['Base32Secret'];
     await update(h.token, 'Guests', g._id, { first_name: 'Ricky', Base32Secret: 'BBBBBBBBBBBBBBBB' });
-    expect(rowData(g._id)).toMatchObject({ first_name: 'Ricky', Base32Secret: before });
+    expect(await rowData(g._id)).toMatchObject({ first_name: 'Ricky', Base32Secret: before });
 
     const t = (await addGuest(h, temporary('Alfa Alfa Alfa Alfa '))).json() as Rec;
     await update(h.token, 'Guests', t._id, {
       first_name: 'Painter 2',
       Base32Secret: 'Oscar Oscar Oscar Oscar ',
     });
-    expect(rowData(t._id)).toMatchObject({
+    expect(await rowData(t._id)).toMatchObject({
       first_name: 'Painter 2',
       Base32Secret: 'Oscar Oscar Oscar Oscar ',
     });
@@ -225,11 +228,11 @@ describe('secrets and invitations', () => {
   it('regenerates the secret of a recurring guest and does not answer it', async () => {
     const h = await newHost(app);
     const g = (await addGuest(h, recurring(uniqueEmail()))).json() as Rec;
-    const before = rowData(g._id)!['Base32Secret'];
+    const before = (await rowData(g._id))!['Base32Secret'];
     const res = await post(app, `/regenerate_secret/Guests/${g._id}`, {}, h.token);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ message: expect.any(String) });
-    const after = rowData(g._id)!['Base32Secret'];
+    const after = (await rowData(g._id))!['Base32Secret'];
     expect(after).toMatch(/^[A-Z2-7]{32}$/);
     expect(after).not.toBe(before);
     expect(res.body).not.toContain(after as string);
@@ -243,13 +246,13 @@ describe('secrets and invitations', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ message: expect.any(String) });
 
-    const mail = listOutbox(app.db).find((m) => m.to === email)!;
+    const mail = (await listOutbox(app.store)).find((m) => m.to === email)!;
     expect(mail.subject).toContain('Sunset Towers');
     expect(mail.body).toContain('Hannah Host');
     expect(mail.body).toContain('Sunset Towers (1450 Sunset Boulevard, Los Angeles, CA 90026)');
     expect(mail.body).toContain(`sign up with this email address: ${email}`);
     expect(mail.body).toContain('We then send you a link to confirm that the address is yours');
-    expect(mail.body).not.toContain(rowData(g._id)!['Base32Secret'] as string);
+    expect(mail.body).not.toContain((await rowData(g._id))!['Base32Secret'] as string);
   });
 
   it('refuses both for a temporary guest (no secret to renew, no address)', async () => {
@@ -268,10 +271,10 @@ describe('delete', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ message: expect.any(String) });
     for (const id of [h.host._id, h.phone._id, h.community._id, ...h.guests.map((g) => g._id)]) {
-      expect(rowData(id)).toBeUndefined();
+      expect(await rowData(id)).toBeUndefined();
     }
     expect(
-      app.db.prepare('SELECT COUNT(*) AS n FROM log_entries WHERE phone_id = ?').get(h.phone._id),
+      await row(app, sql`SELECT COUNT(*) AS n FROM log_entries WHERE phone_id = ${h.phone._id}`),
     ).toEqual({ n: 0 });
     expect(await homeOf(h.token)).toEqual([]);
   });
@@ -279,15 +282,15 @@ describe('delete', () => {
   it('keeps a community and phone record that another host still uses', async () => {
     const h = await newHost(app);
     // A second host of the same doorman (a flatmate), wired in directly.
-    app.db
-      .prepare(
-        `INSERT INTO records (id, collection, owner, community_id, phone_id, data, created_at)
-         SELECT 'aaaaaaaaaaaaaaaaaaaaaaaa', 'Hosts', owner, community_id, phone_id, data, created_at FROM records WHERE id = ?`,
-      )
-      .run(h.host._id);
+    await rows(
+      app,
+      sql`INSERT INTO records (id, collection, owner, community_id, phone_id, data, created_at)
+          SELECT 'aaaaaaaaaaaaaaaaaaaaaaaa', 'Hosts', owner, community_id, phone_id, data, created_at
+          FROM records WHERE id = ${h.host._id}`,
+    );
     await post(app, `/delete/Hosts/${h.host._id}`, {}, h.token);
-    expect(rowData(h.phone._id)).toBeDefined();
-    expect(rowData(h.community._id)).toBeDefined();
+    expect(await rowData(h.phone._id)).toBeDefined();
+    expect(await rowData(h.community._id)).toBeDefined();
   });
 
   it('lets a guest account take the place off its own Home list, and nothing else', async () => {
@@ -304,7 +307,7 @@ describe('delete', () => {
   it("refuses to delete a doorman's phone record or community on their own", async () => {
     const h = await newHost(app);
     expect((await post(app, `/delete/Phones/${h.phone._id}`, {}, h.token)).statusCode).toBe(409);
-    expect(rowData(h.phone._id)).toBeDefined();
+    expect(await rowData(h.phone._id)).toBeDefined();
   });
 });
 
@@ -312,10 +315,10 @@ describe('access log', () => {
   it('answers the entries of the phone record, newest first', async () => {
     const h = await newHost(app);
     const other = await newHost(app);
-    addLogEntry(app.db, h.phone._id, new Date('2024-03-06T14:05:00Z'), 400, 'Walter');
-    addLogEntry(app.db, h.phone._id, new Date('2024-03-08T09:00:00Z'), 302, 'Courier');
-    addLogEntry(app.db, h.phone._id, new Date('2024-03-07T09:00:00Z'), 101, null);
-    addLogEntry(app.db, other.phone._id, new Date('2024-03-09T09:00:00Z'), 500, 'Elsewhere');
+    await addLogEntry(app.store, h.phone._id, new Date('2024-03-06T14:05:00Z'), 400, 'Walter');
+    await addLogEntry(app.store, h.phone._id, new Date('2024-03-08T09:00:00Z'), 302, 'Courier');
+    await addLogEntry(app.store, h.phone._id, new Date('2024-03-07T09:00:00Z'), 101, null);
+    await addLogEntry(app.store, other.phone._id, new Date('2024-03-09T09:00:00Z'), 500, 'Elsewhere');
 
     const res = await post(app, '/getLogEntries', { phone_record: JSON.stringify(h.phone) }, h.token);
     expect(res.statusCode).toBe(200);
@@ -385,15 +388,15 @@ describe("another account's records", () => {
     const victim = await newHost(app, { logs: true });
     const g = (await addGuest(victim, recurring(uniqueEmail()))).json() as Rec;
     const intruder = await newHost(app);
-    const snapshot = () => ({
-      records: app.db.prepare('SELECT id, data FROM records ORDER BY seq').all(),
-      mails: listOutbox(app.db).length,
+    const snapshot = async () => ({
+      records: await rows(app, sql`SELECT id, data FROM records ORDER BY seq`),
+      mails: (await listOutbox(app.store)).length,
     });
-    const before = snapshot();
+    const before = await snapshot();
     const [url, body] = call(victim, g._id);
     const res = await post(app, url, body, intruder.token);
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: expect.any(String) });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });

@@ -264,7 +264,11 @@ function isTempGuest(collection: Collection, data: Json): number {
 
 async function writeData(store: Store, row: RecordRow, data: Json): Promise<RecordRow> {
   delete data['_id'];
-  const columns = { data: JSON.stringify(data), email: emailColumn(data), temp: isTempGuest(row.collection, data) };
+  const columns = {
+    data: JSON.stringify(data),
+    email: emailColumn(data),
+    temp: isTempGuest(row.collection, data),
+  };
   await store.query.updateTable('records').set(columns).where('id', '=', row.id).execute();
   return { ...row, ...columns };
 }
@@ -375,7 +379,12 @@ export async function guestsOf(store: Store, caller: Caller, hostId: string): Pr
 // Changes.
 
 /** A guest under the host. A recurring guest's secret is always made here. */
-export async function addGuest(store: Store, caller: Caller, hostId: string, input: Json): Promise<RecordRow> {
+export async function addGuest(
+  store: Store,
+  caller: Caller,
+  hostId: string,
+  input: Json,
+): Promise<RecordRow> {
   const host = await ownedRow(store, caller, 'Hosts', hostId);
   const data: Json = { host: false, ...pickWritable('Guests', input) };
   if (data['isTempUser'] === true) {
@@ -450,10 +459,16 @@ async function usedByAHost(store: Store, row: { id: string; collection: Collecti
 async function dropIfUnused(store: Store, id: string | null, collection: 'Phones' | 'Communities') {
   if (!id || (await usedByAHost(store, { id, collection }))) return;
   await store.query.deleteFrom('records').where('id', '=', id).execute();
-  if (collection === 'Phones') await store.query.deleteFrom('log_entries').where('phone_id', '=', id).execute();
+  if (collection === 'Phones')
+    await store.query.deleteFrom('log_entries').where('phone_id', '=', id).execute();
 }
 
-export function deleteRecord(store: Store, caller: Caller, collection: Collection, id: string): Promise<void> {
+export function deleteRecord(
+  store: Store,
+  caller: Caller,
+  collection: Collection,
+  id: string,
+): Promise<void> {
   return transaction(store, async (tx) => {
     const row = await getRow(tx, id, true);
     if (!row || row.collection !== collection) throw new RequestError(404, NOT_FOUND);
@@ -489,7 +504,12 @@ export function grantAccess(store: Store, host: RecordRow, fields: Json): Promis
 }
 
 /** A temporary guest with its spoken code. */
-export function addTempGuest(store: Store, host: RecordRow, fields: Json, spoken: string): Promise<RecordRow> {
+export function addTempGuest(
+  store: Store,
+  host: RecordRow,
+  fields: Json,
+  spoken: string,
+): Promise<RecordRow> {
   const data: Json = { host: false, ...pickWritable('Guests', fields), isTempUser: true };
   data['Base32Secret'] = spokenCodeOf(spoken);
   return insertRow(store, { collection: 'Guests', owner: host.owner, hostId: host.id, data });

@@ -123,7 +123,8 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      if (!(await confirmNewest(api.store, req.body.email))) throw new RequestError(404, 'No account has this address.');
+      if (!(await confirmNewest(api.store, req.body.email)))
+        throw new RequestError(404, 'No account has this address.');
       return { email: req.body.email, confirmed: true };
     },
   );

@@ -1,16 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { currentSpokenCode, passcodeGenerator, toSpokenCode } from '../../core/passcodes/passcode-generator';
 import { HashGate } from '../accounts/hash-gate';
 import { createAccount } from '../accounts/store';
-import { openServiceDatabase } from '../app';
-import type { Db } from '../db';
+import type { Store } from '../db';
 import { addTempGuest, getRow, grantAccess } from '../records/store';
 import { RequestError } from '../request';
 import { type DoormanWithGuests, giveDoorman } from '../seed';
 import { defaultSettings, settingsFromEnv } from '../settings';
-import { newApp, newHost, post } from '../test-support';
+import { newApp, newHost, post, rows } from '../test-support';
 import { checkPasscode } from './passcodes';
-import { answerCall, lockEndText } from './store';
+import { lockEndText, takeCall } from './store';
 
 // Thursday 7 March 2024, in the service's local time.
 const at = (hours: number, minutes = 0, day = 7, seconds = 0) =>
@@ -31,36 +32,43 @@ const SHUT = { opened: false };
 const MINUTE = 60_000;
 
 describe('visitor calls', () => {
-  let db: Db;
+  let app: FastifyInstance;
+  let store: Store;
   let doorman: DoormanWithGuests;
   let number: string;
   let phoneId: string;
 
   beforeEach(async () => {
-    db = openServiceDatabase(':memory:').sqlite!;
-    const account = await createAccount(db, 'host@calls.test', 'doorman-test', null, gate);
-    doorman = giveDoorman(db, account, { now: THURSDAY });
+    app = newApp();
+    await app.ready();
+    store = app.store;
+    const account = await createAccount(store, 'host@calls.test', 'doorman-test', null, gate);
+    doorman = await giveDoorman(store, account, { now: THURSDAY });
     number = doorman.phone['phone'] as string;
     phoneId = doorman.phone['_id'] as string;
     // A known secret, so that the codes of neighbouring steps are known to differ.
-    db.prepare("UPDATE records SET data = json_set(data, '$.Base32Secret', ?) WHERE id = ?").run(
-      SECRET,
-      doorman.host['_id'],
-    );
+    await changeData(doorman.host['_id'] as string, { Base32Secret: SECRET });
   });
+  afterEach(() => app.close());
 
-  const hostRow = () => getRow(db, doorman.host['_id'] as string)!;
+  const changeData = async (id: string, change: Record<string, unknown>) => {
+    const row = (await getRow(store, id))!;
+    const data = JSON.stringify({ ...(JSON.parse(row.data) as object), ...change });
+    await store.query.updateTable('records').set({ data }).where('id', '=', id).execute();
+  };
+
+  const hostRow = async () => (await getRow(store, doorman.host['_id'] as string))!;
   const log = () =>
-    db
-      .prepare(
-        'SELECT event_id AS eventId, visitor_name, message FROM log_entries WHERE phone_id = ? ORDER BY id',
-      )
-      .all(phoneId) as { eventId: number; visitor_name: string | null; message: string | null }[];
-  const events = () => log().map((e) => e.eventId);
-  const call = (say: string, now: Date, from?: string) => answerCall(db, { to: number, from, say }, now);
+    rows<{ eventId: number; visitor_name: string | null; message: string | null }>(
+      app,
+      sql`SELECT event_id AS "eventId", visitor_name, message FROM log_entries WHERE phone_id = ${phoneId} ORDER BY id`,
+    );
+  const events = async () => (await log()).map((e) => e.eventId);
+  const call = async (say: string, now: Date, from?: string) =>
+    (await takeCall(store, { to: number, from, say }, now)).answer;
 
-  function weeklyGuest(): string {
-    const g = grantAccess(db, hostRow(), {
+  async function weeklyGuest(): Promise<string> {
+    const g = await grantAccess(store, await hostRow(), {
       first_name: 'Walter',
       last_name: 'Weekly',
       accessSchedule: { schedule: 'Weekly', ...WINDOW, daysOfTheWeek: ['Monday', 'Thurday'] },
@@ -69,10 +77,10 @@ describe('visitor calls', () => {
   }
 
   describe('the host’s code', () => {
-    it('opens with the host’s live words and logs the call and the entry with the name', () => {
-      const answer = call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY);
+    it('opens with the host’s live words and logs the call and the entry with the name', async () => {
+      const answer = await call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY);
       expect(answer).toEqual({ opened: true, gate_code: '9' });
-      expect(log()).toEqual([
+      expect(await log()).toEqual([
         { eventId: 100, visitor_name: 'Hannah Host', message: null },
         { eventId: 400, visitor_name: 'Hannah Host', message: null },
       ]);
@@ -83,16 +91,16 @@ describe('visitor calls', () => {
       ['of the previous step, for a visitor who started at second 29', -30_000, true],
       ['of the step before that', -60_000, false],
       ['of the next step', 30_000, false],
-    ])('the code %s opens: %s', (_name, offset, opens) => {
+    ])('the code %s opens: %s', async (_name, offset, opens) => {
       // Second 1 of a step.
       const now = new Date(Date.UTC(2024, 2, 7, 15, 30, 1));
       const words = currentSpokenCode(SECRET, now.getTime() + offset);
-      expect(checkPasscode(db, phoneId, words, now).opens).toBe(opens);
+      expect((await checkPasscode(store, phoneId, words, now)).opens).toBe(opens);
     });
 
-    it('takes the words in any case and without the trailing blank', () => {
+    it('takes the words in any case and without the trailing blank', async () => {
       const words = currentSpokenCode(SECRET, THURSDAY.getTime()).trim().toLowerCase();
-      expect(call(words, THURSDAY).opened).toBe(true);
+      expect((await call(words, THURSDAY)).opened).toBe(true);
     });
   });
 
@@ -103,33 +111,33 @@ describe('visitor calls', () => {
       ['the minute before it opens', at(7, 59), false],
       ['the minute after it closes', at(18, 1), false],
       ['on a weekday not chosen', at(10, 30, 8), false],
-    ])('said %s opens: %s', (_name, now, opens) => {
-      const secret = weeklyGuest();
-      expect(call(currentSpokenCode(secret, now.getTime()), now).opened).toBe(opens);
-      expect(log()).toEqual([
+    ])('said %s opens: %s', async (_name, now, opens) => {
+      const secret = await weeklyGuest();
+      expect((await call(currentSpokenCode(secret, now.getTime()), now)).opened).toBe(opens);
+      expect(await log()).toEqual([
         { eventId: 100, visitor_name: 'Walter Weekly', message: null },
         { eventId: opens ? 400 : 302, visitor_name: 'Walter Weekly', message: null },
       ]);
     });
 
-    it('is refused when its schedule has no kind', () => {
-      const g = grantAccess(db, hostRow(), {
+    it('is refused when its schedule has no kind', async () => {
+      const g = await grantAccess(store, await hostRow(), {
         first_name: 'Nora',
         last_name: 'Nokind',
         accessSchedule: WINDOW,
       });
       const secret = JSON.parse(g.data).Base32Secret as string;
-      expect(call(currentSpokenCode(secret, THURSDAY.getTime()), THURSDAY)).toEqual(SHUT);
-      expect(events()).toEqual([100, 302]);
+      expect(await call(currentSpokenCode(secret, THURSDAY.getTime()), THURSDAY)).toEqual(SHUT);
+      expect(await events()).toEqual([100, 302]);
     });
   });
 
   describe('a temporary guest’s words', () => {
     const words = 'Echo Kilo Alfa Mike ';
-    beforeEach(() => {
-      addTempGuest(
-        db,
-        hostRow(),
+    beforeEach(async () => {
+      await addTempGuest(
+        store,
+        await hostRow(),
         {
           first_name: 'Plumber',
           accessSchedule: {
@@ -148,9 +156,9 @@ describe('visitor calls', () => {
       ['on its day in its end minute', at(17, 0), true],
       ['on its day the minute after its window', at(17, 1), false],
       ['on the day before', at(12, 0, 6), false],
-    ])('said %s open: %s, under the alias', (_name, now, opens) => {
-      expect(call(words, now).opened).toBe(opens);
-      expect(log().map((e) => [e.eventId, e.visitor_name])).toEqual([
+    ])('said %s open: %s, under the alias', async (_name, now, opens) => {
+      expect((await call(words, now)).opened).toBe(opens);
+      expect((await log()).map((e) => [e.eventId, e.visitor_name])).toEqual([
         [100, 'Plumber'],
         [opens ? 400 : 302, 'Plumber'],
       ]);
@@ -158,11 +166,11 @@ describe('visitor calls', () => {
   });
 
   describe('refusals', () => {
-    it('words that match nobody are logged as 301 without a name', () => {
+    it('words that match nobody are logged as 301 without a name', async () => {
       for (const say of [wrongWords(SECRET, THURSDAY), 'open sesame', '']) {
-        expect(call(say, THURSDAY)).toEqual(SHUT);
+        expect(await call(say, THURSDAY)).toEqual(SHUT);
       }
-      expect(log()).toEqual(
+      expect(await log()).toEqual(
         Array(3)
           .fill([100, 301])
           .flat()
@@ -170,48 +178,48 @@ describe('visitor calls', () => {
       );
     });
 
-    it('a line set to call the host(s) directly asks for no passcode', () => {
-      db.prepare("UPDATE records SET data = json_set(data, '$.bypassAuth', json('true')) WHERE id = ?").run(
-        phoneId,
-      );
-      expect(call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY)).toEqual(SHUT);
-      expect(events()).toEqual([100]);
+    it('a line set to call the host(s) directly asks for no passcode', async () => {
+      await changeData(phoneId, { bypassAuth: true });
+      expect(await call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY)).toEqual(SHUT);
+      expect(await events()).toEqual([100]);
     });
 
-    it('a call that does not come from the line’s intercom is not answered', () => {
-      const answer = call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY, '(212) 555-0100');
+    it('a call that does not come from the line’s intercom is not answered', async () => {
+      const answer = await call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY, '(212) 555-0100');
       expect(answer).toEqual(SHUT);
-      expect(log()).toEqual([]);
-      expect(call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY, '323-555-0188').opened).toBe(true);
+      expect(await log()).toEqual([]);
+      expect(
+        (await call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY, '323-555-0188')).opened,
+      ).toBe(true);
     });
 
-    it('tells the caller only that the gate stays shut, whatever the reason; the host reads it in the log', () => {
-      const guest = weeklyGuest();
+    it('tells the caller only that the gate stays shut, whatever the reason; the host reads it in the log', async () => {
+      const guest = await weeklyGuest();
       const evening = at(19, 0);
-      const refusals: [string, () => unknown, number[]][] = [
-        ['a wrong code', () => call(wrongWords(SECRET, evening), evening), [100, 301]],
+      const refusals: [string, () => Promise<unknown>, number[]][] = [
+        ['a wrong code', async () => await call(wrongWords(SECRET, evening), evening), [100, 301]],
         [
           'a guest’s real code outside its schedule',
-          () => call(currentSpokenCode(guest, evening.getTime()), evening),
+          async () => await call(currentSpokenCode(guest, evening.getTime()), evening),
           [100, 302],
         ],
         [
           'a call from another number',
-          () => call(currentSpokenCode(SECRET, evening.getTime()), evening, '2125550100'),
+          async () => await call(currentSpokenCode(SECRET, evening.getTime()), evening, '2125550100'),
           [],
         ],
       ];
       for (const [what, refuse, logged] of refusals) {
-        const before = log().length;
-        expect(refuse(), what).toEqual(SHUT);
-        expect(events().slice(before), what).toEqual(logged);
+        const before = (await log()).length;
+        expect(await refuse(), what).toEqual(SHUT);
+        expect((await events()).slice(before), what).toEqual(logged);
       }
       // The host's own code while the line is locked.
-      for (let i = 1; i <= 5; i++) call(wrongWords(SECRET, at(19, i)), at(19, i));
-      expect(call(currentSpokenCode(SECRET, at(19, 6).getTime()), at(19, 6))).toEqual(SHUT);
-      expect(events().slice(-2)).toEqual([100, 301]);
+      for (let i = 1; i <= 5; i++) await call(wrongWords(SECRET, at(19, i)), at(19, i));
+      expect(await call(currentSpokenCode(SECRET, at(19, 6).getTime()), at(19, 6))).toEqual(SHUT);
+      expect((await events()).slice(-2)).toEqual([100, 301]);
       // Nothing the visitor said is kept.
-      const kept = JSON.stringify(db.prepare('SELECT * FROM log_entries').all());
+      const kept = JSON.stringify(await rows(app, sql`SELECT * FROM log_entries`));
       for (const words of [wrongWords(SECRET, evening), currentSpokenCode(guest, evening.getTime())]) {
         expect(kept).not.toContain(words.trim());
       }
@@ -221,114 +229,126 @@ describe('visitor calls', () => {
       ['an unknown doorman number', { to: '2125550100' }, 404],
       ['a doorman number that is no number', { to: 'the doorman' }, 400],
       ['a caller number that is no number', { from: '123' }, 400],
-    ])('%s is an error, not a call', (_name, change, status) => {
-      const attempt = () => answerCall(db, { to: number, say: 'Alfa Alfa Alfa Alfa', ...change }, THURSDAY);
-      expect(attempt).toThrow(RequestError);
-      try {
-        attempt();
-      } catch (e) {
-        expect((e as RequestError).status).toBe(status);
-      }
-      expect(log()).toEqual([]);
+    ])('%s is an error, not a call', async (_name, change, status) => {
+      const attempt = takeCall(store, { to: number, say: 'Alfa Alfa Alfa Alfa', ...change }, THURSDAY);
+      await expect(attempt).rejects.toThrow(RequestError);
+      await expect(attempt).rejects.toMatchObject({ status });
+      expect(await log()).toEqual([]);
     });
   });
 
   describe('the guessing bound', () => {
-    const guess = (now: Date) => call(wrongWords(SECRET, now), now);
-    const right = (now: Date) => call(currentSpokenCode(SECRET, now.getTime()), now);
+    const guess = async (now: Date) => await call(wrongWords(SECRET, now), now);
+    const right = async (now: Date) => await call(currentSpokenCode(SECRET, now.getTime()), now);
     const later = (d: Date, ms: number) => new Date(d.getTime() + ms);
     /** Five wrong codes a second apart from `start`; answers the moment of the last. */
-    const fiveWrong = (start: Date) => {
-      for (let i = 0; i < 5; i++) guess(later(start, i * 1000));
+    const fiveWrong = async (start: Date) => {
+      for (let i = 0; i < 5; i++) await guess(later(start, i * 1000));
       return later(start, 4000);
     };
     /** Whether the line is shut just before `end` and opens at it. */
-    const shutUntil = (end: Date) => [right(later(end, -1000)).opened, right(end).opened];
-    const lockEntries = () => log().filter((e) => e.eventId === 106);
+    const shutUntil = async (end: Date) => [
+      (await right(later(end, -1000))).opened,
+      (await right(end)).opened,
+    ];
+    const lockEntries = async () => (await log()).filter((e) => e.eventId === 106);
 
-    it('after five wrong codes within ten minutes the line refuses every code for ten minutes', () => {
-      for (let i = 0; i < 5; i++) expect(guess(at(10, i * 2))).toEqual(SHUT);
+    it('after five wrong codes within ten minutes the line refuses every code for ten minutes', async () => {
+      for (let i = 0; i < 5; i++) expect(await guess(at(10, i * 2))).toEqual(SHUT);
       // The fifth came at 10:08; the line is shut until 10:18.
-      expect(right(at(10, 9))).toEqual(SHUT);
-      expect(right(at(10, 17, 7, 59)).opened).toBe(false);
-      expect(right(at(10, 18)).opened).toBe(true);
+      expect(await right(at(10, 9))).toEqual(SHUT);
+      expect((await right(at(10, 17, 7, 59))).opened).toBe(false);
+      expect((await right(at(10, 18))).opened).toBe(true);
       // The host sees every refused attempt, and the lock once.
-      expect(events()).toEqual([...Array(5).fill([100, 301]).flat(), 106, 100, 301, 100, 301, 100, 400]);
+      expect(await events()).toEqual([
+        ...Array(5).fill([100, 301]).flat(),
+        106,
+        100,
+        301,
+        100,
+        301,
+        100,
+        400,
+      ]);
     });
 
-    it('each lock in a row lasts twice the one before, up to four hours', () => {
+    it('each lock in a row lasts twice the one before, up to four hours', async () => {
       let start = at(10, 0);
       for (const minutes of [10, 20, 40, 80, 160, 240, 240]) {
-        const end = later(fiveWrong(start), minutes * MINUTE);
-        expect(shutUntil(end), `the ${minutes}-minute lock`).toEqual([false, true]);
-        expect(lockEntries().at(-1)!.message).toBe(
+        const end = later(await fiveWrong(start), minutes * MINUTE);
+        expect(await shutUntil(end), `the ${minutes}-minute lock`).toEqual([false, true]);
+        expect((await lockEntries()).at(-1)!.message).toBe(
           `Line locked after wrong codes until ${lockEndText(end.getTime())}`,
         );
         start = end;
       }
-      expect(lockEntries()).toHaveLength(7);
+      expect(await lockEntries()).toHaveLength(7);
     });
 
     it.each([
       ['a day less a minute', 24 * 60 - 1, 20],
       ['a whole day', 24 * 60, 10],
-    ])('a lock after %s without one lasts %i minutes', (_name, quiet, minutes) => {
-      const firstEnd = later(fiveWrong(at(10, 0)), 10 * MINUTE);
-      const end = later(fiveWrong(later(firstEnd, quiet * MINUTE)), minutes * MINUTE);
-      expect(shutUntil(end)).toEqual([false, true]);
+    ])('a lock after %s without one lasts %i minutes', async (_name, quiet, minutes) => {
+      const firstEnd = later(await fiveWrong(at(10, 0)), 10 * MINUTE);
+      const end = later(await fiveWrong(later(firstEnd, quiet * MINUTE)), minutes * MINUTE);
+      expect(await shutUntil(end)).toEqual([false, true]);
     });
 
-    it('wrong codes spread over more than ten minutes do not shut the line', () => {
-      for (const m of [0, 3, 6, 9]) guess(at(10, m));
-      guess(at(10, 10, 7, 1));
-      expect(right(at(10, 11)).opened).toBe(true);
-      expect(lockEntries()).toEqual([]);
+    it('wrong codes spread over more than ten minutes do not shut the line', async () => {
+      for (const m of [0, 3, 6, 9]) await guess(at(10, m));
+      await guess(at(10, 10, 7, 1));
+      expect((await right(at(10, 11))).opened).toBe(true);
+      expect(await lockEntries()).toEqual([]);
     });
 
-    it('wrong codes said slowly all day lock the line at the fortieth, then at each further one', () => {
+    it('wrong codes said slowly all day lock the line at the fortieth, then at each further one', async () => {
       // Four in every ten minutes: never five in the window.
       const slow = (i: number) => at(8, 0, 7, i * 150);
-      for (let i = 0; i < 39; i++) guess(slow(i));
-      expect(right(slow(39)).opened).toBe(true);
-      guess(slow(40));
+      for (let i = 0; i < 39; i++) await guess(slow(i));
+      expect((await right(slow(39))).opened).toBe(true);
+      await guess(slow(40));
       const firstEnd = later(slow(40), 10 * MINUTE);
-      expect(shutUntil(firstEnd)).toEqual([false, true]);
-      guess(firstEnd);
-      expect(shutUntil(later(firstEnd, 20 * MINUTE))).toEqual([false, true]);
-      expect(lockEntries()).toHaveLength(2);
+      expect(await shutUntil(firstEnd)).toEqual([false, true]);
+      await guess(firstEnd);
+      expect(await shutUntil(later(firstEnd, 20 * MINUTE))).toEqual([false, true]);
+      expect(await lockEntries()).toHaveLength(2);
     });
 
-    it('right codes, codes said outside a schedule and calls during a lock do not count as guesses', () => {
-      const secret = weeklyGuest();
-      for (let i = 0; i < 4; i++) guess(at(19, i));
-      right(at(19, 5));
-      call(currentSpokenCode(secret, at(19, 6).getTime()), at(19, 6));
-      expect(right(at(19, 7)).opened).toBe(true);
+    it('right codes, codes said outside a schedule and calls during a lock do not count as guesses', async () => {
+      const secret = await weeklyGuest();
+      for (let i = 0; i < 4; i++) await guess(at(19, i));
+      await right(at(19, 5));
+      await call(currentSpokenCode(secret, at(19, 6).getTime()), at(19, 6));
+      expect((await right(at(19, 7))).opened).toBe(true);
       // Locked at 19:08 until 19:18; guesses during the lock add nothing to the next.
-      guess(at(19, 8));
-      for (let s = 0; s < 8; s++) guess(at(19, 10, 7, s));
-      for (let i = 0; i < 4; i++) guess(at(19, 18 + i));
-      expect(right(at(19, 22)).opened).toBe(true);
-      expect(lockEntries()).toHaveLength(1);
+      await guess(at(19, 8));
+      for (let s = 0; s < 8; s++) await guess(at(19, 10, 7, s));
+      for (let i = 0; i < 4; i++) await guess(at(19, 18 + i));
+      expect((await right(at(19, 22))).opened).toBe(true);
+      expect(await lockEntries()).toHaveLength(1);
     });
 
     it('counts per line', async () => {
-      const other = giveDoorman(db, await createAccount(db, 'other@calls.test', 'doorman-test', null, gate), {
-        now: THURSDAY,
-      });
+      const other = await giveDoorman(
+        store,
+        await createAccount(store, 'other@calls.test', 'doorman-test', null, gate),
+        {
+          now: THURSDAY,
+        },
+      );
       const otherSecret = other.host['Base32Secret'] as string;
       for (let i = 0; i < 5; i++)
-        answerCall(
-          db,
+        await takeCall(
+          store,
           { to: other.phone['phone'] as string, say: wrongWords(otherSecret, at(10, i)) },
           at(10, i),
         );
-      expect(right(at(10, 5)).opened).toBe(true);
+      expect((await right(at(10, 5))).opened).toBe(true);
     });
 
-    it('writes the lock as an entry of its own, its end in local time rounded up to the minute', () => {
-      const last = fiveWrong(at(15, 29, 7, 25));
-      expect(log().slice(-3)).toEqual([
+    it('writes the lock as an entry of its own, its end in local time rounded up to the minute', async () => {
+      const last = await fiveWrong(at(15, 29, 7, 25));
+      expect((await log()).slice(-3)).toEqual([
         { eventId: 100, visitor_name: null, message: null },
         { eventId: 301, visitor_name: null, message: null },
         { eventId: 106, visitor_name: null, message: 'Line locked after wrong codes until 3:40 PM' },
@@ -345,11 +365,11 @@ describe('visitor calls', () => {
       [at(12, 5), '12:05 PM'],
       [at(23, 59, 7, 1), '12:00 AM'],
       [at(9, 7), '9:07 AM'],
-    ])('a lock ending at %s reads "until %s"', (end, text) => {
+    ])('a lock ending at %s reads "until %s"', async (end, text) => {
       expect(lockEndText(end.getTime())).toBe(text);
     });
 
-    it('follows the settings it is given', () => {
+    it('follows the settings it is given', async () => {
       const limits = {
         ...defaultSettings(),
         lineWrongCodes: 2,
@@ -358,27 +378,28 @@ describe('visitor calls', () => {
         lineLockCapHours: 1,
         lineLockResetHours: 1,
       };
-      const wrong = (now: Date) => answerCall(db, { to: number, say: wrongWords(SECRET, now) }, now, limits);
-      const open = (now: Date) =>
-        answerCall(db, { to: number, say: currentSpokenCode(SECRET, now.getTime()) }, now, limits).opened;
+      const wrong = (now: Date) => takeCall(store, { to: number, say: wrongWords(SECRET, now) }, now, limits);
+      const open = async (now: Date) =>
+        (await takeCall(store, { to: number, say: currentSpokenCode(SECRET, now.getTime()) }, now, limits))
+          .answer.opened;
       // Two a minute apart are not two within the window.
-      wrong(at(10, 0));
-      wrong(at(10, 1));
-      expect(open(at(10, 1, 7, 10))).toBe(true);
+      await wrong(at(10, 0));
+      await wrong(at(10, 1));
+      expect(await open(at(10, 1, 7, 10))).toBe(true);
       // 3, 6, … minutes, up to the hour.
       let start = at(10, 2);
       for (const minutes of [3, 6, 12, 24, 48, 60, 60]) {
-        wrong(start);
-        wrong(later(start, 1000));
+        await wrong(start);
+        await wrong(later(start, 1000));
         const end = later(start, 1000 + minutes * MINUTE);
-        expect([open(later(end, -1000)), open(end)], `${minutes} minutes`).toEqual([false, true]);
+        expect([await open(later(end, -1000)), await open(end)], `${minutes} minutes`).toEqual([false, true]);
         start = end;
       }
       // An hour without a lock starts them again.
       start = later(start, 60 * MINUTE);
-      wrong(start);
-      wrong(later(start, 1000));
-      expect(open(later(start, 1000 + 3 * MINUTE))).toBe(true);
+      await wrong(start);
+      await wrong(later(start, 1000));
+      expect(await open(later(start, 1000 + 3 * MINUTE))).toBe(true);
     });
   });
 });
@@ -391,7 +412,7 @@ describe('the line’s settings', () => {
     ['LOBBRIX_LINE_FIRST_LOCK_MINUTES', '1', { lineFirstLockMinutes: 1 }],
     ['LOBBRIX_LINE_LOCK_CAP_HOURS', '24', { lineLockCapHours: 24 }],
     ['LOBBRIX_LINE_LOCK_RESET_HOURS', '720', { lineLockResetHours: 720 }],
-  ])('%s=%s is read', (name, value, settings) => {
+  ])('%s=%s is read', async (name, value, settings) => {
     expect(settingsFromEnv({ [name]: value })).toEqual({ settings, problems: [] });
   });
 
@@ -404,7 +425,7 @@ describe('the line’s settings', () => {
     ['LOBBRIX_LINE_LOCK_CAP_HOURS', '25', 'a whole number from 1 to 24'],
     ['LOBBRIX_LINE_LOCK_RESET_HOURS', '99999999999', 'a whole number from 1 to 720'],
     ['LOBBRIX_LINE_LOCK_RESET_HOURS', 'a day', 'a whole number from 1 to 720'],
-  ])('%s=%s is refused: %s', (name, value, range) => {
+  ])('%s=%s is refused: %s', async (name, value, range) => {
     expect(settingsFromEnv({ [name]: value })).toEqual({
       settings: {},
       problems: [`${name} must be ${range}.`],

@@ -161,7 +161,9 @@ async function countWrongCode(
     .insertInto('line_locks')
     .values({ phone_id: phoneId, until: t + length, streak })
     .onConflict((c) =>
-      c.column('phone_id').doUpdateSet((e) => ({ until: e.ref('excluded.until'), streak: e.ref('excluded.streak') })),
+      c
+        .column('phone_id')
+        .doUpdateSet((e) => ({ until: e.ref('excluded.until'), streak: e.ref('excluded.streak') })),
     )
     .execute();
   return t + length;
@@ -290,9 +292,7 @@ export async function callReceivers(store: Store, line: RecordRow): Promise<Map<
   for (const host of hosts) {
     const guests = await store.query
       .selectFrom('records as g')
-      .innerJoin('accounts as a', (j) =>
-        j.on(addressJoin(store)).on('a.email_confirmed', '=', 1),
-      )
+      .innerJoin('accounts as a', (j) => j.on(addressJoin(store)).on('a.email_confirmed', '=', 1))
       .select(['g.data', 'a.id as account'])
       .where('g.collection', '=', 'Guests')
       .where('g.host_id', '=', host.id)
@@ -335,5 +335,7 @@ export async function doormanNumbers(store: Store, accountId: string): Promise<s
 
 /** A guest record's address is an account's: case-blind on both engines. */
 function addressJoin(store: Store) {
-  return store.engine === 'sqlite' ? sql<SqlBool>`a.email = g.email` : sql<SqlBool>`lower(a.email) = lower(g.email)`;
+  return store.engine === 'sqlite'
+    ? sql<SqlBool>`a.email = g.email`
+    : sql<SqlBool>`lower(a.email) = lower(g.email)`;
 }
