@@ -9,7 +9,7 @@ import { gateLimits, removeExpiredSessions } from './accounts/store';
 import { cards } from './cards/routes';
 import { CONNECTION_BOUNDS, type ConnectionBounds, connectionOptions, quietBounds } from './connections';
 import { confirmations } from './confirmations/routes';
-import { DatabaseFile, type Store, type Tables, openPostgres, openSqlite } from './db';
+import { DatabaseFile, StorageFaults, type Store, type Tables, openPostgres, openSqlite } from './db';
 import { doormen } from './doormen/routes';
 import { EventHub } from './events/hub';
 import { events } from './events/routes';
@@ -77,8 +77,8 @@ export function openServiceDatabase(path: string): Store {
 }
 
 /** Connects to the service's PostgreSQL database, its tables brought up to date. */
-export function openServicePostgres(url: string, schema?: string, notice?: (line: string) => void) {
-  return openPostgres({ url, tables: TABLES, ...(schema ? { schema } : {}), ...(notice ? { notice } : {}) });
+export function openServicePostgres(url: string, schema?: string) {
+  return openPostgres({ url, tables: TABLES, ...(schema ? { schema } : {}) });
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -117,10 +117,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   });
   app.decorate('db', db as NonNullable<typeof db>);
   app.register(async () => {
-    store ??= await openServicePostgres(databaseUrl!, opts.databaseSchema, notice);
+    store ??= await openServicePostgres(databaseUrl!, opts.databaseSchema);
     await removeExpiredSessions(store, sessionAges(settings));
   });
   app.decorate('settings', settings);
+  app.decorate('storageFaults', new StorageFaults(notice));
   app.decorate('hashGate', new HashGate(gateLimits(settings)));
   const hub = new EventHub(() => app.store, sessionAges(settings), settings.eventsHeartbeatSeconds * 1000);
   const heldCalls = new HeldCalls(hub, settings.callHoldSeconds * 1000, settings.now);

@@ -167,8 +167,6 @@ export interface PostgresOptions {
   tables: readonly Tables[];
   /** A schema of its own (made when missing): the tests' empty database. */
   schema?: string;
-  /** Where a connection lost while idle is said; it is replaced at the next query. */
-  notice?: (line: string) => void;
 }
 
 /** Connects a pool to PostgreSQL and brings the schema up to date. */
@@ -183,8 +181,10 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
     types: TYPES,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });
-  // An idle connection that the server ends must not end the service with it.
-  pool.on('error', (err) => opts.notice?.(`The database connection was lost: ${err.message}`));
+  // A connection that the server ends must not end the service with it: an idle one is dropped
+  // by the pool, one in use fails its query, whose refusal is what gets said.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const { log, watch } = watchers();
   const query = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log });
   try {
@@ -222,6 +222,37 @@ export function isStorageFault(err: unknown): boolean {
   // SQLSTATE codes are five characters; pg marks them on errors from the server.
   if (typeof code === 'string' && code.length === 5 && POSTGRES_FAULT.test(code)) return true;
   return typeof e?.message === 'string' && POOL_FAULT.test(e.message);
+}
+
+// While the store keeps refusing, its reason is said again at most this often.
+const FAULT_REPEAT_MS = 60_000;
+
+/**
+ * Says a storage fault in one line, not once per refused request: the first of an outage, then
+ * at most one a minute while it lasts, with how many requests were refused meanwhile.
+ */
+export class StorageFaults {
+  private saidAt = -Infinity;
+  private since = 0;
+
+  constructor(
+    private readonly say: (line: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  fault(err: unknown): void {
+    this.since++;
+    const now = this.now();
+    if (now - this.saidAt < FAULT_REPEAT_MS) return;
+    const message = (err as { message?: unknown } | null)?.message;
+    const why = typeof message === 'string' && message !== '' ? message : String(err);
+    const more = this.since > 1 ? ` (${this.since - 1} more refused since the last notice)` : '';
+    this.say(
+      `The database cannot store data right now: ${why}. Requests that need it are answered 503${more}.`,
+    );
+    this.saidAt = now;
+    this.since = 0;
+  }
 }
 
 /**

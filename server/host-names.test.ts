@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCompressedCopies } from '../scripts/finish-build';
 import { hostName } from './request';
-import { PASSWORD, newApp, newHost, uniqueEmail } from './test-support';
+import { PASSWORD, newApp, newHost, row, uniqueEmail } from './test-support';
 
 describe('the Host a request names', () => {
   let app: FastifyInstance;
@@ -68,7 +69,7 @@ describe('the Host a request names', () => {
       payload: { email, password: PASSWORD },
     });
     expect(signUp.statusCode).toBe(421);
-    expect(app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email)).toBeUndefined();
+    expect(await row(app, sql`SELECT 1 FROM accounts WHERE email = ${email}`)).toBeUndefined();
   });
 
   it('keeps CORS to the app origins even for a name it answers to', async () => {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
-import { type HostFixture, newApp, newHost, post } from './test-support';
+import { type HostFixture, newApp, newHost, post, rows } from './test-support';
 
 let app: FastifyInstance;
 let h: HostFixture;
@@ -95,13 +96,13 @@ describe('malformed input', () => {
   it.each(cases)(
     '%s gets a 4xx with a JSON error, and changes nothing',
     async (_name, url, body, headers) => {
-      const before = app.db.prepare('SELECT data FROM records ORDER BY seq').all();
+      const before = await rows(app, sql`SELECT data FROM records ORDER BY seq`);
       const res = await post(app, url(), body, h.token, headers);
       expect(res.statusCode).toBeGreaterThanOrEqual(400);
       expect(res.statusCode).toBeLessThan(500);
       expect(res.headers['content-type']).toMatch(/^application\/json/);
       expect(res.json()).toEqual({ error: expect.any(String) });
-      expect(app.db.prepare('SELECT data FROM records ORDER BY seq').all()).toEqual(before);
+      expect(await rows(app, sql`SELECT data FROM records ORDER BY seq`)).toEqual(before);
     },
   );
 
@@ -180,11 +181,11 @@ describe('members of the wrong kind get words that name the fault', () => {
   ];
 
   it.each(cases)('$name: 400 "$error", nothing stored', async ({ url, body, error }) => {
-    const before = app.db.prepare('SELECT data FROM records ORDER BY seq').all();
+    const before = await rows(app, sql`SELECT data FROM records ORDER BY seq`);
     const res = await post(app, url(), body, h.token);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error });
-    expect(app.db.prepare('SELECT data FROM records ORDER BY seq').all()).toEqual(before);
+    expect(await rows(app, sql`SELECT data FROM records ORDER BY seq`)).toEqual(before);
   });
 
   it('still takes a text of exactly the limit, and numbers where number inputs send them', async () => {

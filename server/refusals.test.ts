@@ -8,6 +8,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
 import { localCardKey } from './cards/routes';
@@ -18,7 +19,10 @@ import {
   newHost,
   post,
   register,
+  ON_POSTGRES,
   registerConfirmed,
+  row,
+  rows as rowsOf,
   uniqueEmail,
 } from './test-support';
 
@@ -111,16 +115,15 @@ function expectAnswer(res: Answered, status: number, answer: Answer, retryAfter?
 }
 
 /** What a refusal must leave as it was. */
-function fingerprint(app: FastifyInstance, sessions = true): string {
-  const all = (sql: string) => app.db.prepare(sql).all();
+async function fingerprint(app: FastifyInstance, sessions = true): Promise<string> {
   return JSON.stringify([
-    sessions ? all('SELECT COUNT(*) FROM sessions') : [],
-    all('SELECT id, email, hash FROM accounts ORDER BY id'),
-    all('SELECT id, collection, owner, data FROM records ORDER BY seq'),
-    all('SELECT * FROM card_tokens ORDER BY id'),
-    all('SELECT * FROM phone_pool ORDER BY phone'),
-    all('SELECT COUNT(*) FROM log_entries'),
-    all('SELECT COUNT(*) FROM outbox'),
+    sessions ? await rowsOf(app, sql`SELECT COUNT(*) AS n FROM sessions`) : [],
+    await rowsOf(app, sql`SELECT id, email, hash FROM accounts ORDER BY id`),
+    await rowsOf(app, sql`SELECT id, collection, owner, data FROM records ORDER BY seq`),
+    await rowsOf(app, sql`SELECT id, last4, used, created_at FROM card_tokens ORDER BY id`),
+    await rowsOf(app, sql`SELECT phone, taken_at FROM phone_pool ORDER BY phone`),
+    await rowsOf(app, sql`SELECT COUNT(*) AS n FROM log_entries`),
+    await rowsOf(app, sql`SELECT COUNT(*) AS n FROM outbox`),
   ]);
 }
 
@@ -239,7 +242,7 @@ type Row = [
   (f: F) => Req,
   number,
   Answer,
-  { retryAfter?: string; given?: (f: F, app: FastifyInstance) => () => void }?,
+  { retryAfter?: string; given?: (f: F, app: FastifyInstance) => Promise<() => Promise<void>> }?,
 ];
 
 const h = (f: F) => f.h.token;
@@ -330,19 +333,26 @@ const SERVICE_WIDE: Row[] = [
     400,
     badUrl('/delete/Hosts/%E0%A4%A'),
   ],
-  [
-    'a write while the store refuses writes',
-    (f) => req(`/update/Hosts/${f.h.host._id}`, { record_data: text({ first_name: 'X' }) }, h(f)),
-    503,
-    'The service cannot store data right now. Try again in a moment.',
-    {
-      retryAfter: '30',
-      given: (_f, app) => {
-        app.db.pragma('query_only = ON');
-        return () => app.db.pragma('query_only = OFF');
-      },
-    },
-  ],
+  // SQLite's own way to refuse writes; PostgreSQL's refusals have a test of their own.
+  ...(ON_POSTGRES
+    ? []
+    : ([
+        [
+          'a write while the store refuses writes',
+          (f) => req(`/update/Hosts/${f.h.host._id}`, { record_data: text({ first_name: 'X' }) }, h(f)),
+          503,
+          'The service cannot store data right now. Try again in a moment.',
+          {
+            retryAfter: '30',
+            given: async (_f, app) => {
+              app.db.pragma('query_only = ON');
+              return async () => {
+                app.db.pragma('query_only = OFF');
+              };
+            },
+          },
+        ],
+      ] as Row[])),
   // Which fault wins.
   [
     'order: no token and a body that is not JSON: the JSON',
@@ -1323,13 +1333,11 @@ const INVITATIONS: Row[] = [
 ];
 
 const refusedOrder = (status: number, error: string) => ({ status, error });
-const emptyPool = (_f: F, app: FastifyInstance) => {
-  const free = app.db.prepare('SELECT phone FROM phone_pool WHERE taken_at IS NULL').all() as {
-    phone: string;
-  }[];
-  app.db.prepare('DELETE FROM phone_pool WHERE taken_at IS NULL').run();
-  return () => {
-    for (const { phone } of free) app.db.prepare('INSERT INTO phone_pool (phone) VALUES (?)').run(phone);
+const emptyPool = async (_f: F, app: FastifyInstance) => {
+  const free = await rowsOf<{ phone: string }>(app, sql`SELECT phone FROM phone_pool WHERE taken_at IS NULL`);
+  await rowsOf(app, sql`DELETE FROM phone_pool WHERE taken_at IS NULL`);
+  return async () => {
+    for (const { phone } of free) await rowsOf(app, sql`INSERT INTO phone_pool (phone) VALUES (${phone})`);
   };
 };
 
@@ -2026,14 +2034,14 @@ describe('every refusal, word for word', () => {
   for (const [route, rows] of Object.entries(TABLE)) {
     describe(route, () => {
       it.each(rows)('%s', async (_what, request, status, answer, extra = {}) => {
-        const undo = extra.given?.(f, app);
+        const undo = await extra.given?.(f, app);
         try {
-          const before = fingerprint(app);
+          const before = await fingerprint(app);
           const res = await send(app, request(f));
           expectAnswer(res, status, answer, extra.retryAfter);
-          expect(fingerprint(app)).toBe(before);
+          expect(await fingerprint(app)).toBe(before);
         } finally {
-          undo?.();
+          await undo?.();
         }
       });
     });
@@ -2366,9 +2374,9 @@ describe('attempt limits and session ages', () => {
   it.each(rows)('%s', async (_what, given, status, answer, retryAfter) => {
     const request = await given();
     // An expired session is removed as it is refused; nothing else may change.
-    const before = fingerprint(app, false);
+    const before = await fingerprint(app, false);
     expectAnswer(await send(app, request), status, answer, retryAfter);
-    expect(fingerprint(app, false)).toBe(before);
+    expect(await fingerprint(app, false)).toBe(before);
   });
 });
 
@@ -2387,9 +2395,8 @@ describe('the confirmation page', () => {
   /** A fresh account's link. */
   async function link(): Promise<string> {
     const { email } = await register(app);
-    const mail = (
-      app.db.prepare('SELECT body FROM outbox WHERE to_address = ?').get(email) as { body: string }
-    ).body;
+    const mail = (await row<{ body: string }>(app, sql`SELECT body FROM outbox WHERE to_address = ${email}`))!
+      .body;
     return /\/confirm-address\/([\w-]{43})/.exec(mail)![1]!;
   }
   const page = (method: 'GET' | 'POST', token: string) =>
@@ -2434,14 +2441,14 @@ describe('the confirmation page', () => {
   for (const method of ['GET', 'POST'] as const) {
     it.each(rows)(`${method}: %s`, async (_what, given, status, texts) => {
       const token = await given();
-      const before = fingerprint(app);
+      const before = await fingerprint(app);
       const res = await page(method, token);
       expect(res.statusCode).toBe(status);
       expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
       expect(res.headers['cache-control']).toBe('no-store');
       for (const t of texts) expect(res.body.replace(/&#34;/g, '"')).toContain(t);
       expect(res.body).not.toContain('<form');
-      expect(fingerprint(app)).toBe(before);
+      expect(await fingerprint(app)).toBe(before);
     });
   }
 });

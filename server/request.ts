@@ -9,7 +9,7 @@ import type {
 } from 'fastify';
 import { type Account, type SessionAges, accountForToken } from './accounts/store';
 import type { HashGate } from './accounts/hash-gate';
-import { type Db, type Store, type Tables, isStorageFault } from './db';
+import { type Db, type Store, type StorageFaults, type Tables, isStorageFault } from './db';
 import type { EventHub } from './events/hub';
 import { InputError, RequestError } from './errors';
 import type { ServiceSettings } from './settings';
@@ -30,6 +30,8 @@ declare module 'fastify' {
     events: EventHub;
     /** The calls this server holds for an answer from a phone. */
     heldCalls: HeldCalls;
+    /** Where refusals of the store are said. */
+    storageFaults: StorageFaults;
   }
   interface FastifyContextConfig {
     /** Only for a signed-in caller: 401 before the body is judged; the account is `req.account`. */
@@ -182,8 +184,9 @@ export function answerError(err: FastifyError, req: FastifyRequest, reply: Fasti
     return reply.code(err.status).headers(err.headers).send({ error: err.message });
   }
   if (isStorageFault(err)) {
-    // The disk is full, read-only or gone: nothing was stored; a retry works once it is back.
-    req.log.error(err);
+    // The disk is full, read-only or gone, or the database server cannot be reached: nothing was
+    // stored; a retry works once it is back.
+    req.server.storageFaults.fault(err);
     return reply
       .code(503)
       .header('Retry-After', '30')

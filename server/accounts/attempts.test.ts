@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD, newApp, post, register, uniqueEmail } from '../test-support';
+import { PASSWORD, newApp, post, register, row, uniqueEmail } from '../test-support';
 import { AttemptCounter, FIRST_LOGIN_DELAY_MS, loginDelayMs } from './attempts';
 
 const MINUTE = 60_000;
@@ -279,7 +280,7 @@ describe('limits per client address', () => {
     const refused = await call('/api/auth/register', { email, password: PASSWORD }, '10.0.1.1');
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBeDefined();
-    expect(app.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email)).toBeUndefined();
+    expect(await row(app, sql`SELECT 1 FROM accounts WHERE email = ${email}`)).toBeUndefined();
     expect((await call('/api/auth/register', { email, password: PASSWORD }, '10.0.1.2')).statusCode).toBe(
       200,
     );

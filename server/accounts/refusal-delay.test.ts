@@ -60,9 +60,10 @@ const refusals: Refused[] = [
     'a login that finds the hash queue full (503)',
     { hashConcurrency: 1, hashQueue: 0 },
     async (a) => {
+      await a.ready();
       void post(a, '/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' });
-      // Long enough for it to take the one hash, far shorter than the hash.
-      await new Promise((r) => setTimeout(r, 5));
+      // Long enough for it to look the address up and take the one hash, far shorter than the hash.
+      await new Promise((r) => setTimeout(r, 15));
       return () => post(a, '/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' });
     },
   ],

@@ -1,7 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIN_PASSWORD_LENGTH, hashPassword, newId } from './store';
-import { PASSWORD, newApp, post, register, registerConfirmed, uniqueEmail } from '../test-support';
+import {
+  ON_POSTGRES,
+  PASSWORD,
+  newApp,
+  post,
+  register,
+  registerConfirmed,
+  row,
+  rows,
+  uniqueEmail,
+} from '../test-support';
 
 let app: FastifyInstance;
 beforeAll(() => {
@@ -27,18 +38,19 @@ describe('register', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await protectedWith(token)).statusCode).toBe(200);
 
-    const stored = app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await rows<{ token_hash: string }>(app, sql`SELECT token_hash FROM sessions`);
     expect(stored.some((s) => s.token_hash === token)).toBe(false);
-    const account = app.db.prepare('SELECT hash FROM accounts WHERE email = ?').get(email) as {
-      hash: Buffer;
-    };
+    const account = (await row<{ hash: Buffer }>(
+      app,
+      sql`SELECT hash FROM accounts WHERE email = ${email}`,
+    ))!;
     expect(account.hash.toString('utf8')).not.toContain(PASSWORD);
   });
 
   it('keeps a role when given one', async () => {
     const email = uniqueEmail();
     await post(app, '/api/auth/register', { email, password: PASSWORD, role: 'host' });
-    expect(app.db.prepare('SELECT role FROM accounts WHERE email = ?').get(email)).toEqual({ role: 'host' });
+    expect(await row(app, sql`SELECT role FROM accounts WHERE email = ${email}`)).toEqual({ role: 'host' });
   });
 
   it.each([
@@ -107,20 +119,24 @@ describe('login', () => {
 
 describe('addresses with control or invisible characters', () => {
   const HIDDEN = 'Please give an email address without control or invisible characters.';
-  const accounts = () => (app.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+  const accounts = async () => (await row<{ n: number }>(app, sql`SELECT COUNT(*) AS n FROM accounts`))!.n;
 
-  // An account an older service let in, with a NUL inside its address.
+  // An account an older service let in, with a NUL inside its address (PostgreSQL's text holds
+  // no NUL, so there it is another hidden character).
   async function storeAsBefore(email: string): Promise<void> {
     const { salt, hash } = await hashPassword(PASSWORD, app.hashGate);
-    app.db
-      .prepare('INSERT INTO accounts (id, email, role, salt, hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(newId(), email, null, salt, hash, new Date().toISOString());
+    const stored = ON_POSTGRES ? email.replace('\0', '\u200b') : email;
+    await rows(
+      app,
+      sql`INSERT INTO accounts (id, email, role, salt, hash, created_at)
+          VALUES (${newId()}, ${stored}, ${null}, ${salt}, ${hash}, ${new Date().toISOString()})`,
+    );
   }
 
   it('refuses them at sign-up, look-alikes of a taken address included', async () => {
     const taken = uniqueEmail('taken');
     await register(app, taken);
-    const before = accounts();
+    const before = await accounts();
     for (const email of [
       'q\0@a.test',
       'q\0@b.test',
@@ -136,7 +152,7 @@ describe('addresses with control or invisible characters', () => {
         body: { error: HIDDEN },
       });
     }
-    expect(accounts()).toBe(before);
+    expect(await accounts()).toBe(before);
   });
 
   it('never match an account at login, not even one stored with such an address', async () => {

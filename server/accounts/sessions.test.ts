@@ -66,9 +66,13 @@ describe('sessions end', () => {
   it('keep working when the last use cannot be written', async () => {
     const fresh = newApp({ settings: { now: clock } });
     const { token } = await register(fresh);
-    fresh.db.exec(
-      "CREATE TRIGGER no_touch BEFORE UPDATE ON sessions BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END",
-    );
+    const refuse =
+      fresh.store.engine === 'sqlite'
+        ? sql`CREATE TRIGGER no_touch BEFORE UPDATE ON sessions BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END`
+        : sql`CREATE FUNCTION no_touch() RETURNS trigger LANGUAGE plpgsql AS $$
+                BEGIN RAISE EXCEPTION 'disk I/O error'; END $$;
+              CREATE TRIGGER no_touch BEFORE UPDATE ON sessions FOR EACH ROW EXECUTE FUNCTION no_touch()`;
+    await rows(fresh, refuse);
     now += 2 * HOUR;
     expect((await check(fresh, token)).statusCode).toBe(200);
     expect((await post(fresh, '/getUsersRecords', {}, token)).statusCode).toBe(200);

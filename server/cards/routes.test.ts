@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newApp } from '../test-support';
+import { newApp, row, rows } from '../test-support';
 import { localCardKey } from './routes';
 
 let app: FastifyInstance;
@@ -44,11 +45,11 @@ describe('POST /v1/tokens', () => {
     });
     expect(token.id).toMatch(/^tok_\w{20,}$/);
     expect(res.body).not.toContain('4242424242424242');
-    expect(app.db.prepare('SELECT * FROM card_tokens WHERE id = ?').get(token.id)).toMatchObject({
+    expect(await row(app, sql`SELECT * FROM card_tokens WHERE id = ${token.id}`)).toMatchObject({
       last4: '4242',
       used: 0,
     });
-    const stored = JSON.stringify(app.db.prepare('SELECT * FROM card_tokens').all());
+    const stored = JSON.stringify(await rows(app, sql`SELECT * FROM card_tokens`));
     expect(stored).not.toContain('424242424242');
     expect(stored).not.toContain('"123"');
   });
@@ -63,11 +64,11 @@ describe('POST /v1/tokens', () => {
     ['a two-digit code on a Visa', { cvc: '12' }, 'invalid_cvc'],
     ['a three-digit code on an Amex', { number: '378282246310005', cvc: '123' }, 'invalid_cvc'],
   ])('refuses %s with 402 in the provider’s shape', async (_n, card, code) => {
-    const before = app.db.prepare('SELECT COUNT(*) AS n FROM card_tokens').get();
+    const before = await row(app, sql`SELECT COUNT(*) AS n FROM card_tokens`);
     const res = await tokens(card);
     expect(res.statusCode).toBe(402);
     expect(res.json()).toMatchObject({ error: { type: 'card_error', code } });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM card_tokens').get()).toEqual(before);
+    expect(await row(app, sql`SELECT COUNT(*) AS n FROM card_tokens`)).toEqual(before);
   });
 
   it.each([

@@ -72,13 +72,14 @@ export class LiveStream {
    * What the stream starts with (the entries it missed, or where it starts, and the held calls),
    * before any event handed over meanwhile; entries up to `floor` are not sent again.
    */
-  start(first: () => Promise<{ frames: string[]; floor: number }>): void {
+  start(first: () => Promise<{ frames: string[]; floor: number }>): Promise<void> {
     this.then(async () => {
       const { frames, floor } = await first();
       if (this.ended) return;
       for (const frame of frames) this.body.write(frame);
       this.floor = floor;
     });
+    return this.queue;
   }
 
   /** Writes a frame unless the session has ended, in which case the stream ends instead. */

@@ -19,7 +19,8 @@ async function eventRoutes(api: FastifyInstance): Promise<void> {
       const last = lastEventId(req.headers['last-event-id']);
       // The stream is open before the start is read, so no entry written meanwhile is missed;
       // the stream sends none twice.
-      stream.start(async () => {
+      // Answered once the start is written, so the answer opens with it.
+      await stream.start(async () => {
         let frames: string[];
         let floor: number;
         if (last !== undefined) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newApp, newHost, post, register } from '../test-support';
+import { newApp, newHost, post, register, row } from '../test-support';
 
 describe('test hooks', () => {
   it('are absent unless asked for', async () => {
@@ -31,7 +32,7 @@ describe('test hooks', () => {
         payload: '{}',
       });
       expect(res.statusCode).toBe(404);
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+      expect(await row(app, sql`SELECT COUNT(*) AS n FROM accounts`)).toEqual({ n: 0 });
     });
 
     it('make a host with guests and logs, reuse the account, grant access and list the outbox', async () => {
