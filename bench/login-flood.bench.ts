@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
-import { defaultSettings, settingsFromEnv } from '../server/settings';
+import { DEFAULT_DEMO_PASSWORD, defaultSettings, settingsFromEnv } from '../server/settings';
 import { APP_DIR, ROOT, buildBoth, isMain, median } from './common';
 import { spawnService, stopProcess } from './service';
 
@@ -166,7 +166,7 @@ export async function runLoginFlood(connections: number = FLOOD_CONNECTIONS[0]):
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
         email: 'host@lobbrix.test',
-        password: process.env['LOBBRIX_DEMO_PASSWORD'] || 'doorman-demo',
+        password: settingsFromEnv(process.env).settings.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       }),
     });
     const { token } = (await login.json()) as { token: string };

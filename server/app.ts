@@ -121,7 +121,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     await removeExpiredSessions(store, sessionAges(settings));
   });
   app.decorate('settings', settings);
-  app.decorate('storageFaults', new StorageFaults(notice));
+  app.decorate('storageFaults', new StorageFaults(notice, () => file?.isGone ?? false));
   app.decorate('hashGate', new HashGate(gateLimits(settings)));
   const hub = new EventHub(() => app.store, sessionAges(settings), settings.eventsHeartbeatSeconds * 1000);
   const heldCalls = new HeldCalls(hub, settings.callHoldSeconds * 1000, settings.now);

@@ -237,10 +237,13 @@ export class StorageFaults {
 
   constructor(
     private readonly say: (line: string) => void,
+    /** Whether the fault has been said already in other words (a database file gone). */
+    private readonly saidElsewhere: () => boolean = () => false,
     private readonly now: () => number = Date.now,
   ) {}
 
   fault(err: unknown): void {
+    if (this.saidElsewhere()) return;
     this.since++;
     const now = this.now();
     if (now - this.saidAt < FAULT_REPEAT_MS) return;
@@ -264,6 +267,11 @@ export class StorageFaults {
 export class DatabaseFile {
   private readonly id: string;
   private gone = false;
+
+  /** Whether the file is away from its path (and that has been said). */
+  get isGone(): boolean {
+    return this.gone;
+  }
 
   constructor(
     private readonly db: Db,

@@ -1,5 +1,6 @@
 // Starts the local doorman service on a loopback address.
 //   tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--db FILE|:memory:] [--seed] [--www DIR] [--test-hooks]
+// LOBBRIX_DATABASE_URL=postgres://… keeps the data in PostgreSQL instead of the SQLite file.
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -7,9 +8,14 @@ import { parseArgs } from 'node:util';
 import { findAccountByEmail } from './accounts/store';
 import { buildServer, isLoopback } from './app';
 import { closeWithin } from './connections';
-import { DEFAULT_DB_PATH } from './db';
+import { DEFAULT_DB_PATH, postgresPlace } from './db';
 import { DEMO_HOST_EMAIL, seedDemo } from './seed';
-import { DEMO_PASSWORD_VARIABLE, settingsFromEnv, unknownVariableWarnings } from './settings';
+import {
+  DATABASE_URL_VARIABLE,
+  DEMO_PASSWORD_VARIABLE,
+  settingsFromEnv,
+  unknownVariableWarnings,
+} from './settings';
 import { doormanNumbers } from './visitor-calls/store';
 
 function fail(message: string): never {
@@ -69,33 +75,54 @@ function reason(err: unknown): string {
   return typeof message === 'string' && message !== '' ? message : String(err);
 }
 
+const databaseUrl = settings.databaseUrl;
+if (databaseUrl !== undefined && values.db !== undefined) {
+  fail(`Give either --db or ${DATABASE_URL_VARIABLE}, not both.`);
+}
+
 let dbPath = values.db ?? DEFAULT_DB_PATH;
 let newDatabase = false;
 let app: ReturnType<typeof buildServer>;
-try {
-  if (dbPath !== ':memory:') {
-    dbPath = resolve(dbPath);
-    // A database file that went away would otherwise come back as an empty one without a word.
-    newDatabase = !existsSync(dbPath);
-    mkdirSync(dirname(dbPath), { recursive: true });
-  }
+if (databaseUrl !== undefined) {
   app = buildServer({
-    dbPath,
+    databaseUrl,
     testHooks: values['test-hooks'],
     wwwDir,
     settings,
     logger: { level: 'warn' },
   });
-} catch (err) {
-  const folder = dbPath !== ':memory:' && existsSync(dbPath) && statSync(dbPath).isDirectory();
-  fail(
-    `Cannot open the database at ${dbPath} for reading and writing: ${folder ? 'that path is a folder' : reason(err)}`,
-  );
+  try {
+    await app.ready();
+  } catch (err) {
+    // The address's password is never said; what PostgreSQL answers does not hold it.
+    fail(`Cannot use the database, PostgreSQL at ${postgresPlace(databaseUrl)}: ${reason(err)}`);
+  }
+} else {
+  try {
+    if (dbPath !== ':memory:') {
+      dbPath = resolve(dbPath);
+      // A database file that went away would otherwise come back as an empty one without a word.
+      newDatabase = !existsSync(dbPath);
+      mkdirSync(dirname(dbPath), { recursive: true });
+    }
+    app = buildServer({
+      dbPath,
+      testHooks: values['test-hooks'],
+      wwwDir,
+      settings,
+      logger: { level: 'warn' },
+    });
+  } catch (err) {
+    const folder = dbPath !== ':memory:' && existsSync(dbPath) && statSync(dbPath).isDirectory();
+    fail(
+      `Cannot open the database at ${dbPath} for reading and writing: ${folder ? 'that path is a folder' : reason(err)}`,
+    );
+  }
 }
 
 try {
   await app.ready();
-  const demo = values.seed ? await seedDemo(app.store) : [];
+  const demo = values.seed ? await seedDemo(app.store, { password: app.settings.demoPassword }) : [];
   await app.listen({ host, port });
   const address = app.server.address();
   const realPort = address && typeof address === 'object' ? address.port : port;
@@ -107,12 +134,12 @@ try {
   console.log(
     newDatabase
       ? `Database: ${dbPath}, made new and empty (there was no database file at that path)`
-      : `Database: ${dbPath}`,
+      : `Database: ${app.store.where}`,
   );
   if (values['test-hooks']) console.log('Test hooks are on (/__test/...).');
   if (demo.length > 0) {
     // A password given in the environment is the developer's own: it is never printed.
-    const given = Boolean(process.env[DEMO_PASSWORD_VARIABLE]);
+    const given = settings.demoPassword !== undefined;
     console.log('Demo accounts (local demo only):');
     for (const a of demo) {
       console.log(`  ${a.email}  password: ${given ? `the one in ${DEMO_PASSWORD_VARIABLE}` : a.password}`);

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
-import { localCardKey } from './cards/routes';
+import { DEFAULT_CARD_TEST_KEY } from './settings';
 import {
   type HostFixture,
   PASSWORD,
@@ -203,7 +203,10 @@ function cardForm(card: Record<string, string | undefined>): string {
   return form.toString();
 }
 
-function tokensReq(card: Record<string, string | undefined> = {}, key: string | undefined = localCardKey()) {
+function tokensReq(
+  card: Record<string, string | undefined> = {},
+  key: string | undefined = DEFAULT_CARD_TEST_KEY,
+) {
   return req('/v1/tokens', cardForm(card), undefined, {
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
@@ -213,7 +216,7 @@ function tokensReq(card: Record<string, string | undefined> = {}, key: string | 
 }
 
 async function cardToken(app: FastifyInstance, number: string): Promise<string> {
-  const res = await send(app, tokensReq({ number }, `Bearer ${localCardKey()}`));
+  const res = await send(app, tokensReq({ number }, `Bearer ${DEFAULT_CARD_TEST_KEY}`));
   if (res.status !== 200) throw new Error(`/v1/tokens answered ${res.status}: ${res.body}`);
   return (JSON.parse(res.body) as { id: string }).id;
 }
@@ -1581,14 +1584,14 @@ const MONTH = cardError('invalid_expiry_month', 'exp_month', "Your card's expira
 const YEAR = cardError('invalid_expiry_year', 'exp_year', "Your card's expiration year is invalid.");
 const EXPIRED = cardError('expired_card', 'exp_month', 'Your card has expired.');
 const CVC = cardError('invalid_cvc', 'cvc', "Your card's security code is invalid.");
-const bearer = `Bearer ${localCardKey()}`;
+const bearer = `Bearer ${DEFAULT_CARD_TEST_KEY}`;
 const THIS_YEAR = new Date().getFullYear();
 
 const CARDS: Row[] = [
   ['tokens: no key', () => tokensReq({}, undefined), 401, invalidKey],
   ['tokens: an empty key', () => tokensReq({}, 'Bearer '), 401, invalidKey],
-  ['tokens: the key without "Bearer "', () => tokensReq({}, localCardKey()), 401, invalidKey],
-  ['tokens: "bearer" in lower case', () => tokensReq({}, `bearer ${localCardKey()}`), 401, invalidKey],
+  ['tokens: the key without "Bearer "', () => tokensReq({}, DEFAULT_CARD_TEST_KEY), 401, invalidKey],
+  ['tokens: "bearer" in lower case', () => tokensReq({}, `bearer ${DEFAULT_CARD_TEST_KEY}`), 401, invalidKey],
   [
     'tokens: another test key',
     () => tokensReq({}, 'Bearer pk_test_SOMEBODYELSE000000000000'),

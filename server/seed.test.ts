@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { currentSpokenCode } from '../core/passcodes/passcode-generator';
 import { freePoolNumbers } from './doormen/store';
-import { DEMO_GUEST_EMAIL, DEMO_HOST_EMAIL, DEMO_PASSWORD, DEMO_POOL, dayText, seedDemo } from './seed';
+import { DEMO_GUEST_EMAIL, DEMO_HOST_EMAIL, DEMO_POOL, dayText, seedDemo } from './seed';
+import { DEFAULT_DEMO_PASSWORD } from './settings';
 import { checkPasscode } from './visitor-calls/passcodes';
 import { newApp, post, row, rows } from './test-support';
 
@@ -17,8 +18,11 @@ beforeAll(async () => {
   await app.ready();
   await seedDemo(app.store);
   const login = async (email: string) =>
-    ((await post(app, '/api/auth/login', { email, password: DEMO_PASSWORD })).json() as { token: string })
-      .token;
+    (
+      (await post(app, '/api/auth/login', { email, password: DEFAULT_DEMO_PASSWORD })).json() as {
+        token: string;
+      }
+    ).token;
   hostToken = await login(DEMO_HOST_EMAIL);
   guestToken = await login(DEMO_GUEST_EMAIL);
 });

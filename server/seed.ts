@@ -1,6 +1,7 @@
 // Demo data: one doorman with guests of every kind and a log, plus a guest account that sees it.
 import { randomBytes } from 'node:crypto';
 import { newOneOffSpokenCode } from '../core/passcodes/passcode-generator';
+import { localDateText } from '../core/schedule/access-schedule';
 import { HashGate } from './accounts/hash-gate';
 import { type Account, createAccount, findAccountByEmail, gateLimits } from './accounts/store';
 import { confirmAddress } from './confirmations/store';
@@ -10,19 +11,12 @@ import { addLogEntry, addTempGuest, getRow, grantAccess, recordOf } from './reco
 import type { Json } from './request';
 import { defaultSettings } from './settings';
 
-// Local demo only; LOBBRIX_DEMO_PASSWORD sets another one.
-export const DEMO_PASSWORD = process.env['LOBBRIX_DEMO_PASSWORD'] || 'doorman-demo';
 export const DEMO_HOST_EMAIL = 'host@lobbrix.test';
 export const DEMO_GUEST_EMAIL = 'guest@lobbrix.test';
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** A local date as YYYY-MM-DD, `days` from today. */
 export function dayText(days: number, now: Date = new Date()): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return localDateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days));
 }
 
 const DEMO_DOORMAN = {
@@ -188,6 +182,13 @@ export interface DemoAccount {
   password: string;
 }
 
+export interface DemoOptions {
+  /** The demo accounts' password: the service's `demoPassword` setting. */
+  password?: string;
+  now?: Date;
+  gate?: HashGate;
+}
+
 /** Numbers that ordered doormen are given (fictional 555-01xx ones). */
 export const DEMO_POOL = Array.from({ length: 50 }, (_, i) => '31055501' + String(i).padStart(2, '0'));
 
@@ -198,19 +199,19 @@ export const DEMO_POOL = Array.from({ length: 50 }, (_, i) => '31055501' + Strin
  */
 export async function seedDemo(
   store: Store,
-  now: Date = new Date(),
-  gate: HashGate = new HashGate(gateLimits(defaultSettings())),
+  { password = defaultSettings().demoPassword, now = new Date(), gate }: DemoOptions = {},
 ): Promise<DemoAccount[]> {
+  gate ??= new HashGate(gateLimits(defaultSettings()));
   await addPoolNumbers(store, DEMO_POOL);
   const accounts = [
-    { email: DEMO_HOST_EMAIL, password: DEMO_PASSWORD },
-    { email: DEMO_GUEST_EMAIL, password: DEMO_PASSWORD },
+    { email: DEMO_HOST_EMAIL, password },
+    { email: DEMO_GUEST_EMAIL, password },
   ];
   if (await findAccountByEmail(store, DEMO_HOST_EMAIL)) return accounts;
-  const host = await createAccount(store, DEMO_HOST_EMAIL, DEMO_PASSWORD, null, gate);
+  const host = await createAccount(store, DEMO_HOST_EMAIL, password, null, gate);
   const guest =
     (await findAccountByEmail(store, DEMO_GUEST_EMAIL)) ??
-    (await createAccount(store, DEMO_GUEST_EMAIL, DEMO_PASSWORD, null, gate));
+    (await createAccount(store, DEMO_GUEST_EMAIL, password, null, gate));
   await transaction(store, async (tx) => {
     // The demo's addresses need no link: both see what the demo shows at once.
     await confirmAddress(tx, host.id);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SETTING_VARIABLES, defaultSettings, settingsFromEnv } from './settings';
+import local from '../settings/local.json';
+import { DEFAULT_CARD_TEST_KEY, SETTING_VARIABLES, defaultSettings, settingsFromEnv } from './settings';
 
 const numbers = SETTING_VARIABLES.flatMap((v) => (v.kind === 'number' ? [v] : []));
 
@@ -21,5 +22,34 @@ describe('numeric settings and their ranges', () => {
       expect(value, v.name).toBeGreaterThanOrEqual(v.min);
       expect(value, v.name).toBeLessThanOrEqual(v.max);
     }
+  });
+});
+
+describe('settings of text', () => {
+  it('takes a PostgreSQL address and refuses anything else by name', () => {
+    const url = 'postgres://lobbrix:secret@db.example:5432/lobbrix';
+    expect(settingsFromEnv({ LOBBRIX_DATABASE_URL: url })).toEqual({
+      settings: { databaseUrl: url },
+      problems: [],
+    });
+    for (const wrong of ['mysql://db/lobbrix', 'lobbrix.sqlite', 'postgres://']) {
+      expect(settingsFromEnv({ LOBBRIX_DATABASE_URL: wrong })).toEqual({
+        settings: {},
+        problems: ['LOBBRIX_DATABASE_URL must be a PostgreSQL address, postgres://…'],
+      });
+    }
+  });
+
+  it('reads the demo password and the card test key', () => {
+    expect(
+      settingsFromEnv({ LOBBRIX_DEMO_PASSWORD: 'my-demo', LOBBRIX_TEST_STRIPE_KEY: 'pk_test_X' }),
+    ).toEqual({
+      settings: { demoPassword: 'my-demo', cardTestKey: 'pk_test_X' },
+      problems: [],
+    });
+  });
+
+  it('gives the card stand-in the key the local build gives the app', () => {
+    expect(DEFAULT_CARD_TEST_KEY).toBe(local.testStripeKey);
   });
 });

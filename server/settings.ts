@@ -51,6 +51,12 @@ export interface ServiceSettings {
   eventsHeartbeatSeconds: number;
   /** How long a call to a line that calls its hosts directly waits for an answer from a phone. */
   callHoldSeconds: number;
+  /** A PostgreSQL address (postgres://…) to keep the data in, in place of the SQLite file. */
+  databaseUrl?: string;
+  /** The demo accounts' password (local demo only). */
+  demoPassword: string;
+  /** The test-mode publishable key the card stand-in takes: the one the app is built with. */
+  cardTestKey: string;
   /** The clock, in milliseconds; tests move it. */
   now: () => number;
   /** A timer that holds nothing while it runs; tests see the waits asked of it. */
@@ -64,6 +70,11 @@ export const DEFAULT_ALLOWED_ORIGINS = [
   'http://localhost',
   'https://localhost',
 ];
+
+/** Local demo only. */
+export const DEFAULT_DEMO_PASSWORD = 'doorman-demo';
+/** The test-mode key of the local build's settings (settings/local.json). */
+export const DEFAULT_CARD_TEST_KEY = 'pk_test_LOCALDOORMANSERVICE00000';
 
 function threadPoolSize(): number {
   const n = Number(process.env['UV_THREADPOOL_SIZE']);
@@ -97,6 +108,8 @@ export function defaultSettings(): ServiceSettings {
     confirmLinkHours: 24,
     eventsHeartbeatSeconds: 25,
     callHoldSeconds: 30,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    cardTestKey: DEFAULT_CARD_TEST_KEY,
     now: () => Date.now(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
@@ -107,9 +120,13 @@ export function defaultSettings(): ServiceSettings {
  * a limit off where its min is 0). Every number has a range: a value far beyond any sensible one
  * would only fail later, in a way that does not name the variable.
  */
-type Reading = { kind: 'list' } | { kind: 'number'; min: number; max: number };
+type Reading =
+  | { kind: 'list' }
+  | { kind: 'number'; min: number; max: number }
+  | { kind: 'text'; form?: { pattern: RegExp; refusal: string } };
 
 const list: Reading = { kind: 'list' };
+const text: Reading = { kind: 'text' };
 const range = (min: number, max: number): Reading => ({ kind: 'number', min, max });
 
 /** The settings read from the environment, with how each is read. */
@@ -143,6 +160,15 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   // Proxies and phone networks drop a connection quiet for a minute or two.
   { name: 'LOBBRIX_EVENTS_HEARTBEAT_SECONDS', key: 'eventsHeartbeatSeconds', ...range(1, 300) },
   { name: 'LOBBRIX_CALL_HOLD_SECONDS', key: 'callHoldSeconds', ...range(1, 300) },
+  {
+    name: 'LOBBRIX_DATABASE_URL',
+    key: 'databaseUrl',
+    kind: 'text',
+    form: { pattern: /^postgres(ql)?:\/\/\S+$/, refusal: 'must be a PostgreSQL address, postgres://…' },
+  },
+  { name: 'LOBBRIX_DEMO_PASSWORD', key: 'demoPassword', ...text },
+  // The variable the app's build reads too, so that both take the same key.
+  { name: 'LOBBRIX_TEST_STRIPE_KEY', key: 'cardTestKey', ...text },
 ];
 
 /** Variables that older services read, with what took their place. */
@@ -152,16 +178,13 @@ export const RETIRED_VARIABLES: Readonly<Record<string, string>> = {
     'LOBBRIX_FAILURES_BEFORE_SLOWING (slowed per account) and LOBBRIX_PASSWORD_CHANGE_FAILURES',
 };
 
-/** Read by the demo seed. */
+/** The demo seed's password. */
 export const DEMO_PASSWORD_VARIABLE = 'LOBBRIX_DEMO_PASSWORD';
+export const DATABASE_URL_VARIABLE = 'LOBBRIX_DATABASE_URL';
 
 /** Every LOBBRIX_ variable that the build or the service reads. */
 export function knownVariables(): string[] {
-  return [
-    ...SETTING_NAMES.map((n) => envVarName(n)),
-    ...SETTING_VARIABLES.map((v) => v.name),
-    DEMO_PASSWORD_VARIABLE,
-  ];
+  return [...new Set([...SETTING_NAMES.map((n) => envVarName(n)), ...SETTING_VARIABLES.map((v) => v.name)])];
 }
 
 /** LOBBRIX_ variables in `env` that nothing reads: most likely a typing slip. */
@@ -192,6 +215,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     const { name, key } = variable;
     const text = env[name];
     if (text === undefined || text.trim() === '') continue;
+    if (variable.kind === 'text') {
+      if (!variable.form || variable.form.pattern.test(text.trim())) settings[key] = text.trim();
+      else problems.push(`${name} ${variable.form.refusal}`);
+      continue;
+    }
     if (variable.kind === 'list') {
       settings[key] = text
         .split(',')

@@ -12,8 +12,9 @@ import { type HostFixture, ON_POSTGRES, TEST_DATABASE_URL, newApp, newHost, post
 describe.skipIf(ON_POSTGRES)('a store that refuses writes while the service runs', () => {
   let app: FastifyInstance;
   let h: HostFixture;
+  const said: string[] = [];
   beforeAll(async () => {
-    app = newApp({ testHooks: true });
+    app = newApp({ testHooks: true, notice: (l) => said.push(l) });
     h = await newHost(app);
   });
   afterAll(() => app.close());
@@ -43,6 +44,8 @@ describe.skipIf(ON_POSTGRES)('a store that refuses writes while the service runs
     });
     const stored = await guestCount();
     expect((await addGuest('Still no room')).statusCode).toBe(503);
+    // Said once, not once a request.
+    expect(said).toEqual([expect.stringMatching(/^The database cannot store data right now: .*full/)]);
     expect(await guestCount()).toBe(stored);
     // Reading goes on meanwhile.
     expect((await post(app, '/getUsersRecords', {}, h.token)).statusCode).toBe(200);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newApp, row, rows } from '../test-support';
-import { localCardKey } from './routes';
+import { DEFAULT_CARD_TEST_KEY } from '../settings';
 
 let app: FastifyInstance;
 beforeAll(() => {
@@ -14,7 +14,7 @@ const CARD = { number: '4242424242424242', exp_month: '03', exp_year: '2040', cv
 
 function tokens(
   card: Record<string, string> = {},
-  key = localCardKey(),
+  key = DEFAULT_CARD_TEST_KEY,
   headers: Record<string, string> = {},
 ) {
   const form = new URLSearchParams(
@@ -81,6 +81,23 @@ describe('POST /v1/tokens', () => {
     expect(res.json()).toMatchObject({ error: { type: 'invalid_request_error' } });
   });
 
+  it('takes the test key of the service’s settings, and no other', async () => {
+    const own = newApp({ settings: { cardTestKey: 'pk_test_OWNKEYOFTHISSERVICE000000' } });
+    try {
+      const inject = (key: string) =>
+        own.inject({
+          method: 'POST',
+          url: '/v1/tokens',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${key}` },
+          payload: new URLSearchParams(Object.entries(CARD).map(([k, v]) => [`card[${k}]`, v])).toString(),
+        });
+      expect((await inject('pk_test_OWNKEYOFTHISSERVICE000000')).statusCode).toBe(200);
+      expect((await inject(DEFAULT_CARD_TEST_KEY)).statusCode).toBe(401);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('names a missing parameter', async () => {
     const res = await tokens({ cvc: '' });
     expect(res.statusCode).toBe(400);
@@ -88,9 +105,9 @@ describe('POST /v1/tokens', () => {
   });
 
   it('answers the app’s own origins and no other', async () => {
-    const own = await tokens({}, localCardKey(), { origin: 'capacitor://localhost' });
+    const own = await tokens({}, DEFAULT_CARD_TEST_KEY, { origin: 'capacitor://localhost' });
     expect(own.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    const other = await tokens({}, localCardKey(), { origin: 'https://evil.example' });
+    const other = await tokens({}, DEFAULT_CARD_TEST_KEY, { origin: 'https://evil.example' });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 

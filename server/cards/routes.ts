@@ -2,14 +2,8 @@
 // calls it (form-encoded card, "Authorization: Bearer <publishable key>"), answered in the
 // provider's shapes for its well-known test cards.
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import local from '../../settings/local.json';
 import { RequestError, type Resource, answerError } from '../request';
 import { CARD_TABLES, TEST_CARDS, cardIdFor, newCardToken } from './store';
-
-/** The publishable key of the local test mode; LOBBRIX_TEST_STRIPE_KEY as for the app's build. */
-export function localCardKey(): string {
-  return process.env['LOBBRIX_TEST_STRIPE_KEY'] || local.testStripeKey;
-}
 
 interface ProviderError {
   type: 'card_error' | 'invalid_request_error';
@@ -127,7 +121,7 @@ async function cardRoutes(api: FastifyInstance): Promise<void> {
       preValidation: async (req) => {
         const auth = req.headers.authorization;
         const key = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : '';
-        if (key !== localCardKey()) {
+        if (key !== req.server.settings.cardTestKey) {
           refuse(401, {
             type: 'invalid_request_error',
             message: key.startsWith('pk_live_')

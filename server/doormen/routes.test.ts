@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { localCardKey } from '../cards/routes';
+import { DEFAULT_CARD_TEST_KEY } from '../settings';
 import { jsonMember } from '../db';
 import { sql } from 'kysely';
 import { post, register, row, rows } from '../test-support';
@@ -21,7 +21,7 @@ async function cardToken(number = '4242424242424242'): Promise<Json> {
     url: '/v1/tokens',
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
-      authorization: `Bearer ${localCardKey()}`,
+      authorization: `Bearer ${DEFAULT_CARD_TEST_KEY}`,
     },
     payload: new URLSearchParams({
       'card[number]': number,
