@@ -238,7 +238,7 @@ const HIDDEN_CHARACTER = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]|(
 
 /** Whether an address holds a control or invisible character: never an account's address. */
 export function hasHiddenCharacter(email: string): boolean {
-  return HIDDEN_CHARACTER.test(email.trim()) || HIDDEN_CHARACTER.test(addressKey(email));
+  return HIDDEN_CHARACTER.test(email) || HIDDEN_CHARACTER.test(addressKey(email));
 }
 
 export class AccountError extends RequestError {}
@@ -318,8 +318,8 @@ export function insertAccount(
 }
 
 /**
- * Of the unconfirmed accounts of an address, those whose password is `password`: one hash per
- * distinct salt, for the newest MAX_LOGIN_SALTS salts.
+ * Of the unconfirmed accounts of an address, those whose password is `password`, newest first:
+ * one hash per distinct salt, for the newest MAX_LOGIN_SALTS salts, until one matches.
  */
 export async function unconfirmedWithPassword(
   db: Db,
@@ -339,12 +339,12 @@ export async function unconfirmedWithPassword(
     if (!bySalt.has(salt) && bySalt.size === MAX_LOGIN_SALTS) continue;
     bySalt.set(salt, [...(bySalt.get(salt) ?? []), row]);
   }
-  const found: Account[] = [];
   for (const group of bySalt.values()) {
     const key = await derive(password, group[0]!.salt, gate);
-    for (const row of group) if (sameKey(key, row.hash)) found.push(accountOf(row));
+    const found = group.filter((row) => sameKey(key, row.hash)).map(accountOf);
+    if (found.length > 0) return found;
   }
-  return found;
+  return [];
 }
 
 /**

@@ -23,10 +23,10 @@ CREATE TABLE IF NOT EXISTS records (
   community_id TEXT,
   phone_id     TEXT,
   email        TEXT COLLATE NOCASE,
-  email_key    TEXT,
   temp         INTEGER NOT NULL DEFAULT 0,
   data         TEXT NOT NULL,
-  created_at   TEXT NOT NULL
+  created_at   TEXT NOT NULL,
+  email_key    TEXT
 );
 CREATE INDEX IF NOT EXISTS records_owner ON records(owner, collection);
 CREATE INDEX IF NOT EXISTS records_host ON records(host_id);
