@@ -373,6 +373,23 @@ describe("a stranger who signs up with the owner's address", () => {
     await flood.close();
   });
 
+  it('mails an address as many links a day as its setting says', async () => {
+    const two = newApp({ settings: { now: () => now, confirmMailsPerDay: 2 } });
+    const email = uniqueEmail();
+    for (let i = 0; i < 4; i++) await register(two, email, `pass-${i}`);
+    expect(listOutbox(two.db)).toHaveLength(2);
+    now += 24 * 60 * 60_000;
+    await register(two, email, 'next-day');
+    expect(listOutbox(two.db)).toHaveLength(3);
+    expect(settingsFromEnv({ LOBBRIX_CONFIRM_MAILS_PER_DAY: '0' }).problems).toEqual([
+      'LOBBRIX_CONFIRM_MAILS_PER_DAY must be a whole number from 1 to 1000.',
+    ]);
+    expect(settingsFromEnv({ LOBBRIX_CONFIRM_MAILS_PER_DAY: '3' }).settings).toEqual({
+      confirmMailsPerDay: 3,
+    });
+    await two.close();
+  });
+
   it("(d) the owner's link confirms only the owner's account; the stranger's stream ends at once", async () => {
     const live = newApp({ testHooks: true, settings: { eventsHeartbeatSeconds: 300 } });
     const base = await listen(live);

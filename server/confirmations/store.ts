@@ -85,9 +85,9 @@ function linksToAddress(db: Db, key: string, now: number): string[] {
  * When the address of `account` may get another link: now, or the moment one of the day's links
  * is a day old. However many sign-ups a stranger makes with an address, it gets a few mails a day.
  */
-function addressFreeAt(db: Db, account: Account, times: LinkTimes): number {
-  const sent = linksToAddress(db, addressKey(account.email), times.now());
-  if (sent.length < times.perAddressPerDay) return times.now();
+function addressFreeAt(db: Db, account: Account, times: LinkTimes, now: number): number {
+  const sent = linksToAddress(db, addressKey(account.email), now);
+  if (sent.length < times.perAddressPerDay) return now;
   return Date.parse(sent[sent.length - times.perAddressPerDay]!) + DAY_MS;
 }
 
@@ -103,7 +103,7 @@ export function sendLink(
   resent = false,
 ): boolean {
   const now = times.now();
-  if (addressFreeAt(db, account, times) > now) return false;
+  if (addressFreeAt(db, account, times, now) > now) return false;
   const token = randomBytes(32).toString('base64url');
   db.prepare(
     'INSERT INTO address_links (token_hash, account_id, resent, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -151,7 +151,7 @@ export function resendLink(db: Db, account: Account, origin: string, times: Link
     const freed = Date.parse(resends[resends.length - RESENDS_PER_DAY]!.created_at) + DAY_MS;
     throw waitRefusal(freed - now, `The link was sent again ${RESENDS_PER_DAY} times today.`);
   }
-  const free = addressFreeAt(db, account, times);
+  const free = addressFreeAt(db, account, times, now);
   if (free > now) {
     const n = times.perAddressPerDay;
     throw waitRefusal(free - now, `${n} ${n === 1 ? 'link was' : 'links were'} sent to this address today.`);
