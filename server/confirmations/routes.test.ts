@@ -439,6 +439,19 @@ describe("a stranger who signs up with the owner's address", () => {
     expect((await check(me.token)).json()).toMatchObject({ email_confirmed: false });
   });
 
+  it('tries at most five passwords with a link, even sent all at once', async () => {
+    const email = uniqueEmail();
+    const me = await register(app, email, OWNER);
+    const token = lastLink(email);
+    const hashes = vi.spyOn(app.hashGate, 'run');
+    const answers = await Promise.all(Array.from({ length: 20 }, (_v, i) => confirm(token, `guess-${i}`)));
+    expect(hashes).toHaveBeenCalledTimes(5);
+    hashes.mockRestore();
+    for (const res of answers) expect([403, 410]).toContain(res.statusCode);
+    expect((await confirm(token, OWNER)).statusCode).toBe(410);
+    expect((await check(me.token)).json()).toMatchObject({ email_confirmed: false });
+  });
+
   it('gets no link sent to a port of its choosing through the Host header', async () => {
     const email = uniqueEmail();
     const res = await post(app, '/api/auth/register', { email, password: OWNER }, undefined, {

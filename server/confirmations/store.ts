@@ -194,8 +194,8 @@ interface LinkRow {
   email_confirmed: number;
 }
 
-/** What a link's token stands for now. */
-export function linkState(db: Db, token: string, now: number): LinkState {
+/** What a link's token stands for now; `anyTries` leaves out its bound on wrong passwords. */
+export function linkState(db: Db, token: string, now: number, anyTries = false): LinkState {
   if (!LINK_TOKEN.test(token)) return { kind: 'unknown' };
   const row = db
     .prepare(
@@ -206,12 +206,12 @@ export function linkState(db: Db, token: string, now: number): LinkState {
   if (!row) return { kind: 'unknown' };
   if (row.used_at !== null || row.email_confirmed === 1) return { kind: 'confirmed', email: row.email };
   if (now >= Date.parse(row.expires_at)) return { kind: 'expired' };
-  if (row.wrong_passwords >= LINK_PASSWORD_TRIES) return { kind: 'spent' };
+  if (row.wrong_passwords >= LINK_PASSWORD_TRIES && !anyTries) return { kind: 'spent' };
   return {
     kind: 'open',
     accountId: row.account_id,
     email: row.email,
-    triesLeft: LINK_PASSWORD_TRIES - row.wrong_passwords,
+    triesLeft: Math.max(0, LINK_PASSWORD_TRIES - row.wrong_passwords),
   };
 }
 
@@ -234,22 +234,34 @@ export async function useLink(
   if (before.kind !== 'open') return before;
   if (password === '') return { kind: 'no-password', email: before.email };
   const key = addressKey(before.email);
-  const matching = await unconfirmedWithPassword(db, key, password, gate);
+  const hash = tokenHash(token);
+  // Counted before the hash, so that guesses sent in parallel cannot all slip in under the bound;
+  // given back when the hash was not tried.
+  const count = (by: number) =>
+    db
+      .prepare('UPDATE address_links SET wrong_passwords = wrong_passwords + ? WHERE token_hash = ?')
+      .run(by, hash);
+  count(1);
+  let matching: Account[];
+  try {
+    matching = await unconfirmedWithPassword(db, key, password, gate);
+  } catch (err) {
+    count(-1);
+    throw err;
+  }
   return db.transaction((): LinkUse => {
-    const state = linkState(db, token, now());
+    // This try is counted already: the link may be at its bound through it.
+    const state = linkState(db, token, now(), true);
     if (state.kind !== 'open') return state;
     const account =
       matching.find((a) => a.id === state.accountId) ?? matching.find((a) => stillUnconfirmed(db, a.id, key));
     if (!account) {
-      db.prepare('UPDATE address_links SET wrong_passwords = wrong_passwords + 1 WHERE token_hash = ?').run(
-        tokenHash(token),
-      );
-      return state.triesLeft <= 1
+      return state.triesLeft <= 0
         ? { kind: 'spent' }
-        : { kind: 'wrong', email: state.email, triesLeft: state.triesLeft - 1 };
+        : { kind: 'wrong', email: state.email, triesLeft: state.triesLeft };
     }
     const removed = confirmAddress(db, account.id);
-    db.prepare('UPDATE address_links SET used_at = ? WHERE token_hash = ?').run(iso(now()), tokenHash(token));
+    db.prepare('UPDATE address_links SET used_at = ? WHERE token_hash = ?').run(iso(now()), hash);
     return { kind: 'done', email: account.email, removed };
   })();
 }
