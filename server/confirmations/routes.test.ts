@@ -367,7 +367,10 @@ describe("a stranger who signs up with the owner's address", () => {
     const res = await post(flood, '/api/auth/resend-confirmation', {}, one);
     expect({ status: res.statusCode, body: res.json() }).toEqual({
       status: 429,
-      body: { error: '6 links were sent to this address today. You can send it again in 23 hours.' },
+      body: {
+        error:
+          '6 links were sent to this address today: any of them works with your password. You can send it again in 23 hours.',
+      },
     });
     expect(listOutbox(flood.db)).toHaveLength(6);
     await flood.close();

@@ -154,7 +154,11 @@ export function resendLink(db: Db, account: Account, origin: string, times: Link
   const free = addressFreeAt(db, account, times, now);
   if (free > now) {
     const n = times.perAddressPerDay;
-    throw waitRefusal(free - now, `${n} ${n === 1 ? 'link was' : 'links were'} sent to this address today.`);
+    const sent =
+      n === 1
+        ? 'A link was sent to this address today: it works'
+        : `${n} links were sent to this address today: any of them works`;
+    throw waitRefusal(free - now, `${sent} with your password.`);
   }
   sendLink(db, account, origin, times, true);
 }
