@@ -350,7 +350,10 @@ describe("a stranger who signs up with the owner's address", () => {
   });
 
   it("(c) 100 sign-ups from five client addresses in a minute mail the address at most the day's few", async () => {
-    const flood = newApp({ settings: { now: () => now, registrationsPerClient: 20 } });
+    // A queue that holds them all: the hashes' own limits are not what this is about.
+    const flood = newApp({
+      settings: { now: () => now, registrationsPerClient: 20, hashQueue: 200, hashQueueWaitMs: 120_000 },
+    });
     const email = uniqueEmail('owner');
     // Spelled in every way that is still the one address.
     const spellings = [email, email.toUpperCase(), ` ${email}`, email.replace('o', '\uFF4F')];
