@@ -340,8 +340,8 @@ export async function unconfirmedWithPassword(
     bySalt.set(salt, [...(bySalt.get(salt) ?? []), row]);
   }
   for (const group of bySalt.values()) {
-    const key = await derive(password, group[0]!.salt, gate);
-    const found = group.filter((row) => sameKey(key, row.hash)).map(accountOf);
+    const derived = await derive(password, group[0]!.salt, gate);
+    const found = group.filter((row) => sameKey(derived, row.hash)).map(accountOf);
     if (found.length > 0) return found;
   }
   return [];
