@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressKey, hashPassword } from './accounts/store';
+import { addressKey, hashPassword, sharedConfirmedAddresses } from './accounts/store';
 import { buildServer } from './app';
 import { post } from './test-support';
 
@@ -221,6 +221,7 @@ describe('accounts of an older service whose addresses are one under the one for
       .prepare('SELECT email_key FROM accounts WHERE id IN (?, ?)')
       .all('a0000000000000000000000a', 'b0000000000000000000000b');
     expect(keys).toEqual([{ email_key: ASCII }, { email_key: ASCII }]);
+    expect(sharedConfirmedAddresses(app.db)).toEqual([{ key: ASCII, emails: [ASCII, KELVIN] }]);
     for (const [email, password] of [
       [ASCII, 'ascii-pass'],
       [KELVIN, 'kelvin-pass'],

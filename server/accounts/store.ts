@@ -106,6 +106,24 @@ CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
   },
 };
 
+/**
+ * Addresses that more than one confirmed account holds under the one form (accounts of a service
+ * before it), with the spellings of those accounts: each keeps its own login, and the operator is
+ * told of them at start.
+ */
+export function sharedConfirmedAddresses(db: Db): { key: string; emails: string[] }[] {
+  const rows = db
+    .prepare(
+      `SELECT email_key AS key, email FROM accounts WHERE email_confirmed = 1 AND email_key IN
+         (SELECT email_key FROM accounts WHERE email_confirmed = 1 GROUP BY email_key HAVING COUNT(*) > 1)
+       ORDER BY email_key, rowid`,
+    )
+    .all() as { key: string; email: string }[];
+  const shared = new Map<string, string[]>();
+  for (const r of rows) shared.set(r.key, [...(shared.get(r.key) ?? []), r.email]);
+  return [...shared].map(([key, emails]) => ({ key, emails }));
+}
+
 /** Shortest password accepted at sign-up and as a new password. */
 export const MIN_PASSWORD_LENGTH = 6;
 /** Longest accepted; scrypt of a megabyte of text would be a cheap way to burn our CPU. */
