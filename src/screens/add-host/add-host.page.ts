@@ -25,18 +25,17 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { MyNet } from '../../app/my-net';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../ui/navigator';
 import { CardPayments, type CardToken, CardTokenError } from '../../platform/card-payments';
-import { PHONE_TEMPLATE } from '../../../core/phone-email';
+import { PHONE_TEMPLATE, completePhone } from '../../../core/phone-email';
 import { type DoormanOrder, GREETING_LANGUAGES, withoutUnset } from '../../../core/records';
 import { UserService } from '../../services/user.service';
-import { completePhone } from '../add-user/add-user.page';
-import { CONNECTIVITY_TITLE, INCOMPLETE_TITLE, NOT_SAVED_TEXT, NOT_SAVED_TITLE } from '../alert-texts';
+import { CONNECTIVITY_TITLE, INCOMPLETE_TITLE, NOT_SAVED_TEXT, NOT_SAVED_TITLE } from '../../ui/alert-texts';
 import { ApiError, sessionEnded } from '../../services/api-error';
-import { tellFailure } from '../tell-failure';
-import { heldText } from '../held-text';
-import { cutToLength } from '../input-length';
-import type { UserData } from '../home/home.page';
+import { tellFailure } from '../../ui/tell-failure';
+import { heldText } from '../shared/held-text';
+import { cutToLength } from '../shared/input-length';
+import type { UserData } from '../shared/form-results';
 import { ExpiryPicker } from './expiry-picker';
 
 export const WIZARD_INCOMPLETE_TEXT = 'Please fill out the form before moving to the next step.';
@@ -196,7 +195,7 @@ export class AddHostPage implements OnInit, OnDestroy {
         break;
       }
       case Slide.payment: {
-        const from = completePhone(this.users, this.intercom_phone_number() ?? '');
+        const from = completePhone(this.intercom_phone_number() ?? '');
         const failed = this.failures({
           intercom_phone_number: from !== undefined,
           gate_code: present(this.gate_code()),
@@ -222,7 +221,7 @@ export class AddHostPage implements OnInit, OnDestroy {
   /** Names given and the phone a whole number; the phone is then kept as its ten digits. */
   private checkUser(): boolean {
     const typed = this.phone();
-    const phone = typed === undefined ? undefined : completePhone(this.users, typed);
+    const phone = typed === undefined ? undefined : completePhone(typed);
     if (phone === undefined || !present(this.first_name()) || !present(this.last_name())) return false;
     this.phone.set(phone);
     return true;
@@ -232,7 +231,7 @@ export class AddHostPage implements OnInit, OnDestroy {
     return this.failures({
       first_name: present(this.first_name()),
       last_name: present(this.last_name()),
-      phone: completePhone(this.users, this.phone() ?? '') !== undefined,
+      phone: completePhone(this.phone() ?? '') !== undefined,
     });
   }
 

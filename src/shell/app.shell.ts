@@ -26,10 +26,12 @@ import { DeviceInfo } from '../platform/device-info';
 import { SystemBack } from '../platform/system-back';
 import { SystemChrome } from '../platform/system-chrome';
 import { LoginPage } from '../screens/login/login.page';
-import { LiveBanner } from './live-banner';
-import { Navigator } from './navigator';
-import { type PageRef, Pages } from './pages';
-import { ScreenDelegate } from './screen-delegate';
+import { LiveBanner } from '../live/live-banner';
+import { Navigator } from '../ui/navigator';
+import { type PageRef, Pages } from '../ui/pages';
+import { ScreenDelegate } from '../ionic/screen-delegate';
+// Each screen's code, bound to its name before the first screen shows.
+import './screens';
 
 export interface MenuEntry {
   title: string;
