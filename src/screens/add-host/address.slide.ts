@@ -1,0 +1,54 @@
+import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
+import { IonButton, IonInput, IonItem } from '@ionic/angular';
+import { heldText } from '../shared/held-text';
+import { cutToLength } from '../shared/input-length';
+import {
+  type AddressValues,
+  type CheckedField,
+  FIELD_NEEDS,
+  type SlideCheck,
+  failures,
+  present,
+} from './wizard';
+
+const DIGITS = /\d/;
+
+/** Where the doorman works: the building's address and the unit. */
+@Component({
+  selector: 'app-address-slide',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonItem, IonInput, IonButton],
+  templateUrl: './address.slide.html',
+  styleUrl: './slide.scss',
+})
+export class AddressSlide {
+  readonly address = model<string | undefined>();
+  readonly unit_number = model<string | undefined>();
+  readonly city = model<string | undefined>();
+  readonly zip = model<string | undefined>();
+  readonly state = model<string | undefined>();
+  readonly alias = model<string | undefined>();
+  /** The fields that failed the last "Next". */
+  readonly failed = input<ReadonlySet<CheckedField>>(new Set());
+  readonly edited = output<CheckedField>();
+  readonly next = output<void>();
+  readonly needs = FIELD_NEEDS;
+  readonly cutToLength = cutToLength;
+
+  /** Street, city and a five-digit zip code. */
+  static check(v: AddressValues): SlideCheck<AddressValues> {
+    return {
+      failed: failures({
+        address: present(v.address),
+        city: present(v.city),
+        zip: /^\d{5}$/.test(v.zip ?? ''),
+      }),
+      kept: {},
+    };
+  }
+
+  /** The zip code is a text field held to digits (a number input ignores its maximum length). */
+  digits(event: Event, value: string | null | undefined, max: number): string {
+    return heldText(event, value, { keep: DIGITS, max });
+  }
+}
