@@ -22,6 +22,8 @@ import type { Components } from '@ionic/core/components';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+// Each screen's code, bound to its name before the first screen shows.
+import './screens';
 import { DeviceInfo } from '../platform/device-info';
 import { SystemBack } from '../platform/system-back';
 import { SystemChrome } from '../platform/system-chrome';
@@ -30,8 +32,6 @@ import { LiveBanner } from '../live/live-banner';
 import { Navigator } from '../ui/navigator';
 import { type PageRef, Pages } from '../ui/pages';
 import { ScreenDelegate } from '../ionic/screen-delegate';
-// Each screen's code, bound to its name before the first screen shows.
-import './screens';
 
 export interface MenuEntry {
   title: string;

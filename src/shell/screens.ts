@@ -1,22 +1,21 @@
-import { Pages } from '../ui/pages';
+import { bindPages } from '../ui/pages';
 
 // Where each screen's code is. The screens are the top of the app's imports: they use the
 // navigation, which therefore cannot import them; the shell, above both, ties the two together.
-Pages.login.bind(() => import('../screens/login/login.page').then((m) => m.LoginPage));
-Pages.signup.bind(() => import('../screens/signup/signup.page').then((m) => m.SignupPage));
-Pages.home.bind(() => import('../screens/home/home.page').then((m) => m.HomePage));
-Pages.changePassword.bind(() =>
-  import('../screens/change-password/change-password.page').then((m) => m.ChangePasswordPage),
-);
-Pages.contactUs.bind(() => import('../screens/contact-us/contact-us.page').then((m) => m.ContactUsPage));
-Pages.logout.bind(() => import('../screens/logout/logout.page').then((m) => m.LogoutPage));
-Pages.guestList.bind(() => import('../screens/guest-list/guest-list.page').then((m) => m.GuestListPage));
-Pages.address.bind(() => import('../screens/address/address.page').then((m) => m.AddressPage));
-Pages.addHost.bind(() => import('../screens/add-host/add-host.page').then((m) => m.AddHostPage));
-Pages.addUser.bind(() => import('../screens/add-user/add-user.page').then((m) => m.AddUserPage));
-Pages.addTempUser.bind(() =>
-  import('../screens/add-temp-user/add-temp-user.page').then((m) => m.AddTempUserPage),
-);
-Pages.scheduler.bind(() => import('../screens/scheduler/scheduler.page').then((m) => m.SchedulerPage));
-Pages.phone.bind(() => import('../screens/phone/phone.page').then((m) => m.PhonePage));
-Pages.logs.bind(() => import('../screens/logs/logs.page').then((m) => m.LogsPage));
+bindPages({
+  login: () => import('../screens/login/login.page').then((m) => m.LoginPage),
+  signup: () => import('../screens/signup/signup.page').then((m) => m.SignupPage),
+  home: () => import('../screens/home/home.page').then((m) => m.HomePage),
+  changePassword: () =>
+    import('../screens/change-password/change-password.page').then((m) => m.ChangePasswordPage),
+  contactUs: () => import('../screens/contact-us/contact-us.page').then((m) => m.ContactUsPage),
+  logout: () => import('../screens/logout/logout.page').then((m) => m.LogoutPage),
+  guestList: () => import('../screens/guest-list/guest-list.page').then((m) => m.GuestListPage),
+  address: () => import('../screens/address/address.page').then((m) => m.AddressPage),
+  addHost: () => import('../screens/add-host/add-host.page').then((m) => m.AddHostPage),
+  addUser: () => import('../screens/add-user/add-user.page').then((m) => m.AddUserPage),
+  addTempUser: () => import('../screens/add-temp-user/add-temp-user.page').then((m) => m.AddTempUserPage),
+  scheduler: () => import('../screens/scheduler/scheduler.page').then((m) => m.SchedulerPage),
+  phone: () => import('../screens/phone/phone.page').then((m) => m.PhonePage),
+  logs: () => import('../screens/logs/logs.page').then((m) => m.LogsPage),
+});

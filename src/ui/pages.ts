@@ -2,27 +2,24 @@ import type { Type } from '@angular/core';
 
 type Loader = () => Promise<Type<unknown>>;
 
+/** Where each screen's code is, once the shell has said (see bindPages). */
+let screens: Partial<Record<string, Loader>> = {};
+
 /**
  * A screen whose code is fetched the first time it is shown. Screens name each other through
- * these; the shell says where each one's code is (see src/shell/screens.ts), so that nothing
- * below the shell imports a screen.
+ * these; the shell says where each one's code is, so that nothing below the shell imports a
+ * screen.
  */
 export class LazyPage {
   private loaded?: Promise<Type<unknown>>;
   constructor(
     readonly name: string,
-    private loader?: Loader,
+    // A screen left out of bindPages fails like one whose code could not be fetched.
+    private readonly loader: Loader = () => screens[name]!(),
   ) {}
 
-  /** Where the screen's code comes from; set once, at start-up. */
-  bind(loader: Loader): void {
-    this.loader = loader;
-  }
-
   load(): Promise<Type<unknown>> {
-    const loader = this.loader;
-    if (!loader) return Promise.reject(new Error(`${this.name} has no code to load`));
-    this.loaded ??= loader().catch((failure: unknown) => {
+    this.loaded ??= this.loader().catch((failure: unknown) => {
       // A fetch that failed (say, the connection dropped) is tried again on the next visit.
       this.loaded = undefined;
       throw failure;
@@ -37,20 +34,30 @@ export function resolvePage(page: PageRef): Promise<Type<unknown>> {
   return page instanceof LazyPage ? page.load() : Promise.resolve(page);
 }
 
+const SCREENS = [
+  'login',
+  'signup',
+  'home',
+  'changePassword',
+  'contactUs',
+  'logout',
+  'guestList',
+  'address',
+  'addHost',
+  'addUser',
+  'addTempUser',
+  'scheduler',
+  'phone',
+  'logs',
+] as const;
+export type ScreenName = (typeof SCREENS)[number];
+
 /** Every screen reached after the first one; none of them is in the start-up bundle. */
-export const Pages = {
-  login: new LazyPage('LoginPage'),
-  signup: new LazyPage('SignupPage'),
-  home: new LazyPage('HomePage'),
-  changePassword: new LazyPage('ChangePasswordPage'),
-  contactUs: new LazyPage('ContactUsPage'),
-  logout: new LazyPage('LogoutPage'),
-  guestList: new LazyPage('GuestListPage'),
-  address: new LazyPage('AddressPage'),
-  addHost: new LazyPage('AddHostPage'),
-  addUser: new LazyPage('AddUserPage'),
-  addTempUser: new LazyPage('AddTempUserPage'),
-  scheduler: new LazyPage('SchedulerPage'),
-  phone: new LazyPage('PhonePage'),
-  logs: new LazyPage('LogsPage'),
-} as const;
+export const Pages = Object.fromEntries(SCREENS.map((name) => [name, new LazyPage(name)])) as Readonly<
+  Record<ScreenName, LazyPage>
+>;
+
+/** Where each screen's code is: said once, by the shell, which alone imports the screens. */
+export function bindPages(loaders: Record<ScreenName, Loader>): void {
+  screens = loaders;
+}

@@ -24,17 +24,19 @@ import { AddressSlide } from './address.slide';
 import { DoneSlide } from './done.slide';
 import { FailedSlide } from './failed.slide';
 import { IntercomSlide } from './intercom.slide';
-import { PaymentSlide } from './payment.slide';
+import { PaymentSlide, type PaymentValues } from './payment.slide';
 import { UserSlide } from './user.slide';
 import { WelcomeSlide } from './welcome.slide';
 import {
   type AddressValues,
   type CheckedField,
   FIELD_NEEDS,
+  type Fields,
   type IntercomValues,
   type SlideCheck,
   type UserValues,
   doormanOrder,
+  valuesOf,
 } from './wizard';
 
 export { FIELD_NEEDS, WIZARD_TEXTS, type CheckedField } from './wizard';
@@ -112,6 +114,27 @@ export class AddHostPage implements OnInit, OnDestroy {
   readonly cvc = signal<string | undefined>(undefined);
   readonly expDate = signal<string | undefined>(undefined);
   token?: CardToken;
+  // Each slide's fields, as the slide is given them.
+  readonly userFields: Fields<UserValues> = {
+    first_name: this.first_name,
+    last_name: this.last_name,
+    phone: this.phone,
+  };
+  readonly addressFields: Fields<AddressValues> = {
+    address: this.address,
+    unit_number: this.unit_number,
+    city: this.city,
+    zip: this.zip,
+    state: this.state,
+    alias: this.alias,
+  };
+  readonly intercomFields: Fields<IntercomValues> = {
+    intercom_phone_number: this.intercom_phone_number,
+    gate_code: this.gate_code,
+    bypassAuth: this.bypassAuth,
+    language: this.language,
+  };
+  readonly paymentFields: Fields<PaymentValues> = { cc: this.cc, cvc: this.cvc, expDate: this.expDate };
   readonly assignedPhoneNumber = signal<string | undefined>(undefined);
   /** From a press of "Finish" until it has led somewhere: later presses do nothing. */
   readonly finishing = signal(false);
@@ -192,27 +215,15 @@ export class AddHostPage implements OnInit, OnDestroy {
   }
 
   private userValues(): UserValues {
-    return { first_name: this.first_name(), last_name: this.last_name(), phone: this.phone() };
+    return valuesOf(this.userFields);
   }
 
   private addressValues(): AddressValues {
-    return {
-      address: this.address(),
-      unit_number: this.unit_number(),
-      city: this.city(),
-      zip: this.zip(),
-      state: this.state(),
-      alias: this.alias(),
-    };
+    return valuesOf(this.addressFields);
   }
 
   private intercomValues(): IntercomValues {
-    return {
-      intercom_phone_number: this.intercom_phone_number(),
-      gate_code: this.gate_code(),
-      bypassAuth: this.bypassAuth(),
-      language: this.language(),
-    };
+    return valuesOf(this.intercomFields);
   }
 
   /** The alert, and under each field that failed what it takes. */

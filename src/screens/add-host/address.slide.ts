@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton, IonInput, IonItem } from '@ionic/angular';
 import { heldText } from '../shared/held-text';
 import { cutToLength } from '../shared/input-length';
 import {
   type AddressValues,
   type CheckedField,
+  type Fields,
   FIELD_NEEDS,
   type SlideCheck,
   failures,
@@ -22,12 +23,8 @@ const DIGITS = /\d/;
   styleUrl: './slide.scss',
 })
 export class AddressSlide {
-  readonly address = model<string | undefined>();
-  readonly unit_number = model<string | undefined>();
-  readonly city = model<string | undefined>();
-  readonly zip = model<string | undefined>();
-  readonly state = model<string | undefined>();
-  readonly alias = model<string | undefined>();
+  /** The slide's fields, held by the wizard. */
+  readonly fields = input.required<Fields<AddressValues>>();
   /** The fields that failed the last "Next". */
   readonly failed = input<ReadonlySet<CheckedField>>(new Set());
   readonly edited = output<CheckedField>();

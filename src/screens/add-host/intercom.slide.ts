@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton, IonInput, IonItem, IonSelect, IonSelectOption, IonToggle } from '@ionic/angular';
 import { completePhone } from '../../../core/phone-email';
 import { GREETING_LANGUAGES } from '../../../core/records';
 import { cutToLength } from '../shared/input-length';
 import {
   type CheckedField,
+  type Fields,
   FIELD_NEEDS,
   type IntercomValues,
   type SlideCheck,
@@ -22,10 +23,8 @@ import {
   styleUrl: './slide.scss',
 })
 export class IntercomSlide {
-  readonly intercom_phone_number = model<string | undefined>();
-  readonly gate_code = model<string | undefined>();
-  readonly bypassAuth = model<boolean | undefined>();
-  readonly language = model<string>('en-us');
+  /** The slide's fields, held by the wizard. */
+  readonly fields = input.required<Fields<IntercomValues>>();
   /** The fields that failed the last "Next". */
   readonly failed = input<ReadonlySet<CheckedField>>(new Set());
   readonly edited = output<CheckedField>();

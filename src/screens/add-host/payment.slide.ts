@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton, IonInput, IonItem } from '@ionic/angular';
 import type { CardPayments } from '../../platform/card-payments';
 import { heldText } from '../shared/held-text';
 import { ExpiryPicker } from './expiry-picker';
+import type { Fields } from './wizard';
 
 /** The month and the year of a picked expiry ("YYYY-MM..."), or nothing when none was picked. */
 export function expiryParts(expDate: string | undefined): { month: string; year: string } | undefined {
@@ -36,9 +37,8 @@ const CARD_CHARACTERS = /[\d\s-]/;
   styleUrl: './slide.scss',
 })
 export class PaymentSlide {
-  readonly cc = model<string | undefined>();
-  readonly cvc = model<string | undefined>();
-  readonly expDate = model<string | undefined>();
+  /** The slide's fields, held by the wizard. */
+  readonly fields = input.required<Fields<PaymentValues>>();
   /** From a press of "Finish" until it has led somewhere. */
   readonly finishing = input(false);
   readonly finishPressed = output<void>();

@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton, IonInput, IonItem } from '@ionic/angular';
 import { completePhone } from '../../../core/phone-email';
 import {
   type CheckedField,
+  type Fields,
   FIELD_NEEDS,
   type SlideCheck,
   type UserValues,
@@ -19,9 +20,8 @@ import {
   styleUrl: './slide.scss',
 })
 export class UserSlide {
-  readonly first_name = model<string | undefined>();
-  readonly last_name = model<string | undefined>();
-  readonly phone = model<string | undefined>();
+  /** The slide's fields, held by the wizard. */
+  readonly fields = input.required<Fields<UserValues>>();
   /** The fields that failed the last "Next". */
   readonly failed = input<ReadonlySet<CheckedField>>(new Set());
   readonly edited = output<CheckedField>();

@@ -1,3 +1,4 @@
+import type { WritableSignal } from '@angular/core';
 import { normalizePhone } from '../../../core/phone-email';
 import { type DoormanOrder, withoutUnset } from '../../../core/records';
 
@@ -33,6 +34,16 @@ export interface SlideCheck<V> {
   kept: Partial<V>;
 }
 
+/** A slide's fields as the wizard holds them: one signal a value, kept while the slides change. */
+export type Fields<V> = { readonly [K in keyof V]-?: WritableSignal<V[K]> };
+
+/** What the fields hold now. */
+export function valuesOf<V>(fields: Fields<V>): V {
+  const values = {} as Record<string, unknown>;
+  for (const [key, field] of Object.entries(fields)) values[key] = (field as WritableSignal<unknown>)();
+  return values as V;
+}
+
 export interface UserValues {
   first_name?: string;
   last_name?: string;
@@ -52,7 +63,7 @@ export interface IntercomValues {
   intercom_phone_number?: string;
   gate_code?: string;
   bypassAuth?: boolean;
-  language?: string;
+  language: string;
 }
 
 export function present(value: string | undefined | null): value is string {
