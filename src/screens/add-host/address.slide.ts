@@ -1,16 +1,9 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonButton, IonInput, IonItem } from '@ionic/angular';
 import { heldText } from '../shared/held-text';
 import { cutToLength } from '../shared/input-length';
-import {
-  type AddressValues,
-  type CheckedField,
-  type Fields,
-  FIELD_NEEDS,
-  type SlideCheck,
-  failures,
-  present,
-} from './wizard';
+import { CheckedSlide } from './checked-slide';
+import { type AddressValues, type SlideCheck, failures, present } from './wizard';
 
 const DIGITS = /\d/;
 
@@ -22,14 +15,7 @@ const DIGITS = /\d/;
   templateUrl: './address.slide.html',
   styleUrl: './slide.scss',
 })
-export class AddressSlide {
-  /** The slide's fields, held by the wizard. */
-  readonly fields = input.required<Fields<AddressValues>>();
-  /** The fields that failed the last "Next". */
-  readonly failed = input<ReadonlySet<CheckedField>>(new Set());
-  readonly edited = output<CheckedField>();
-  readonly next = output<void>();
-  readonly needs = FIELD_NEEDS;
+export class AddressSlide extends CheckedSlide<AddressValues> {
   readonly cutToLength = cutToLength;
 
   /** Street, city and a five-digit zip code. */

@@ -1,18 +1,10 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonButton, IonInput, IonItem, IonSelect, IonSelectOption, IonToggle } from '@ionic/angular';
 import { completePhone } from '../../../core/phone-email';
 import { GREETING_LANGUAGES } from '../../../core/records';
 import { cutToLength } from '../shared/input-length';
-import {
-  type CheckedField,
-  type Fields,
-  FIELD_NEEDS,
-  type IntercomValues,
-  type SlideCheck,
-  WIZARD_TEXTS,
-  failures,
-  present,
-} from './wizard';
+import { CheckedSlide } from './checked-slide';
+import { type IntercomValues, type SlideCheck, WIZARD_TEXTS, failures, present } from './wizard';
 
 /** The building's intercom: the number it calls from, the gate's code, how it answers. */
 @Component({
@@ -22,14 +14,7 @@ import {
   templateUrl: './intercom.slide.html',
   styleUrl: './slide.scss',
 })
-export class IntercomSlide {
-  /** The slide's fields, held by the wizard. */
-  readonly fields = input.required<Fields<IntercomValues>>();
-  /** The fields that failed the last "Next". */
-  readonly failed = input<ReadonlySet<CheckedField>>(new Set());
-  readonly edited = output<CheckedField>();
-  readonly next = output<void>();
-  readonly needs = FIELD_NEEDS;
+export class IntercomSlide extends CheckedSlide<IntercomValues> {
   readonly languages = GREETING_LANGUAGES;
   readonly texts = WIZARD_TEXTS;
   readonly cutToLength = cutToLength;

@@ -1,15 +1,8 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonButton, IonInput, IonItem } from '@ionic/angular';
 import { completePhone } from '../../../core/phone-email';
-import {
-  type CheckedField,
-  type Fields,
-  FIELD_NEEDS,
-  type SlideCheck,
-  type UserValues,
-  failures,
-  present,
-} from './wizard';
+import { CheckedSlide } from './checked-slide';
+import { type SlideCheck, type UserValues, failures, present } from './wizard';
 
 /** Who the user is: the names and the phone of the host's record. */
 @Component({
@@ -19,15 +12,7 @@ import {
   templateUrl: './user.slide.html',
   styleUrl: './slide.scss',
 })
-export class UserSlide {
-  /** The slide's fields, held by the wizard. */
-  readonly fields = input.required<Fields<UserValues>>();
-  /** The fields that failed the last "Next". */
-  readonly failed = input<ReadonlySet<CheckedField>>(new Set());
-  readonly edited = output<CheckedField>();
-  readonly next = output<void>();
-  readonly needs = FIELD_NEEDS;
-
+export class UserSlide extends CheckedSlide<UserValues> {
   /** Names given and the phone a whole number, then kept as its ten digits. */
   static check(v: UserValues): SlideCheck<UserValues> {
     const phone = completePhone(v.phone ?? '');
