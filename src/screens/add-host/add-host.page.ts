@@ -249,10 +249,7 @@ export class AddHostPage implements OnInit, OnDestroy {
     if (this.finishing() || this.slide() !== Slide.payment) return;
     this.finishing.set(true);
     try {
-      const card = PaymentSlide.check(
-        { cc: this.cc(), cvc: this.cvc(), expDate: this.expDate() },
-        this.cards,
-      );
+      const card = PaymentSlide.check(valuesOf(this.paymentFields), this.cards);
       if (!card || !this.cards.setPublishableKey(this.myNet.getStripeKey())) {
         void this.nav.alert(INVALID_CARD_TITLE, INVALID_CARD_TEXT);
         return;
