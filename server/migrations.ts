@@ -1,13 +1,13 @@
 // Numbered steps of the schema, run from the version a database says it is at. SQLite keeps its
-// version in `user_version`; PostgreSQL in the one row of `schema_version`. Versions 1 to 4 are
-// the SQLite service's history: a database below 4 runs the guarded upgrades that bring any of
-// them up to date. On PostgreSQL the schema as it stood at 4 is the first step. Each later step
+// version in `user_version`; PostgreSQL in the one row of `schema_version`. Versions 1 to 5 are
+// the SQLite service's history: a database below 5 runs the guarded upgrades that bring any of
+// them up to date. On PostgreSQL the schema as it stood at 5 is the first step. Each later step
 // exists for both engines, and one step and its new version are committed together.
 import { type Kysely, sql } from 'kysely';
 import type { Db, Tables } from './db';
 
 /** What the service was at before its steps were numbered: every resource's tables and upgrades. */
-export const HISTORY_VERSION = 4;
+export const HISTORY_VERSION = 5;
 
 export interface Step {
   version: number;
@@ -25,7 +25,7 @@ export function migrateSqlite(db: Db, tables: readonly Tables[], steps: readonly
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version < HISTORY_VERSION) {
     // Made by the service before its steps were numbered (or not at all): each upgrade looks
-    // whether it is needed, so every version before 4 takes them alike.
+    // whether it is needed, so every version before 5 takes them alike.
     for (const t of tables) db.exec(t.schema);
     for (const t of tables) t.upgrade?.(db);
     db.pragma(`user_version = ${HISTORY_VERSION}`);

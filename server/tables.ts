@@ -10,6 +10,13 @@ export interface AccountsTable {
   hash: Buffer;
   created_at: string;
   email_confirmed: Generated<number>;
+  /** The address in the one form every comparison uses. */
+  email_key: string;
+}
+
+export interface SignUpSaltsTable {
+  email_key: string;
+  salt: Buffer;
 }
 
 export interface SessionsTable {
@@ -26,6 +33,7 @@ export interface AddressLinksTable {
   created_at: string;
   expires_at: string;
   used_at: string | null;
+  wrong_passwords: Generated<number>;
 }
 
 export interface RecordsTable {
@@ -40,6 +48,7 @@ export interface RecordsTable {
   temp: Generated<number>;
   data: string;
   created_at: string;
+  email_key: string | null;
 }
 
 export interface LogEntriesTable {
@@ -86,6 +95,7 @@ export interface LineLocksTable {
 
 export interface Tables {
   accounts: AccountsTable;
+  sign_up_salts: SignUpSaltsTable;
   sessions: SessionsTable;
   address_links: AddressLinksTable;
   records: RecordsTable;

@@ -7,8 +7,8 @@ import {
 } from '../../core/passcodes/passcode-generator';
 import { sql } from 'kysely';
 import { type Collection, LANGUAGE_CODES } from '../../core/records';
-import { newId } from '../accounts/store';
-import { type Store, type Tables, addressIs, hasColumn, transaction } from '../db';
+import { addressKey, fillAddressKeys, newId } from '../accounts/store';
+import { type Store, type Tables, hasColumn, transaction } from '../db';
 import { type Json, RequestError } from '../request';
 
 // The records have keys into the accounts: their tables come after the accounts'. A line is
@@ -26,7 +26,8 @@ CREATE TABLE IF NOT EXISTS records (
   email        TEXT COLLATE NOCASE,
   temp         INTEGER NOT NULL DEFAULT 0,
   data         TEXT NOT NULL,
-  created_at   TEXT NOT NULL
+  created_at   TEXT NOT NULL,
+  email_key    TEXT
 );
 CREATE INDEX IF NOT EXISTS records_owner ON records(owner, collection);
 CREATE INDEX IF NOT EXISTS records_host ON records(host_id);
@@ -57,11 +58,12 @@ CREATE TABLE records (
   email        TEXT,
   temp         INTEGER NOT NULL DEFAULT 0,
   data         TEXT NOT NULL,
-  created_at   TEXT NOT NULL
+  created_at   TEXT NOT NULL,
+  email_key    TEXT
 );
 CREATE INDEX records_owner ON records(owner, collection);
 CREATE INDEX records_host ON records(host_id);
-CREATE INDEX records_email ON records(lower(email));
+CREATE INDEX records_email_key ON records(email_key);
 CREATE INDEX records_phone ON records(phone_id);
 CREATE INDEX records_line_number ON records((data::json ->> 'phone')) WHERE collection = 'Phones';
 CREATE INDEX records_host_community ON records(community_id) WHERE collection = 'Hosts';
@@ -82,6 +84,10 @@ CREATE INDEX log_entries_phone ON log_entries(phone_id, date);
     // Whose guest code an entry was, for the live events; older entries say nothing of it.
     if (!hasColumn(db, 'log_entries', 'guest_id'))
       db.exec('ALTER TABLE log_entries ADD COLUMN guest_id TEXT');
+    // Addresses of services before they were compared in one form (the accounts' addressKey).
+    if (!hasColumn(db, 'records', 'email_key')) db.exec('ALTER TABLE records ADD COLUMN email_key TEXT');
+    fillAddressKeys(db, 'records');
+    db.exec('CREATE INDEX IF NOT EXISTS records_email_key ON records(email_key)');
   },
 };
 
@@ -237,6 +243,11 @@ function emailColumn(data: Json): string | null {
   return typeof e === 'string' && e.trim() !== '' ? e.trim() : null;
 }
 
+function keyColumn(data: Json): string | null {
+  const email = emailColumn(data);
+  return email === null ? null : addressKey(email);
+}
+
 export async function insertRow(store: Store, row: NewRow): Promise<RecordRow> {
   const data = { ...row.data };
   delete data['_id'];
@@ -253,7 +264,7 @@ export async function insertRow(store: Store, row: NewRow): Promise<RecordRow> {
   };
   await store.query
     .insertInto('records')
-    .values({ ...inserted, created_at: new Date().toISOString() })
+    .values({ ...inserted, email_key: keyColumn(data), created_at: new Date().toISOString() })
     .execute();
   return inserted;
 }
@@ -269,7 +280,11 @@ async function writeData(store: Store, row: RecordRow, data: Json): Promise<Reco
     email: emailColumn(data),
     temp: isTempGuest(row.collection, data),
   };
-  await store.query.updateTable('records').set(columns).where('id', '=', row.id).execute();
+  await store.query
+    .updateTable('records')
+    .set({ ...columns, email_key: keyColumn(data) })
+    .where('id', '=', row.id)
+    .execute();
   return { ...row, ...columns };
 }
 
@@ -306,7 +321,7 @@ function isAddressedTo(row: RecordRow, caller: Caller): boolean {
     row.collection === 'Guests' &&
     !row.temp &&
     row.email !== null &&
-    row.email.toLowerCase() === caller.email.trim().toLowerCase()
+    addressKey(row.email) === addressKey(caller.email)
   );
 }
 
@@ -331,7 +346,7 @@ export async function usersRecords(store: Store, caller: Caller): Promise<Json[]
     ? ((await selectRows(store)
         .where('collection', '=', 'Guests')
         .where('temp', '=', 0)
-        .where(addressIs(store, 'email', caller.email))
+        .where('email_key', '=', addressKey(caller.email))
         .orderBy('seq')
         .execute()) as RecordRow[])
     : [];

@@ -31,6 +31,10 @@ const someText = { type: 'string', minLength: 1, refusal: GIVE_HOST_AND_EMAIL };
 
 async function testHookRoutes(api: FastifyInstance): Promise<void> {
   const { hashGate } = api;
+  // As a confirmation through its link does, for the accounts it removed.
+  const endStreams = (removed: string[]) => {
+    for (const id of removed) api.events.endAccount(id);
+  };
 
   api.post<{ Body: TestHost }>(
     '/__test/host',
@@ -58,7 +62,7 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
         account = await createAccount(api.store, email, password, null, hashGate);
       }
       // A host made here has proved its address, as the demo's have.
-      await confirmAddress(api.store, account.id);
+      endStreams(await confirmAddress(api.store, account.id));
       const doorman = await giveDoorman(api.store, account, {
         guests: req.body.guests === true,
         logs: req.body.logs === true,
@@ -99,7 +103,7 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
         accessSchedule: { schedule: 'Anytime' },
       });
       // The guest's account, when it has signed up, proves the address as its link would.
-      await confirmNewest(api.store, email);
+      endStreams((await confirmNewest(api.store, email)) ?? []);
       return recordOf(granted);
     },
   );
@@ -123,8 +127,9 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      if (!(await confirmNewest(api.store, req.body.email)))
-        throw new RequestError(404, 'No account has this address.');
+      const removed = await confirmNewest(api.store, req.body.email);
+      if (!removed) throw new RequestError(404, 'No account has this address.');
+      endStreams(removed);
       return { email: req.body.email, confirmed: true };
     },
   );

@@ -73,12 +73,28 @@ export class HeldCalls {
     return id;
   }
 
-  /** A phone's answer: the first one wins. */
-  async answer(id: string, account: string, open: boolean): Promise<Outcome> {
+  /**
+   * A phone's answer: the first one wins. `stillReceives` tells whether the account is still one
+   * the call's place goes to: a guest whose record went during the hold answers nothing.
+   */
+  async answer(
+    id: string,
+    account: string,
+    open: boolean,
+    stillReceives: (place: string) => Promise<boolean>,
+  ): Promise<Outcome> {
     const call = this.calls.get(id);
     if (!call || !call.receivers.has(account)) throw new RequestError(404, NO_CALL);
-    if (call.outcome === 'expired') throw new RequestError(410, 'The call has ended.');
-    if (call.outcome) throw new RequestError(409, 'The call was already answered.');
+    const settled = () => {
+      if (call.outcome === 'expired') throw new RequestError(410, 'The call has ended.');
+      if (call.outcome) throw new RequestError(409, 'The call was already answered.');
+    };
+    settled();
+    if (!(await stillReceives(call.place))) {
+      throw new RequestError(403, 'You no longer receive the calls of this place.');
+    }
+    // Another answer, the hold's end or a hang-up may have come while the receivers were read.
+    settled();
     const outcome = open ? 'opened' : 'ignored';
     await this.end(call, { outcome, by: call.receivers.get(account) ?? null });
     return outcome;

@@ -138,7 +138,17 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
         ),
       },
     },
-    async (req) => ({ outcome: await api.heldCalls.answer(req.body.call, req.account.id, req.body.open) }),
+    async (req) => {
+      // Who the place's calls go to now, not when the call was held. A place gone meanwhile opens
+      // nothing whoever answers (see settle).
+      const stillReceives = async (place: string) => {
+        const line = await getRow(api.store, place);
+        return line?.collection !== 'Phones' || (await callReceivers(api.store, line)).has(req.account.id);
+      };
+      return {
+        outcome: await api.heldCalls.answer(req.body.call, req.account.id, req.body.open, stillReceives),
+      };
+    },
   );
 }
 

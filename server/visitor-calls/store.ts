@@ -1,5 +1,5 @@
 // Visitor calls: what the doorman does when the intercom calls its number and a visitor speaks.
-import { type SqlBool, sql } from 'kysely';
+import { sql } from 'kysely';
 import { normalizePhone } from '../../core/phone-email';
 import { type Store, type Tables, hasColumn, jsonIsTrue, jsonMember, lockFor, transaction } from '../db';
 import type { WrittenEntry } from '../events/hub';
@@ -292,7 +292,9 @@ export async function callReceivers(store: Store, line: RecordRow): Promise<Map<
   for (const host of hosts) {
     const guests = await store.query
       .selectFrom('records as g')
-      .innerJoin('accounts as a', (j) => j.on(addressJoin(store)).on('a.email_confirmed', '=', 1))
+      .innerJoin('accounts as a', (j) =>
+        j.onRef('a.email_key', '=', 'g.email_key').on('a.email_confirmed', '=', 1),
+      )
       .select(['g.data', 'a.id as account'])
       .where('g.collection', '=', 'Guests')
       .where('g.host_id', '=', host.id)
@@ -331,11 +333,4 @@ export async function doormanNumbers(store: Store, accountId: string): Promise<s
     .orderBy('seq')
     .execute();
   return rows.map((r) => r.phone).filter((p): p is string => typeof p === 'string');
-}
-
-/** A guest record's address is an account's: case-blind on both engines. */
-function addressJoin(store: Store) {
-  return store.engine === 'sqlite'
-    ? sql<SqlBool>`a.email = g.email`
-    : sql<SqlBool>`lower(a.email) = lower(g.email)`;
 }
