@@ -2673,6 +2673,8 @@ describe('a hash gate with no queue', () => {
     ],
   ])('%s: 503', async (_what, second) => {
     const first = send(app, req('/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' }));
+    // Once the first holds the one hash: its look-ups before it take a while on a database server.
+    for (let i = 0; i < 500 && app.hashGate.active === 0; i++) await new Promise((r) => setTimeout(r, 1));
     const refused = await send(app, second());
     expectAnswer(refused, 503, BUSY, '5');
     expectAnswer(await first, 401, INVALID_LOGIN);

@@ -28,6 +28,11 @@ export class HashGate {
 
   constructor(private readonly limits: GateLimits) {}
 
+  /** Hashes running now. */
+  get active(): number {
+    return this.running;
+  }
+
   /** Runs `work` when a place is free; refuses with BusyError when the queue is full or too slow. */
   async run<T>(work: () => Promise<T>): Promise<T> {
     // A finished hash hands its place straight to the next in the queue, so none can slip past.

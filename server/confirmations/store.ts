@@ -302,20 +302,25 @@ export async function useLink(
   if (password === '') return { kind: 'no-password', email: before.email };
   const key = addressKey(before.email);
   const hash = tokenHash(token);
-  // Counted before the hash, so that guesses sent in parallel cannot all slip in under the bound;
-  // given back when the hash was not tried.
-  const count = (by: number) =>
-    store.query
-      .updateTable('address_links')
-      .set((e) => ({ wrong_passwords: e('wrong_passwords', '+', by) }))
-      .where('token_hash', '=', hash)
-      .execute();
-  await count(1);
+  // Counted before the hash, and only while the link is under its bound, in one statement: so
+  // that guesses sent in parallel cannot all slip in under it. Given back when the hash was not
+  // tried.
+  const counted = await store.query
+    .updateTable('address_links')
+    .set((e) => ({ wrong_passwords: e('wrong_passwords', '+', 1) }))
+    .where('token_hash', '=', hash)
+    .where('wrong_passwords', '<', LINK_PASSWORD_TRIES)
+    .executeTakeFirst();
+  if (counted.numUpdatedRows === 0n) return linkState(store, token, now());
   let matching: Account[];
   try {
     matching = await unconfirmedWithPassword(store, key, password, gate);
   } catch (err) {
-    await count(-1);
+    await store.query
+      .updateTable('address_links')
+      .set((e) => ({ wrong_passwords: e('wrong_passwords', '-', 1) }))
+      .where('token_hash', '=', hash)
+      .execute();
     throw err;
   }
   return transaction(store, async (tx): Promise<LinkUse> => {
