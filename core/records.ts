@@ -106,10 +106,7 @@ export interface LogEntry {
   /** The kind of event; the hundreds give the class. */
   eventId: number;
   visitor_name?: string;
-  // Filled in by the access-log screen for display.
-  formattedDate?: string;
-  icon?: string;
-  iconColor?: string;
+  /** The entry's own text, for an event the log screen has no words of its own for. */
   message?: string;
 }
 

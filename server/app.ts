@@ -32,6 +32,7 @@ import { commonHeaders, staticFiles } from './static/routes';
 import { testHooks as testHookResource } from './test-hooks/routes';
 import { HeldCalls } from './visitor-calls/held-calls';
 import { visitorCalls } from './visitor-calls/routes';
+import { HOUR_MS } from '../core/time';
 
 export interface ServerOptions {
   /** A SQLite file, or ":memory:"; the default engine. */
@@ -69,19 +70,19 @@ const RESOURCES: readonly Resource[] = [
   events,
 ];
 
-const TABLES: readonly Tables[] = RESOURCES.flatMap((r) => (r.tables ? [r.tables] : []));
+/** The tables of every resource, in the order they are made. */
+export const SERVICE_TABLES: readonly Tables[] = RESOURCES.flatMap((r) => (r.tables ? [r.tables] : []));
 
 /** Opens the service's SQLite database with the tables of every resource, brought up to date. */
 export function openServiceDatabase(path: string): Store {
-  return openSqlite(path, TABLES);
+  return openSqlite(path, SERVICE_TABLES);
 }
 
 /** Connects to the service's PostgreSQL database, its tables brought up to date. */
 export function openServicePostgres(url: string, schema?: string) {
-  return openPostgres({ url, tables: TABLES, ...(schema ? { schema } : {}) });
+  return openPostgres({ url, tables: SERVICE_TABLES, ...(schema ? { schema } : {}) });
 }
 
-const HOUR_MS = 60 * 60 * 1000;
 // How often the database file is looked for between requests, so its loss is said promptly.
 const FILE_CHECK_MS = 5000;
 

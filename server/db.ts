@@ -7,6 +7,7 @@ import pg from 'pg';
 import { migratePostgres, migrateSqlite } from './migrations';
 import { type StatementCacheStats, cachedSqliteDialect } from './sqlite-driver';
 import type { Tables as Schema } from './tables';
+import { MINUTE_MS } from '../core/time';
 
 /** SQLite's one connection, as better-sqlite3 gives it: for migrations and pragmas only. */
 export type Db = Database.Database;
@@ -225,7 +226,7 @@ export function isStorageFault(err: unknown): boolean {
 }
 
 // While the store keeps refusing, its reason is said again at most this often.
-const FAULT_REPEAT_MS = 60_000;
+const FAULT_REPEAT_MS = MINUTE_MS;
 
 /**
  * Says a storage fault in one line, not once per refused request: the first of an outage, then

@@ -10,6 +10,7 @@ import { type Doorman, addPoolNumbers, createDoorman } from './doormen/store';
 import { addLogEntry, addTempGuest, getRow, grantAccess, recordOf } from './records/store';
 import type { Json } from './request';
 import { defaultSettings } from './settings';
+import { HOUR_MS } from '../core/time';
 
 export const DEMO_HOST_EMAIL = 'host@lobbrix.test';
 export const DEMO_GUEST_EMAIL = 'guest@lobbrix.test';
@@ -139,7 +140,7 @@ const LOG_EVENTS: [number, string][] = [
 
 async function addDemoLog(store: Store, phoneId: string, now: Date): Promise<void> {
   for (const [i, [eventId, name]] of LOG_EVENTS.entries()) {
-    await addLogEntry(store, phoneId, new Date(now.getTime() - (i * 3 + 1) * 3600_000), eventId, name);
+    await addLogEntry(store, phoneId, new Date(now.getTime() - (i * 3 + 1) * HOUR_MS), eventId, name);
   }
 }
 

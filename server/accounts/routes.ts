@@ -17,6 +17,7 @@ import {
   startSession,
   tokenHash,
 } from './store';
+import { MINUTE_MS } from '../../core/time';
 
 const INVALID_LOGIN = 'Invalid email or password.';
 
@@ -42,7 +43,7 @@ interface PasswordChange {
 
 async function accountRoutes(api: FastifyInstance): Promise<void> {
   const { settings, hashGate } = api;
-  const windowMs = settings.attemptWindowMinutes * 60_000;
+  const windowMs = settings.attemptWindowMinutes * MINUTE_MS;
   const counter = (limit: number) => new AttemptCounter(limit, windowMs, settings.now);
   // A login is refused for one account from one client address, and only slowed for the account
   // as a whole, so that guesses from one address cannot lock the owner out everywhere.

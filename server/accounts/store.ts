@@ -4,6 +4,7 @@ import { type Db, type Store, type Tables, hasColumn, transaction } from '../db'
 import { RequestError } from '../errors';
 import type { ServiceSettings } from '../settings';
 import type { GateLimits, HashGate } from './hash-gate';
+import { DAY_MS, HOUR_MS } from '../../core/time';
 
 // An address is unique among confirmed accounts only: until someone proves it, several sign-ups
 // may hold it, so that a squatter cannot keep its owner out. `email` is the address as typed,
@@ -479,9 +480,8 @@ export interface SessionAges {
 
 export const DEFAULT_SESSION_AGES: SessionAges = { idleDays: 30, lifetimeDays: 180, now: () => Date.now() };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 // The last use is written at most this often, so a busy session does not write on every request.
-const TOUCH_EVERY_MS = 60 * 60 * 1000;
+const TOUCH_EVERY_MS = HOUR_MS;
 
 /** A new session; only the token's hash is stored. */
 export async function startSession(

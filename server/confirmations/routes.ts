@@ -14,6 +14,7 @@ import {
   resendLink,
   useLink,
 } from './store';
+import { HOUR_MS } from '../../core/time';
 
 export const CONFIRM_PATH = '/confirm-address/';
 export const RESEND_PATH = '/api/auth/resend-confirmation';
@@ -132,7 +133,6 @@ const BUSY_PAGE: Page = {
   paragraphs: ['Nothing was confirmed and nothing was counted. Open the link again in a few seconds.'],
 };
 
-const HOUR_MS = 60 * 60 * 1000;
 // A password of 256 characters, each of four bytes and percent-encoded, with room for its name.
 const FORM_LIMIT = 4096;
 

@@ -6,6 +6,7 @@ import { type Store, type Tables, hasColumn, lockFor, transaction } from '../db'
 import { RequestError } from '../errors';
 import { addToOutbox } from '../invitations/store';
 import { deleteRecord } from '../records/store';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../core/time';
 
 export const LINK_TABLES: Tables = {
   schema: `
@@ -38,10 +39,6 @@ CREATE INDEX address_links_account ON address_links(account_id, created_at);
     }
   },
 };
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
 
 /** A new link waits this long after the one before. */
 export const RESEND_GAP_MS = MINUTE_MS;

@@ -5,6 +5,7 @@ import { PassThrough } from 'node:stream';
 import { type SessionAges, sessionIsLive } from '../accounts/store';
 import type { Store } from '../db';
 import type { LogEntry } from '../records/store';
+import { MINUTE_MS } from '../../core/time';
 
 /** A log entry as it was written, with whom it is for. */
 export interface WrittenEntry {
@@ -36,7 +37,7 @@ const STOP_GRACE_MS = 200;
  * A heartbeat looks the session up again at most this often: a session ends only by the day, or
  * by a logout or password change, which end their streams at once. Events always look.
  */
-const BEAT_SESSION_CHECK_MS = 60_000;
+const BEAT_SESSION_CHECK_MS = MINUTE_MS;
 
 export class LiveStream {
   readonly body = new PassThrough();

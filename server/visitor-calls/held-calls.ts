@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { type EventHub, eventFrame } from '../events/hub';
 import { RequestError } from '../request';
+import { MINUTE_MS } from '../../core/time';
 
 export type Outcome = 'opened' | 'ignored' | 'expired';
 
@@ -29,7 +30,7 @@ interface HeldCall {
 }
 
 // An answer that comes late is told the call ended rather than that there was none, for a while.
-const KEEP_ENDED_MS = 10 * 60_000;
+const KEEP_ENDED_MS = 10 * MINUTE_MS;
 const NO_CALL = 'No such call.';
 
 export class HeldCalls {

@@ -7,6 +7,7 @@ import { type LogEntry, type RecordRow, addLogEntry, selectRows } from '../recor
 import { type Json, RequestError } from '../request';
 import { type ServiceSettings, defaultSettings } from '../settings';
 import { checkPasscode } from './passcodes';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../core/time';
 
 /** Event codes the doorman writes to the access log. */
 export const EVENTS = {
@@ -19,10 +20,6 @@ export const EVENTS = {
   wrongCode: 301,
   entered: 400,
 } as const;
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
 
 /** How a line bounds guessing: a 4-digit code has only 10,000 values. */
 export type LineLimits = Pick<

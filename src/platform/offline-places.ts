@@ -1,10 +1,11 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { UserRecord } from '../../core/records';
+import { DAY_MS } from '../../core/time';
 
 /** A copy older than this is not shown and goes at the next read. */
 export const OFFLINE_COPY_DAYS = 30;
-const MAX_AGE_MS = OFFLINE_COPY_DAYS * 24 * 60 * 60 * 1000;
+const MAX_AGE_MS = OFFLINE_COPY_DAYS * DAY_MS;
 
 /** The places as Home last showed them, for a start without a connection. */
 export interface OfflineCopy {
