@@ -209,6 +209,8 @@ export const RETIRED_VARIABLES: Readonly<Record<string, string>> = {
 /** The demo seed's password. */
 export const DEMO_PASSWORD_VARIABLE = 'LOBBRIX_DEMO_PASSWORD';
 export const DATABASE_URL_VARIABLE = 'LOBBRIX_DATABASE_URL';
+/** Read by the service's tests (server/test-support.ts), never by the service. */
+export const TEST_DATABASE_URL_VARIABLE = 'LOBBRIX_TEST_DATABASE_URL';
 
 /** Read by capacitor.config.ts: lets an Android build talk plain HTTP to this service. */
 export const PHONE_CLEARTEXT_VARIABLE = 'LOBBRIX_PHONE_CLEARTEXT';
@@ -220,6 +222,7 @@ export function knownVariables(): string[] {
       ...SETTING_NAMES.map((n) => envVarName(n)),
       ...SETTING_VARIABLES.map((v) => v.name),
       PHONE_CLEARTEXT_VARIABLE,
+      TEST_DATABASE_URL_VARIABLE,
     ]),
   ];
 }

@@ -7,11 +7,12 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { RawBuilder } from 'kysely';
 import { type ServerOptions, buildServer } from './app';
 import { confirmNewest } from './confirmations/store';
+import { TEST_DATABASE_URL_VARIABLE } from './settings';
 
 export const PASSWORD = 'doorman-test';
 
 /** The PostgreSQL database the service tests run on, when they do. */
-export const TEST_DATABASE_URL = process.env['LOBBRIX_TEST_DATABASE_URL'] || undefined;
+export const TEST_DATABASE_URL = process.env[TEST_DATABASE_URL_VARIABLE] || undefined;
 /** Whether the tests run on PostgreSQL: tests of SQLite's own files say so and skip. */
 export const ON_POSTGRES = TEST_DATABASE_URL !== undefined;
 

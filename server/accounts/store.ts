@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import { type Db, type Store, type Tables, hasColumn, transaction } from '../db';
+import { prepared } from '../prepared';
 import { RequestError } from '../errors';
 import type { ServiceSettings } from '../settings';
 import type { GateLimits, HashGate } from './hash-gate';
@@ -394,6 +395,15 @@ export async function insertAccount(
   return inserted.numAffectedRows === 0n ? undefined : account;
 }
 
+const unconfirmedOfAddress = prepared((db, engine, key: string) =>
+  db
+    .selectFrom('accounts')
+    .select([...ACCOUNT_COLUMNS, 'salt', 'hash'])
+    .where('email_key', '=', key)
+    .where('email_confirmed', '=', 0)
+    .orderBy(engine === 'sqlite' ? sql`rowid` : sql`seq`, 'desc'),
+);
+
 /**
  * Of the unconfirmed accounts of an address, those whose password is `password`, newest first:
  * one hash per distinct salt, for the newest MAX_LOGIN_SALTS salts, until one matches.
@@ -404,13 +414,7 @@ export async function unconfirmedWithPassword(
   password: string,
   gate: HashGate,
 ): Promise<Account[]> {
-  const rows: AccountRow[] = await store.query
-    .selectFrom('accounts')
-    .select([...ACCOUNT_COLUMNS, 'salt', 'hash'])
-    .where('email_key', '=', key)
-    .where('email_confirmed', '=', 0)
-    .orderBy(signUpOrder(store), 'desc')
-    .execute();
+  const rows: AccountRow[] = await unconfirmedOfAddress.all(store, key);
   const bySalt = new Map<string, AccountRow[]>();
   for (const row of rows) {
     const salt = row.salt.toString('hex');
@@ -424,6 +428,20 @@ export async function unconfirmedWithPassword(
   }
   return [];
 }
+
+const confirmedOfAddress = prepared((db, engine, key: string, spelt: string) =>
+  db
+    .selectFrom('accounts')
+    .select([...ACCOUNT_COLUMNS, 'salt', 'hash'])
+    .where('email_key', '=', key)
+    .where('email_confirmed', '=', 1)
+    .orderBy(sql`email = ${spelt}`, 'desc')
+    .orderBy(engine === 'sqlite' ? sql`rowid` : sql`seq`)
+    .limit(MAX_LOGIN_SALTS),
+);
+const anyOfAddress = prepared((db, _engine, key: string) =>
+  db.selectFrom('accounts').select('id').where('email_key', '=', key).limit(1),
+);
 
 /**
  * The account when the password is right; undefined for a wrong password and an unknown address
@@ -442,27 +460,14 @@ export async function checkLogin(
     await passwordMatches(dummyRow, password, gate);
     return undefined;
   }
-  const confirmed: AccountRow[] = await store.query
-    .selectFrom('accounts')
-    .select([...ACCOUNT_COLUMNS, 'salt', 'hash'])
-    .where('email_key', '=', key)
-    .where('email_confirmed', '=', 1)
-    .orderBy(sql`email = ${email.trim()}`, 'desc')
-    .orderBy(signUpOrder(store))
-    .limit(MAX_LOGIN_SALTS)
-    .execute();
+  const confirmed: AccountRow[] = await confirmedOfAddress.all(store, key, email.trim());
   for (const row of confirmed) {
     if (await passwordMatches(row, password, gate)) return accountOf(row);
   }
   if (confirmed.length > 0) return undefined;
   const found = await unconfirmedWithPassword(store, key, password, gate);
   if (found.length > 0) return found[0];
-  const known =
-    (await store.query
-      .selectFrom('accounts')
-      .select('id')
-      .where('email_key', '=', key)
-      .executeTakeFirst()) !== undefined;
+  const known = (await anyOfAddress.first(store, key)) !== undefined;
   if (!known) await passwordMatches(dummyRow, password, gate);
   return undefined;
 }
@@ -491,10 +496,7 @@ export async function startSession(
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = new Date(ages.now()).toISOString();
-  await store.query
-    .insertInto('sessions')
-    .values({ token_hash: tokenHash(token), account_id: accountId, created_at: now, last_used_at: now })
-    .execute();
+  await insertSession.run(store, tokenHash(token), accountId, now);
   return token;
 }
 
@@ -505,14 +507,8 @@ function isExpired(row: { created_at: string; last_used_at: string | null }, age
   return !(now - lastUse < ages.idleDays * DAY_MS && now - created < ages.lifetimeDays * DAY_MS);
 }
 
-/** The account of a live session. An expired one is removed; a failed write of the last use is ignored. */
-export async function accountForToken(
-  store: Store,
-  token: string | undefined,
-  ages: SessionAges = DEFAULT_SESSION_AGES,
-): Promise<Account | undefined> {
-  if (!token || token.length > 200) return undefined;
-  const row = await store.query
+const sessionByHash = prepared((db, _engine, hash: string) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('accounts as a', 'a.id', 's.account_id')
     .select([
@@ -524,8 +520,28 @@ export async function accountForToken(
       's.created_at',
       's.last_used_at',
     ])
-    .where('s.token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
+    .where('s.token_hash', '=', hash),
+);
+const touchSession = prepared((db, _engine, hash: string, at: string) =>
+  db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', hash),
+);
+const sessionTimes = prepared((db, _engine, hash: string) =>
+  db.selectFrom('sessions').select(['created_at', 'last_used_at']).where('token_hash', '=', hash),
+);
+const insertSession = prepared((db, _engine, hash: string, accountId: string, at: string) =>
+  db
+    .insertInto('sessions')
+    .values({ token_hash: hash, account_id: accountId, created_at: at, last_used_at: at }),
+);
+
+/** The account of a live session. An expired one is removed; a failed write of the last use is ignored. */
+export async function accountForToken(
+  store: Store,
+  token: string | undefined,
+  ages: SessionAges = DEFAULT_SESSION_AGES,
+): Promise<Account | undefined> {
+  if (!token || token.length > 200) return undefined;
+  const row = await sessionByHash.first(store, tokenHash(token));
   if (!row) return undefined;
   if (isExpired(row, ages)) {
     try {
@@ -538,11 +554,7 @@ export async function accountForToken(
   const now = ages.now();
   if (now - Date.parse(row.last_used_at ?? row.created_at) >= TOUCH_EVERY_MS) {
     try {
-      await store.query
-        .updateTable('sessions')
-        .set({ last_used_at: new Date(now).toISOString() })
-        .where('token_hash', '=', row.token_hash)
-        .execute();
+      await touchSession.run(store, row.token_hash, new Date(now).toISOString());
     } catch {
       // A store that cannot be written right now must not turn a live session away.
     }
@@ -556,11 +568,7 @@ export async function sessionIsLive(
   hash: string,
   ages: SessionAges = DEFAULT_SESSION_AGES,
 ): Promise<boolean> {
-  const row = await store.query
-    .selectFrom('sessions')
-    .select(['created_at', 'last_used_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
+  const row = await sessionTimes.first(store, hash);
   return row !== undefined && !isExpired(row, ages);
 }
 

@@ -8,12 +8,15 @@ import {
 import { sql } from 'kysely';
 import { type Collection, LANGUAGE_CODES } from '../../core/records';
 import { addressKey, fillAddressKeys, newId } from '../accounts/store';
-import { type Store, type Tables, hasColumn, transaction } from '../db';
+import type { Compilable, Kysely } from 'kysely';
+import { type Engine, type Store, type Tables as TableSet, hasColumn, transaction } from '../db';
+import { type Prepared, prepared } from '../prepared';
+import type { Tables } from '../tables';
 import { type Json, RequestError } from '../request';
 
 // The records have keys into the accounts: their tables come after the accounts'. A line is
 // called by its number, which only its JSON holds: hence the index on that expression.
-export const RECORD_TABLES: Tables = {
+export const RECORD_TABLES: TableSet = {
   schema: `
 CREATE TABLE IF NOT EXISTS records (
   seq          INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -193,7 +196,7 @@ function spokenCodeOf(value: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Rows and records.
 
-const ROW_COLUMNS = [
+export const ROW_COLUMNS = [
   'id',
   'collection',
   'owner',
@@ -210,12 +213,28 @@ export function selectRows(store: Store) {
   return store.query.selectFrom('records').select(ROW_COLUMNS);
 }
 
+/** The rows of a query of the records table with the columns of a row, in the order it gives. */
+export function rowsOf(build: (db: Kysely<Tables>, engine: Engine, ...args: string[]) => SelectRows) {
+  return prepared(build as (db: Kysely<Tables>, engine: Engine, ...args: string[]) => SelectRows) as Prepared<
+    string[],
+    RecordRow
+  >;
+}
+
+type SelectRows = Compilable<unknown>;
+
+const rowById = prepared((db, _engine, id: string) =>
+  db.selectFrom('records').select(ROW_COLUMNS).where('id', '=', id),
+);
+// SQLite's writing transactions exclude each other already.
+const lockedRowById = prepared((db, engine, id: string) => {
+  const query = db.selectFrom('records').select(ROW_COLUMNS).where('id', '=', id);
+  return engine === 'postgres' ? query.forUpdate() : query;
+});
+
 /** The row, locked against other writers until the transaction ends when `forUpdate`. */
 export async function getRow(store: Store, id: string, forUpdate = false): Promise<RecordRow | undefined> {
-  let query = selectRows(store).where('id', '=', id);
-  // SQLite's writing transactions exclude each other already.
-  if (forUpdate && store.engine === 'postgres') query = query.forUpdate();
-  return (await query.executeTakeFirst()) as RecordRow | undefined;
+  return (await (forUpdate ? lockedRowById : rowById).first(store, id)) as RecordRow | undefined;
 }
 
 export function recordOf(row: RecordRow): Json {
@@ -336,20 +355,36 @@ async function rowsById(store: Store, ids: (string | null)[]): Promise<Map<strin
   return new Map(rows.map((r) => [r.id, r]));
 }
 
-export async function usersRecords(store: Store, caller: Caller): Promise<Json[]> {
-  const hosts = (await selectRows(store)
-    .where('owner', '=', caller.id)
+const hostsOfOwner = rowsOf((db, _engine, owner) =>
+  db
+    .selectFrom('records')
+    .select(ROW_COLUMNS)
+    .where('owner', '=', owner)
     .where('collection', '=', 'Hosts')
-    .orderBy('seq')
-    .execute()) as RecordRow[];
-  const guests = caller.emailConfirmed
-    ? ((await selectRows(store)
-        .where('collection', '=', 'Guests')
-        .where('temp', '=', 0)
-        .where('email_key', '=', addressKey(caller.email))
-        .orderBy('seq')
-        .execute()) as RecordRow[])
-    : [];
+    .orderBy('seq'),
+);
+const guestsAddressedTo = rowsOf((db, _engine, key) =>
+  db
+    .selectFrom('records')
+    .select(ROW_COLUMNS)
+    .where('collection', '=', 'Guests')
+    .where('temp', '=', 0)
+    .where('email_key', '=', key)
+    .orderBy('seq'),
+);
+/** The guest records under a host, in the order they were made. */
+export const guestsUnder = rowsOf((db, _engine, hostId) =>
+  db
+    .selectFrom('records')
+    .select(ROW_COLUMNS)
+    .where('collection', '=', 'Guests')
+    .where('host_id', '=', hostId)
+    .orderBy('seq'),
+);
+
+export async function usersRecords(store: Store, caller: Caller): Promise<Json[]> {
+  const hosts = await hostsOfOwner.all(store, caller.id);
+  const guests = caller.emailConfirmed ? await guestsAddressedTo.all(store, addressKey(caller.email)) : [];
   const guestHosts = await rowsById(
     store,
     guests.map((g) => g.host_id),
@@ -382,12 +417,7 @@ export async function usersRecords(store: Store, caller: Caller): Promise<Json[]
 
 export async function guestsOf(store: Store, caller: Caller, hostId: string): Promise<Json[]> {
   await ownedRow(store, caller, 'Hosts', hostId);
-  const rows = (await selectRows(store)
-    .where('collection', '=', 'Guests')
-    .where('host_id', '=', hostId)
-    .orderBy('seq')
-    .execute()) as RecordRow[];
-  return rows.map(guestForHost);
+  return (await guestsUnder.all(store, hostId)).map(guestForHost);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -541,6 +571,30 @@ export interface LogEntry {
   message?: string;
 }
 
+const insertLogEntry = prepared(
+  (
+    db,
+    _engine,
+    phoneId: string,
+    date: string,
+    eventId: number,
+    visitorName: string | null,
+    message: string | null,
+    guestId: string | null,
+  ) =>
+    db
+      .insertInto('log_entries')
+      .values({
+        phone_id: phoneId,
+        date,
+        event_id: eventId,
+        visitor_name: visitorName,
+        message,
+        guest_id: guestId,
+      })
+      .returning('id'),
+);
+
 export async function addLogEntry(
   store: Store,
   phoneId: string,
@@ -550,31 +604,31 @@ export async function addLogEntry(
   message?: string,
   guestId?: string,
 ): Promise<number> {
-  const { id } = await store.query
-    .insertInto('log_entries')
-    .values({
-      phone_id: phoneId,
-      date: date.toISOString(),
-      event_id: eventId,
-      visitor_name: visitorName,
-      message: message ?? null,
-      guest_id: guestId ?? null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+  const row = await insertLogEntry.first(
+    store,
+    phoneId,
+    date.toISOString(),
+    eventId,
+    visitorName,
+    message ?? null,
+    guestId ?? null,
+  );
+  return row!.id;
 }
 
-/** Newest first. */
-export async function logEntries(store: Store, caller: Caller, phoneId: string): Promise<LogEntry[]> {
-  await ownedRow(store, caller, 'Phones', phoneId);
-  const rows = await store.query
+const entriesOfLine = prepared((db, _engine, phoneId: string) =>
+  db
     .selectFrom('log_entries')
     .select(['date', 'event_id as eventId', 'visitor_name', 'message'])
     .where('phone_id', '=', phoneId)
     .orderBy('date', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+    .orderBy('id', 'desc'),
+);
+
+/** Newest first. */
+export async function logEntries(store: Store, caller: Caller, phoneId: string): Promise<LogEntry[]> {
+  await ownedRow(store, caller, 'Phones', phoneId);
+  const rows = await entriesOfLine.all(store, phoneId);
   return rows.map(({ message, ...entry }) =>
     message === null ? (entry as LogEntry) : ({ ...entry, message } as LogEntry),
   );

@@ -3,7 +3,7 @@ import { passcodeGenerator, spokenDigits } from '../../core/passcodes/passcode-g
 import type { AccessSchedule } from '../../core/schedule/access-schedule';
 import { scheduleAllows } from '../../core/schedule/access-window';
 import type { Store } from '../db';
-import { type RecordRow, selectRows } from '../records/store';
+import { ROW_COLUMNS, guestsUnder, rowsOf } from '../records/store';
 import type { Json } from '../request';
 
 export interface PasscodeCheck {
@@ -28,6 +28,16 @@ function totpMatches(secret: unknown, digits: string, now: Date): boolean {
   }
 }
 
+/** The host records of a line, in the order they were made. */
+export const hostsOfLine = rowsOf((db, _engine, phoneId) =>
+  db
+    .selectFrom('records')
+    .select(ROW_COLUMNS)
+    .where('collection', '=', 'Hosts')
+    .where('phone_id', '=', phoneId)
+    .orderBy('seq'),
+);
+
 /**
  * Whether the spoken words open the doorman of this phone record at `now` (the service's local
  * time): the live code of one of its hosts, of a recurring guest inside the guest's schedule, or
@@ -41,17 +51,8 @@ export async function checkPasscode(
 ): Promise<PasscodeCheck> {
   const digits = spokenDigits(spoken);
   if (digits === null) return { opens: false };
-  const hosts = (await selectRows(store)
-    .where('collection', '=', 'Hosts')
-    .where('phone_id', '=', phoneId)
-    .orderBy('seq')
-    .execute()) as RecordRow[];
-  const guestsOf = async (hostId: string) =>
-    (await selectRows(store)
-      .where('collection', '=', 'Guests')
-      .where('host_id', '=', hostId)
-      .orderBy('seq')
-      .execute()) as RecordRow[];
+  const hosts = await hostsOfLine.all(store, phoneId);
+  const guestsOf = (hostId: string) => guestsUnder.all(store, hostId);
   let outside: PasscodeCheck | undefined;
   for (const host of hosts) {
     const data = JSON.parse(host.data) as Json;

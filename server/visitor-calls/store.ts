@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import { normalizePhone } from '../../core/phone-email';
 import { type Store, type Tables, hasColumn, jsonIsTrue, jsonMember, lockFor, transaction } from '../db';
 import type { WrittenEntry } from '../events/hub';
-import { type LogEntry, type RecordRow, addLogEntry, selectRows } from '../records/store';
+import { type LogEntry, ROW_COLUMNS, type RecordRow, addLogEntry, rowsOf } from '../records/store';
+import { prepared } from '../prepared';
 import { type Json, RequestError } from '../request';
 import { type ServiceSettings, defaultSettings } from '../settings';
 import { checkPasscode } from './passcodes';
@@ -93,14 +94,47 @@ function tenDigits(text: string, what: string): string {
   return digits;
 }
 
-async function lineFor(store: Store, number: string): Promise<RecordRow | undefined> {
-  return (await selectRows(store)
+// The collection is a literal, so that the partial index of the lines' numbers serves.
+const lineByNumber = rowsOf((db, engine, number) =>
+  db
+    .selectFrom('records')
+    .select(ROW_COLUMNS)
     .where('collection', '=', sql.lit('Phones'))
-    .where(jsonMember(store.engine, 'data', 'phone'), '=', number)
+    .where(jsonMember(engine, 'data', 'phone'), '=', number)
     .orderBy('seq')
-    .limit(1)
-    .executeTakeFirst()) as RecordRow | undefined;
+    .limit(1),
+);
+
+function lineFor(store: Store, number: string): Promise<RecordRow | undefined> {
+  return lineByNumber.first(store, number);
 }
+
+const deleteOldWrongCodes = prepared((db, _engine, phoneId: string, before: number) =>
+  db.deleteFrom('wrong_codes').where('phone_id', '=', phoneId).where('at', '<=', before),
+);
+const insertWrongCode = prepared((db, _engine, phoneId: string, at: number) =>
+  db.insertInto('wrong_codes').values({ phone_id: phoneId, at }),
+);
+const wrongCodesAfter = prepared((db, _engine, phoneId: string, after: number) =>
+  db
+    .selectFrom('wrong_codes')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('phone_id', '=', phoneId)
+    .where('at', '>', after),
+);
+const writeLock = prepared((db, _engine, phoneId: string, until: number, streak: number) =>
+  db
+    .insertInto('line_locks')
+    .values({ phone_id: phoneId, until, streak })
+    .onConflict((c) =>
+      c
+        .column('phone_id')
+        .doUpdateSet((e) => ({ until: e.ref('excluded.until'), streak: e.ref('excluded.streak') })),
+    ),
+);
+const lockOfLine = prepared((db, _engine, phoneId: string) =>
+  db.selectFrom('line_locks').select(['until', 'streak']).where('phone_id', '=', phoneId),
+);
 
 /** "3:40 PM" in the service's local time, the minute rounded up so the line is open by then. */
 export function lockEndText(until: number): string {
@@ -127,21 +161,9 @@ async function countWrongCode(
   limits: LineLimits,
 ): Promise<number | undefined> {
   const windowMs = limits.lineWrongCodeWindowMinutes * MINUTE_MS;
-  await tx.query
-    .deleteFrom('wrong_codes')
-    .where('phone_id', '=', phoneId)
-    .where('at', '<=', t - Math.max(windowMs, DAY_MS))
-    .execute();
-  await tx.query.insertInto('wrong_codes').values({ phone_id: phoneId, at: t }).execute();
-  const count = async (after: number) =>
-    (
-      await tx.query
-        .selectFrom('wrong_codes')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('phone_id', '=', phoneId)
-        .where('at', '>', after)
-        .executeTakeFirstOrThrow()
-    ).n;
+  await deleteOldWrongCodes.run(tx, phoneId, t - Math.max(windowMs, DAY_MS));
+  await insertWrongCode.run(tx, phoneId, t);
+  const count = async (after: number) => (await wrongCodesAfter.first(tx, phoneId, after))!.n;
   // Codes before the last lock ended have had their lock.
   const inWindow = await count(Math.max(t - windowMs, (last?.until ?? 0) - 1));
   // One code short of the allowance in every window would never lock: hundreds a day.
@@ -154,15 +176,7 @@ async function countWrongCode(
     limits.lineFirstLockMinutes * MINUTE_MS * 2 ** Math.min(streak - 1, 40),
     limits.lineLockCapHours * HOUR_MS,
   );
-  await tx.query
-    .insertInto('line_locks')
-    .values({ phone_id: phoneId, until: t + length, streak })
-    .onConflict((c) =>
-      c
-        .column('phone_id')
-        .doUpdateSet((e) => ({ until: e.ref('excluded.until'), streak: e.ref('excluded.streak') })),
-    )
-    .execute();
+  await writeLock.run(tx, phoneId, t + length, streak);
   return t + length;
 }
 
@@ -227,11 +241,7 @@ export async function takeCall(
     }
 
     const t = now.getTime();
-    const lock = await tx.query
-      .selectFrom('line_locks')
-      .select(['until', 'streak'])
-      .where('phone_id', '=', line.id)
-      .executeTakeFirst();
+    const lock = await lockOfLine.first(tx, line.id);
     if (lock && lock.until > t) {
       await log(EVENTS.call, null);
       await log(EVENTS.wrongCode, null);
