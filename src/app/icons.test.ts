@@ -32,6 +32,8 @@ describe('icons', () => {
   it('registers every icon a template names, once the later screens ask for theirs', async () => {
     const names = iconNamesInTemplates();
     expect(names).toEqual(expect.arrayContaining(['lock-closed', 'mail']));
+    // The test set-up registers every icon already: start from none, as the app does.
+    registered().clear();
     registerIcons();
     await registerScreenIcons();
     expect(names.filter((n) => !registered().has(n))).toEqual([]);
