@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
 import { IonItem, IonToggle } from '@ionic/angular';
-import type { Navigator } from '../app/navigator';
-import type { ArrivalWatch } from '../services/arrival-watch';
+import type { Navigator } from '../../ui/navigator';
+import type { ArrivalWatch } from '../../services/arrival-watch';
 
 export const NOTICES_OFF_TITLE = 'Notifications';
 export const NOTICES_OFF_TEXT =

@@ -1,17 +1,17 @@
 import { type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { APP_SETTINGS } from '../app/my-net';
-import { Navigator } from '../app/navigator';
-import type { AppSettings } from '../../core/settings.model';
-import { ShareSheet } from '../platform/share';
-import { UserService } from '../services/user.service';
-import { FakeNavigator } from '../testing/fake-navigator';
-import { FakeUserService } from '../testing/fake-user-service';
-import { AddTempUserPage } from './add-temp-user/add-temp-user.page';
-import { AddUserPage } from './add-user/add-user.page';
-import { AddressPage } from './address/address.page';
-import { PhonePage } from './phone/phone.page';
+import { APP_SETTINGS } from '../../app/my-net';
+import { Navigator } from '../../ui/navigator';
+import type { AppSettings } from '../../../core/settings.model';
+import { ShareSheet } from '../../platform/share';
+import { UserService } from '../../services/user.service';
+import { FakeNavigator } from '../../testing/fake-navigator';
+import { FakeUserService } from '../../testing/fake-user-service';
+import { AddTempUserPage } from '../add-temp-user/add-temp-user.page';
+import { AddUserPage } from '../add-user/add-user.page';
+import { AddressPage } from '../address/address.page';
+import { PhonePage } from '../phone/phone.page';
 
 const MARKUP = '<img src=x onerror="alert(1)"> alias is too long';
 

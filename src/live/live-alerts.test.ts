@@ -9,11 +9,11 @@ import { ArrivalWatch } from '../services/arrival-watch';
 import { type EntryEvent, GateEventFeed } from '../services/gate-event-feed';
 import { GateEvents } from '../services/gate-events';
 import { FakeNavigator, flush } from '../testing/fake-navigator';
-import { ApiSession } from './api-interceptors';
+import { ApiSession } from '../services/api-interceptors';
 import { LiveAlerts, entryNotice, placeName } from './live-alerts';
-import { Navigator } from './navigator';
-import { Pages } from './pages';
-import { Places } from './places.store';
+import { Navigator } from '../ui/navigator';
+import { Pages } from '../ui/pages';
+import { Places } from '../services/places.store';
 
 const sunset: UserRecord = {
   _id: 'h1',

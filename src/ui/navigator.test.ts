@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemBack } from '../platform/system-back';
-import { LoadingIndicators } from './loading-indicators';
+import { LoadingIndicators } from '../ionic/loading-indicators';
 import { Navigator } from './navigator';
 import { LazyPage } from './pages';
 

@@ -12,9 +12,9 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../core/settings.model';
 import { CardPayments, CardTokenError } from '../platform/card-payments';
-import { ApiError } from '../services/api-error';
+import { ApiError } from './api-error';
 import { ApiSession, apiCall, apiInterceptors } from './api-interceptors';
-import { APP_SETTINGS, MyNet } from './my-net';
+import { APP_SETTINGS, MyNet } from '../app/my-net';
 
 const BASE = 'https://api.lobbrix.test';
 

@@ -7,8 +7,8 @@ import { FakeDeviceInfo } from '../testing/fake-device-info';
 import { FakeNavigator, flush } from '../testing/fake-navigator';
 import { Pending } from '../testing/pending';
 import { AppShell } from './app.shell';
-import { Navigator } from './navigator';
-import { Pages } from './pages';
+import { Navigator } from '../ui/navigator';
+import { Pages } from '../ui/pages';
 
 describe('AppShell', () => {
   let nav: FakeNavigator;

@@ -9,8 +9,8 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { apiInterceptors } from './api-interceptors';
-import { IONIC_SETTINGS, type IonicSettings, initialize } from './ionic-start';
+import { apiInterceptors } from '../services/api-interceptors';
+import { IONIC_SETTINGS, type IonicSettings, initialize } from '../ionic/ionic-start';
 
 /**
  * What `provideIonicAngular` sets up for an app that navigates with ion-nav: the settings and

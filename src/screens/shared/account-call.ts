@@ -1,5 +1,5 @@
-import type { LoadingHandle, Navigator } from '../app/navigator';
-import { Pages } from '../app/pages';
+import type { LoadingHandle, Navigator } from '../../ui/navigator';
+import { Pages } from '../../ui/pages';
 
 /**
  * The account screens' one step: run the call behind the indicator the screen has just shown,

@@ -1,20 +1,20 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { APP_SETTINGS } from '../app/my-net';
-import { Navigator } from '../app/navigator';
-import type { GuestRecord, UserRecord } from '../../core/records';
-import type { AppSettings } from '../../core/settings.model';
-import { DeviceInfo } from '../platform/device-info';
-import { ShareSheet } from '../platform/share';
-import { ApiError } from '../services/api-error';
-import { ArrivalWatch } from '../services/arrival-watch';
-import { UserService } from '../services/user.service';
-import { FakeDeviceInfo } from '../testing/fake-device-info';
-import { FakeNavigator, flush } from '../testing/fake-navigator';
-import { FakeUserService } from '../testing/fake-user-service';
-import { AddTempUserPage } from './add-temp-user/add-temp-user.page';
-import { AddUserPage } from './add-user/add-user.page';
-import { GuestListPage } from './guest-list/guest-list.page';
+import { APP_SETTINGS } from '../../app/my-net';
+import { Navigator } from '../../ui/navigator';
+import type { GuestRecord, UserRecord } from '../../../core/records';
+import type { AppSettings } from '../../../core/settings.model';
+import { DeviceInfo } from '../../platform/device-info';
+import { ShareSheet } from '../../platform/share';
+import { ApiError } from '../../services/api-error';
+import { ArrivalWatch } from '../../services/arrival-watch';
+import { UserService } from '../../services/user.service';
+import { FakeDeviceInfo } from '../../testing/fake-device-info';
+import { FakeNavigator, flush } from '../../testing/fake-navigator';
+import { FakeUserService } from '../../testing/fake-user-service';
+import { AddTempUserPage } from '../add-temp-user/add-temp-user.page';
+import { AddUserPage } from '../add-user/add-user.page';
+import { GuestListPage } from '../guest-list/guest-list.page';
 import { ArrivalSwitch, ArrivalToggle } from './arrival-switch';
 
 const NOTICES_OFF = {

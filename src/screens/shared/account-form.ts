@@ -11,11 +11,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/back-button';
-import { type LoadingHandle, Navigator } from '../../app/navigator';
+import { BackButton } from '../../ionic/back-button';
+import { type LoadingHandle, Navigator } from '../../ui/navigator';
 import { accountFailureText } from '../../services/api-error';
 import { AuthService } from '../../services/auth.service';
-import { accountCall } from '../account-call';
+import { accountCall } from './account-call';
 
 /** One field of an account form: its texts, the hints for keyboard and browser, its value. */
 export interface AccountField {

@@ -1,8 +1,8 @@
 import { HttpContext, HttpContextToken, type HttpInterceptorFn } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { catchError, defer, throwError } from 'rxjs';
-import { ApiError } from '../services/api-error';
-import { MyNet } from './my-net';
+import { ApiError } from './api-error';
+import { MyNet } from '../app/my-net';
 
 /** How a call on the server is sent: with the session token, or without one to get a session. */
 export interface ApiCall {

@@ -22,14 +22,16 @@ import type { Components } from '@ionic/core/components';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+// Each screen's code, bound to its name before the first screen shows.
+import './screens';
 import { DeviceInfo } from '../platform/device-info';
 import { SystemBack } from '../platform/system-back';
 import { SystemChrome } from '../platform/system-chrome';
 import { LoginPage } from '../screens/login/login.page';
-import { LiveBanner } from './live-banner';
-import { Navigator } from './navigator';
-import { type PageRef, Pages } from './pages';
-import { ScreenDelegate } from './screen-delegate';
+import { LiveBanner } from '../live/live-banner';
+import { Navigator } from '../ui/navigator';
+import { type PageRef, Pages } from '../ui/pages';
+import { ScreenDelegate } from '../ionic/screen-delegate';
 
 export interface MenuEntry {
   title: string;

@@ -7,10 +7,10 @@ import {
 import type { Type, WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiInterceptors } from '../../app/api-interceptors';
+import { apiInterceptors } from '../../services/api-interceptors';
 import { MyNet } from '../../app/my-net';
-import { Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
+import { Navigator } from '../../ui/navigator';
+import { Pages } from '../../ui/pages';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { TokenStore } from '../../platform/token-store';
 import { ApiError } from '../../services/api-error';

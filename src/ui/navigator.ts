@@ -8,9 +8,9 @@ import {
 } from '@angular/core';
 import type { Components } from '@ionic/core/components';
 import { SystemBack } from '../platform/system-back';
-import { registerScreenIcons } from './icons';
-import { LoadingIndicators } from './loading-indicators';
-import { CONNECTIVITY_TITLE, SCREEN_NOT_LOADED_TEXT } from '../screens/alert-texts';
+import { registerScreenIcons } from '../ionic/icons';
+import { LoadingIndicators } from '../ionic/loading-indicators';
+import { CONNECTIVITY_TITLE, SCREEN_NOT_LOADED_TEXT } from './alert-texts';
 import { failureText } from '../services/api-error';
 import { LazyPage, type PageRef, resolvePage } from './pages';
 
@@ -57,11 +57,13 @@ export class Navigator {
   private readonly loadings = inject(LoadingIndicators);
   private readonly injector = inject(EnvironmentInjector);
   // Controllers the first screen does not need: their code is fetched on first use.
-  private readonly alerts = this.lazy(() => import('./alerts').then((m) => ({ type: m.Alerts })));
+  private readonly alerts = this.lazy(() => import('../ionic/alerts').then((m) => ({ type: m.Alerts })));
   private readonly modals = this.lazy(() =>
-    import('./controllers').then((m) => ({ type: m.ModalController, providers: m.modalSupport })),
+    import('../ionic/controllers').then((m) => ({ type: m.ModalController, providers: m.modalSupport })),
   );
-  private readonly menus = this.lazy(() => import('./controllers').then((m) => ({ type: m.MenuController })));
+  private readonly menus = this.lazy(() =>
+    import('../ionic/controllers').then((m) => ({ type: m.MenuController })),
+  );
   private readonly systemBack = inject(SystemBack);
   private nav?: ScreenStack;
   /** Loading indicators asked for and not yet dismissed. */

@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import type { UserRecord } from '../../core/records';
 import { AppPresence } from '../platform/app-presence';
 import { type NotificationTarget, SystemNotifications } from '../platform/system-notifications';
-import { tellFailure } from '../screens/tell-failure';
+import { tellFailure } from '../ui/tell-failure';
 import { ApiClient } from '../services/api-client';
 import { ArrivalWatch } from '../services/arrival-watch';
 import {
@@ -12,10 +12,10 @@ import {
   GateEventFeed,
 } from '../services/gate-event-feed';
 import { GateEvents } from '../services/gate-events';
-import { ApiSession } from './api-interceptors';
-import { type AskHandle, Navigator } from './navigator';
-import { Pages } from './pages';
-import { Places } from './places.store';
+import { ApiSession } from '../services/api-interceptors';
+import { type AskHandle, Navigator } from '../ui/navigator';
+import { Pages } from '../ui/pages';
+import { Places } from '../services/places.store';
 
 export const CALL_ANSWER_PATH = '/api/calls/answer';
 /** The entry of a line locked after wrong codes. */

@@ -1,5 +1,5 @@
-import type { Navigator } from '../app/navigator';
-import { Pages } from '../app/pages';
+import type { Navigator } from './navigator';
+import { Pages } from './pages';
 import { failureText, sessionEnded } from '../services/api-error';
 
 /**
