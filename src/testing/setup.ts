@@ -1,6 +1,6 @@
 // What the app has at run time and jsdom lacks, given to every unit test before it runs.
-import { registerIcons } from '../app/icons';
-import { addScreenIcons } from '../app/screen-icons';
+import { registerIcons } from '../ionic/icons';
+import { addScreenIcons } from '../ionic/screen-icons';
 
 // The app registers every icon before a screen draws (start-up, then the navigator): a test that
 // renders a screen on its own finds them registered too, and nothing is fetched from svg/.
