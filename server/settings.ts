@@ -215,7 +215,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
         .filter((s) => s !== '');
       const wrong = variable.kind === 'addresses' ? items.find((a) => !isAddressOrRange(a)) : undefined;
       if (wrong === undefined) settings[key] = items;
-      else problems.push(`${name} must list IP addresses or ranges such as 10.0.0.0/8; "${wrong}" is neither.`);
+      else
+        problems.push(`${name} must list IP addresses or ranges such as 10.0.0.0/8; "${wrong}" is neither.`);
       continue;
     }
     const { min, max } = variable;
