@@ -6,15 +6,20 @@ import { describe, expect, it } from 'vitest';
 import {
   type RunningCluster,
   drainSeconds,
+  ensureHaproxy,
   findHaproxy,
   haproxyConfig,
   quietSeconds,
   runCluster,
 } from './cluster';
+import { realPackageSystem } from './debian';
 import { serviceRunsOnPostgres } from './postgres';
 import { groupAlive } from './run-together';
 
-const haproxy = findHaproxy();
+// Installed when missing, as the cluster command does; the tests that need it are skipped only
+// where it cannot be.
+const installed = ensureHaproxy({ ...realPackageSystem, find: findHaproxy });
+const haproxy = installed.ok ? installed.path : undefined;
 // The balancer takes this port, the instances the next two (CLUSTER_TEST_PORT moves them).
 const PORT = Number(process.env['CLUSTER_TEST_PORT'] ?? 9850);
 

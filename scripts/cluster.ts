@@ -4,6 +4,7 @@
 // The balancer listens on the port, the instances on the next two. Ctrl-C stops everything.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,8 @@ import { groupAlive, signalGroup } from './run-together';
 
 export interface BalancerOptions {
   port: number;
+  /** A Unix socket where HAProxy tells what it thinks of each instance. */
+  statsSocket?: string;
   instances: { name: string; port: number }[];
   /** How long a call waits for a phone's answer, and how often a quiet stream gets a comment. */
   callHoldSeconds: number;
@@ -58,6 +61,7 @@ export function haproxyConfig(o: BalancerOptions): string {
     // Only events (an instance going down or up), not every request.
     '  log stderr format raw local0 notice',
     '  maxconn 4096',
+    ...(o.statsSocket ? [`  stats socket ${o.statsSocket} mode 600 level user`] : []),
     '',
     'defaults',
     '  mode http',
@@ -163,6 +167,28 @@ export function startProcess(
   return { name, child, ended, stop };
 }
 
+/** What HAProxy at `socket` thinks of each instance: "UP", "DOWN", "MAINT"…, by name. */
+export function instanceStates(socket: string): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const c = connect(socket, () => c.end('show stat\n'));
+    c.on('data', (d: Buffer) => (text += d.toString()));
+    c.on('error', reject);
+    c.on('close', () => {
+      const [head = '', ...rows] = text.trim().split('\n');
+      const columns = head.replace(/^# /, '').split(',');
+      const [px, sv, status] = ['pxname', 'svname', 'status'].map((n) => columns.indexOf(n));
+      const states = new Map<string, string>();
+      for (const row of rows.map((r) => r.split(','))) {
+        if (row[px!] === 'instances' && !['FRONTEND', 'BACKEND'].includes(row[sv!]!)) {
+          states.set(row[sv!]!, (row[status!] ?? '').split(' ')[0]!);
+        }
+      }
+      resolve(states);
+    });
+  });
+}
+
 /** Resolves once `url` answers 200; fails when the process ends first or after `ms`. */
 export async function answering(url: string, running: Running, ms = 90_000): Promise<void> {
   let gone: string | undefined;
@@ -251,8 +277,10 @@ export async function runCluster(o: ClusterRunOptions): Promise<RunningCluster> 
   const { settings } = settingsFromEnv(env);
   const service = { ...defaultSettings(), ...settings };
   const names = ['a', 'b'];
+  const folder = mkdtempSync(join(tmpdir(), 'lobbrix-haproxy-'));
   const balancer: BalancerOptions = {
     port,
+    statsSocket: join(folder, 'stats.sock'),
     instances: names.map((name, i) => ({ name, port: port + 1 + i })),
     callHoldSeconds: service.callHoldSeconds,
     heartbeatSeconds: service.eventsHeartbeatSeconds,
@@ -262,12 +290,11 @@ export async function runCluster(o: ClusterRunOptions): Promise<RunningCluster> 
 
   const started: Running[] = [];
   let postgres: Cluster | undefined;
-  let folder: string | undefined;
   const stop = async () => {
     // The balancer first, so that nothing new reaches an instance that is going.
     for (const r of [...started].reverse()) await r.stop(r.name === 'haproxy' ? 'SIGTERM' : 'SIGINT');
     postgres?.stop();
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
   };
   try {
     if (database === 'postgres') {
@@ -297,7 +324,6 @@ export async function runCluster(o: ClusterRunOptions): Promise<RunningCluster> 
     }));
     // One after the other: the first brings the database up to date and seeds it.
     for (const o of options) started.push(await startInstance(o));
-    folder = mkdtempSync(join(tmpdir(), 'lobbrix-haproxy-'));
     const config = join(folder, 'haproxy.cfg');
     writeFileSync(config, haproxyConfig(balancer));
     const check = spawnSync(haproxy.path!, ['-c', '-q', '-f', config], { encoding: 'utf8' });
@@ -342,6 +368,8 @@ export async function runCluster(o: ClusterRunOptions): Promise<RunningCluster> 
       instances[at] = again;
       started[started.indexOf(old)] = again;
       watch(again);
+      // Done once the balancer sends it requests again, so that the next restart leaves one.
+      while ((await instanceStates(balancer.statsSocket!)).get(name) !== 'UP') await sleep(checkMs / 2);
       return again;
     };
     return { postgres, instances, balancer: front, summary, ended, restart, stop };
