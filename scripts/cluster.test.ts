@@ -22,6 +22,8 @@ const installed = ensureHaproxy({ ...realPackageSystem, find: findHaproxy });
 const haproxy = installed.ok ? installed.path : undefined;
 // The balancer takes this port, the instances the next two (CLUSTER_TEST_PORT moves them).
 const PORT = Number(process.env['CLUSTER_TEST_PORT'] ?? 9850);
+// The instances' settings are their defaults here, the demo password among them.
+const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('LOBBRIX_')));
 
 const balancer = {
   port: 8787,
@@ -135,6 +137,7 @@ describe.skipIf(!haproxy)('the cluster’s balancer and processes', () => {
     const cluster: RunningCluster = await runCluster({
       port: PORT,
       database: 'memory',
+      env,
       checkMs: 300,
       falls: 2,
       out: (l) => lines.push(l),
@@ -179,5 +182,25 @@ describe.skipIf(!haproxy)('the cluster’s balancer and processes', () => {
     }
     await expect(fetch(`${base}/api/health`)).rejects.toThrow();
     expect(existsSync(config)).toBe(false);
+  }, 120_000);
+});
+
+describe.runIf(serviceRunsOnPostgres() && haproxy)('npm run cluster on PostgreSQL', () => {
+  it('runs both instances on one database, the second seeing what the first seeded, and removes it at the stop', async () => {
+    const cluster = await runCluster({ port: PORT, env, checkMs: 300, out: () => {} });
+    const folder = cluster.postgres!.folder;
+    try {
+      expect(cluster.summary).toContain(`PostgreSQL listening at 127.0.0.1:${cluster.postgres!.port}`);
+      expect(cluster.summary).not.toContain(cluster.postgres!.password);
+      const login = await fetch(`http://127.0.0.1:${PORT + 2}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'host@lobbrix.test', password: 'doorman-demo' }),
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      await cluster.stop();
+    }
+    expect(existsSync(folder)).toBe(false);
   }, 120_000);
 });
