@@ -157,12 +157,16 @@ export function startProcess(
     child.on('error', (err) => done(err.message));
     child.on('exit', (code, signal) => done(signal ?? `exit code ${code}`));
   });
+  // Should this process end before it stops them (Ctrl-C during the start, say), they go too.
+  const kill = () => signalGroup(child, 'SIGKILL');
+  process.on('exit', kill);
   const stop = async (signal: NodeJS.Signals = 'SIGTERM', graceMs = 12_000) => {
     signalGroup(child, signal);
     const deadline = Date.now() + graceMs;
     while (groupAlive(child) && Date.now() < deadline) await sleep(100);
     if (groupAlive(child)) signalGroup(child, 'SIGKILL');
     while (groupAlive(child)) await sleep(50);
+    process.off('exit', kill);
   };
   return { name, child, ended, stop };
 }
@@ -278,6 +282,8 @@ export async function runCluster(o: ClusterRunOptions): Promise<RunningCluster> 
   const service = { ...defaultSettings(), ...settings };
   const names = ['a', 'b'];
   const folder = mkdtempSync(join(tmpdir(), 'lobbrix-haproxy-'));
+  const removeFolder = () => rmSync(folder, { recursive: true, force: true });
+  process.on('exit', removeFolder);
   const balancer: BalancerOptions = {
     port,
     statsSocket: join(folder, 'stats.sock'),
@@ -294,7 +300,8 @@ export async function runCluster(o: ClusterRunOptions): Promise<RunningCluster> 
     // The balancer first, so that nothing new reaches an instance that is going.
     for (const r of [...started].reverse()) await r.stop(r.name === 'haproxy' ? 'SIGTERM' : 'SIGINT');
     postgres?.stop();
-    rmSync(folder, { recursive: true, force: true });
+    removeFolder();
+    process.off('exit', removeFolder);
   };
   try {
     if (database === 'postgres') {
@@ -406,11 +413,15 @@ async function main(): Promise<number> {
     console.error(NOT_YET);
     return 1;
   }
+  // Until it is up, a signal ends this process, and with it everything started so far.
+  const early = () => process.exit(130);
+  for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, early);
   if (!values['no-build']) {
     const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
     if (build.status !== 0) return build.status ?? 1;
   }
   const cluster = await runCluster({ port, wwwDir: 'www' });
+  for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(s, early);
   console.log(cluster.summary);
   console.log('Ctrl-C stops everything.');
   const why = await new Promise<string>((done) => {
