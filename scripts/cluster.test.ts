@@ -122,7 +122,7 @@ async function keepAsking(base: string, until: Promise<unknown>): Promise<string
       await res.arrayBuffer();
       outcomes.push(String(res.status));
     } catch (err) {
-      outcomes.push(`failed: ${(err as Error).message}`);
+      outcomes.push(`failed: ${(err as Error).message} (${String((err as { cause?: unknown }).cause)})`);
     }
   }
   await until;
@@ -140,7 +140,7 @@ describe.skipIf(!haproxy)('the cluster’s balancer and processes', () => {
       env,
       checkMs: 300,
       falls: 2,
-      out: (l) => lines.push(l),
+      out: (l) => lines.push(`${Date.now()} ${l}`),
     });
     const base = `http://127.0.0.1:${PORT}`;
     const groups = () => [...cluster.instances, cluster.balancer].map((r) => r.child);
@@ -165,9 +165,14 @@ describe.skipIf(!haproxy)('the cluster’s balancer and processes', () => {
       for (const name of ['a', 'b']) {
         const outcomes = await keepAsking(base, cluster.restart(name, 'SIGTERM'));
         expect(outcomes.length).toBeGreaterThan(0);
-        expect(outcomes.filter((o) => o !== '401')).toEqual([]);
+        expect(
+          outcomes.filter((o) => o !== '401'),
+          lines.join('\n'),
+        ).toEqual([]);
       }
       expect(lines.some((l) => l.includes('failing health checks'))).toBe(true);
+      // Each got its signal once: a second one would have stopped it at once.
+      expect(lines.filter((l) => l.includes('Stopped at once'))).toEqual([]);
 
       const [a] = cluster.instances;
       process.kill(-a!.child.pid!, 'SIGKILL');

@@ -130,7 +130,7 @@ export interface Running {
   child: ChildProcess;
   /** Resolves with how it ended. */
   ended: Promise<string>;
-  /** Stops the whole group: `signal`, then SIGKILL for what is left after `graceMs`. */
+  /** Stops it with `signal`, then kills its whole group if any of it is left after `graceMs`. */
   stop(signal?: NodeJS.Signals, graceMs?: number): Promise<void>;
 }
 
@@ -161,7 +161,10 @@ export function startProcess(
   const kill = () => signalGroup(child, 'SIGKILL');
   process.on('exit', kill);
   const stop = async (signal: NodeJS.Signals = 'SIGTERM', graceMs = 12_000) => {
-    signalGroup(child, signal);
+    // To the leader alone, which passes it on (tsx to the service): sent to the whole group as
+    // well, the service may get it twice, which stops it at once.
+    if (signal === 'SIGKILL') signalGroup(child, signal);
+    else child.kill(signal);
     const deadline = Date.now() + graceMs;
     while (groupAlive(child) && Date.now() < deadline) await sleep(100);
     if (groupAlive(child)) signalGroup(child, 'SIGKILL');
