@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { findAccountByEmail } from './accounts/store';
+import { findAccountByEmail, sharedConfirmedAddresses } from './accounts/store';
 import { buildServer, isLoopback } from './app';
 import { DEFAULT_DB_PATH } from './db';
 import { drainAndClose } from './health';
@@ -109,6 +109,11 @@ try {
       ? `Database: ${dbPath}, made new and empty (there was no database file at that path)`
       : `Database: ${dbPath}`,
   );
+  for (const { key, emails } of sharedConfirmedAddresses(app.db)) {
+    console.log(
+      `Note: the confirmed accounts ${emails.join(', ')} are one address (${key}) as addresses are compared now; each keeps its own login.`,
+    );
+  }
   if (values['test-hooks']) console.log('Test hooks are on (/__test/...).');
   if (demo.length > 0) {
     // A password given in the environment is the developer's own: it is never printed.

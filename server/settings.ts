@@ -58,6 +58,13 @@ export interface ServiceSettings {
   lineLockResetHours: number;
   /** A link that confirms an account's e-mail address works for this many hours. */
   confirmLinkHours: number;
+  /** Links that confirm an address mailed to one address in any 24 hours, whichever sign-ups asked. */
+  confirmMailsPerDay: number;
+  /**
+   * The origin that mailed links lead to (`https://doorman.example`); empty for the address the
+   * service listens on. Never taken from a request: its Host header is the caller's to choose.
+   */
+  publicUrl: string;
   /** An open event stream gets a comment this often, so that nothing between closes it as idle. */
   eventsHeartbeatSeconds: number;
   /** How long a call to a line that calls its hosts directly waits for an answer from a phone. */
@@ -108,6 +115,8 @@ export function defaultSettings(): ServiceSettings {
     lineLockCapHours: 4,
     lineLockResetHours: 24,
     confirmLinkHours: 24,
+    confirmMailsPerDay: 6,
+    publicUrl: '',
     eventsHeartbeatSeconds: 25,
     callHoldSeconds: 30,
     now: () => Date.now(),
@@ -116,14 +125,33 @@ export function defaultSettings(): ServiceSettings {
 }
 
 /**
- * How a variable is read: a comma-separated list, or a whole number from `min` to `max` (0 turns
- * a limit off where its min is 0). Every number has a range: a value far beyond any sensible one
- * would only fail later, in a way that does not name the variable.
+ * How a variable is read: a comma-separated list (of IP addresses or ranges, for `addresses`), an
+ * origin (http or https, no path), or a whole number from `min` to `max` (0 turns a limit off
+ * where its min is 0). Every number has a range: a value far beyond any sensible one would only
+ * fail later, in a way that does not name the variable.
  */
-type Reading = { kind: 'list' | 'addresses' } | { kind: 'number'; min: number; max: number };
+type Reading =
+  | { kind: 'list' }
+  | { kind: 'addresses' }
+  | { kind: 'origin' }
+  | { kind: 'number'; min: number; max: number };
 
 const list: Reading = { kind: 'list' };
 const addresses: Reading = { kind: 'addresses' };
+const origin: Reading = { kind: 'origin' };
+
+/** The origin of an http or https address with no path, query, fragment or user; else undefined. */
+export function originOf(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  const plain =
+    url.pathname === '/' && url.search === '' && url.hash === '' && !url.username && !url.password;
+  return (url.protocol === 'http:' || url.protocol === 'https:') && plain ? url.origin : undefined;
+}
 const range = (min: number, max: number): Reading => ({ kind: 'number', min, max });
 
 /** The settings read from the environment, with how each is read. */
@@ -156,6 +184,9 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   { name: 'LOBBRIX_LINE_LOCK_RESET_HOURS', key: 'lineLockResetHours', ...range(1, 720) },
   // A month at most: a link is a key to the account's guest places for as long as it works.
   { name: 'LOBBRIX_CONFIRM_LINK_HOURS', key: 'confirmLinkHours', ...range(1, 720) },
+  // At least one: a sign-up must be able to mail its link.
+  { name: 'LOBBRIX_CONFIRM_MAILS_PER_DAY', key: 'confirmMailsPerDay', ...range(1, 1000) },
+  { name: 'LOBBRIX_PUBLIC_URL', key: 'publicUrl', ...origin },
   // Proxies and phone networks drop a connection quiet for a minute or two.
   { name: 'LOBBRIX_EVENTS_HEARTBEAT_SECONDS', key: 'eventsHeartbeatSeconds', ...range(1, 300) },
   { name: 'LOBBRIX_CALL_HOLD_SECONDS', key: 'callHoldSeconds', ...range(1, 300) },
@@ -171,12 +202,16 @@ export const RETIRED_VARIABLES: Readonly<Record<string, string>> = {
 /** Read by the demo seed. */
 export const DEMO_PASSWORD_VARIABLE = 'LOBBRIX_DEMO_PASSWORD';
 
-/** Every LOBBRIX_ variable that the build or the service reads. */
+/** Read by capacitor.config.ts: lets an Android build talk plain HTTP to this service. */
+export const PHONE_CLEARTEXT_VARIABLE = 'LOBBRIX_PHONE_CLEARTEXT';
+
+/** Every LOBBRIX_ variable that the build, the native projects or the service reads. */
 export function knownVariables(): string[] {
   return [
     ...SETTING_NAMES.map((n) => envVarName(n)),
     ...SETTING_VARIABLES.map((v) => v.name),
     DEMO_PASSWORD_VARIABLE,
+    PHONE_CLEARTEXT_VARIABLE,
   ];
 }
 
@@ -208,7 +243,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     const { name, key } = variable;
     const text = env[name];
     if (text === undefined || text.trim() === '') continue;
-    if (variable.kind !== 'number') {
+    if (variable.kind === 'list' || variable.kind === 'addresses') {
       const items = text
         .split(',')
         .map((s) => s.trim())
@@ -217,6 +252,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
       if (wrong === undefined) settings[key] = items;
       else
         problems.push(`${name} must list IP addresses or ranges such as 10.0.0.0/8; "${wrong}" is neither.`);
+      continue;
+    }
+    if (variable.kind === 'origin') {
+      const given = originOf(text);
+      if (given === undefined) {
+        problems.push(
+          `${name} must be an http or https address with no path, such as https://doorman.example.`,
+        );
+      } else settings[key] = given;
       continue;
     }
     const { min, max } = variable;
