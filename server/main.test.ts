@@ -260,9 +260,14 @@ type Finally = (fn: OnTestFinishedHandler) => void;
  * Starts the service on a free port (`prefix` runs it under another command), waits until it
  * listens, and stops it after the test if it is still running.
  */
-function serve(onTestFinished: Finally, prefix: string[] = [], db = ':memory:'): Promise<Serving> {
+function serve(
+  onTestFinished: Finally,
+  prefix: string[] = [],
+  env = cleanEnv(),
+  db = ':memory:',
+): Promise<Serving> {
   const [command = TSX, ...rest] = [...prefix, TSX, 'server/main.ts', '--port', '0', '--db', db];
-  const child = spawn(command, rest, { env: cleanEnv(), detached: true });
+  const child = spawn(command, rest, { env, detached: true });
   // tsx runs the service in a process of its own: the whole group goes.
   onTestFinished(() => {
     if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
@@ -332,6 +337,28 @@ describe('no client holds it up', () => {
     expect(at - t0).toBeLessThan(2000);
   });
 
+  it.concurrent(
+    'on SIGTERM behind a balancer: fails its health checks while it still serves, for LOBBRIX_DRAIN_SECONDS',
+    async ({ onTestFinished }) => {
+      const service = await serve(onTestFinished, [], cleanEnv({ LOBBRIX_DRAIN_SECONDS: '120' }));
+      const base = `http://127.0.0.1:${service.port}`;
+      expect((await fetch(`${base}/api/health`)).status).toBe(200);
+      service.child.kill('SIGTERM');
+      for (;;) {
+        const res = await fetch(`${base}/api/health`);
+        if (res.status !== 200) {
+          expect(res.status).toBe(503);
+          break;
+        }
+        await pause(50);
+      }
+      expect((await fetch(`${base}/api/auth/protected`)).status).toBe(401);
+      expect(service.child.exitCode).toBeNull();
+      service.child.kill('SIGTERM');
+      expect((await service.exited).code).toBe(143);
+    },
+  );
+
   it.skipIf(!hasPrlimit).concurrent(
     'a few hundred hold every file a small service may open; it answers again once the headers bound closes them',
     async ({ onTestFinished }) => {
@@ -365,7 +392,7 @@ describe('one service per database file', () => {
     onTestFinished,
   }) => {
     const path = join(dir, 'shared', 'lobbrix.sqlite');
-    const first = await serve(onTestFinished, [], path);
+    const first = await serve(onTestFinished, [], cleanEnv(), path);
     const second = await runService(['--port', '0', '--db', path]);
     expectOneLineFailure(second, `Another Lobbrix service is using the database at ${path}`);
     expect(second.code).toBe(2);
@@ -375,7 +402,7 @@ describe('one service per database file', () => {
 
     process.kill(-first.child.pid!, 'SIGKILL');
     await first.exited;
-    const third = await serve(onTestFinished, [], path);
+    const third = await serve(onTestFinished, [], cleanEnv(), path);
     expect(third.port).toBeGreaterThan(0);
   });
 });

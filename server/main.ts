@@ -7,8 +7,8 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findAccountByEmail, sharedConfirmedAddresses } from './accounts/store';
 import { buildServer, isLoopback } from './app';
-import { closeWithin } from './connections';
 import { DEFAULT_DB_PATH } from './db';
+import { drainAndClose } from './health';
 import { DEMO_HOST_EMAIL, seedDemo } from './seed';
 import { lockDatabase } from './service-lock';
 import { DEMO_PASSWORD_VARIABLE, settingsFromEnv, unknownVariableWarnings } from './settings';
@@ -203,7 +203,9 @@ try {
 
 // A stop lets the requests in flight finish, but no client can hold it up: what is still open
 // after the grace is closed, and the process ends within STOP_MS whatever happens. A second
-// signal ends it at once.
+// signal ends it at once. From the first signal the health route fails; after a SIGTERM (what a
+// rolling restart sends) the instance keeps serving for LOBBRIX_DRAIN_SECONDS first, so that the
+// balancer has stopped sending it requests before it refuses any.
 const STOP_GRACE_MS = 8000;
 const STOP_MS = 10_000;
 const SIGNAL_EXIT = { SIGINT: 130, SIGTERM: 143 } as const;
@@ -215,9 +217,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.exit(SIGNAL_EXIT[signal]);
     }
     stopping = true;
-    console.log(`Stopping: requests in flight may finish (${signal} again stops at once).`);
-    setTimeout(() => process.exit(1), STOP_MS).unref();
-    closeWithin(app, STOP_GRACE_MS).then(
+    const drainMs = signal === 'SIGTERM' ? app.settings.drainSeconds * 1000 : 0;
+    console.log(
+      drainMs > 0
+        ? `Stopping: failing health checks for ${drainMs / 1000} s, then requests in flight may finish (${signal} again stops at once).`
+        : `Stopping: requests in flight may finish (${signal} again stops at once).`,
+    );
+    setTimeout(() => process.exit(1), drainMs + STOP_MS).unref();
+    drainAndClose(app, { drainMs, graceMs: STOP_GRACE_MS, wait: app.settings.wait }).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -1,5 +1,6 @@
 // The service's own settings: limits, session ages, the names and origins it answers to. Each has
 // a LOBBRIX_ variable for server/main.ts; tests hand them to buildServer directly.
+import { isIP } from 'node:net';
 import { SETTING_NAMES, envVarName } from '../core/settings.model';
 
 export interface ServiceSettings {
@@ -7,6 +8,16 @@ export interface ServiceSettings {
   allowedOrigins: string[];
   /** Host names answered besides localhost, 127.0.0.1 and [::1]. */
   allowedHosts: string[];
+  /**
+   * Addresses (or ranges, such as 10.0.0.0/8) of the load balancers in front: from these alone
+   * X-Forwarded-For names the client, for the per-client limits and the loopback-only routes.
+   */
+  trustedProxies: string[];
+  /**
+   * After a SIGTERM the health route fails for this long before the instance stops taking
+   * requests: a balancer's check interval times its falls, so that it stops sending first.
+   */
+  drainSeconds: number;
   /** Password hashes run at once; kept below the thread pool's size so file reads always get one. */
   hashConcurrency: number;
   /** Logins and sign-ups that may wait for a hash; beyond that they are refused with 503. */
@@ -81,6 +92,8 @@ export function defaultSettings(): ServiceSettings {
   return {
     allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
     allowedHosts: [],
+    trustedProxies: [],
+    drainSeconds: 0,
     hashConcurrency: Math.max(1, Math.floor(threadPoolSize() / 2)),
     hashQueue: 100,
     hashQueueWaitMs: 5000,
@@ -112,14 +125,19 @@ export function defaultSettings(): ServiceSettings {
 }
 
 /**
- * How a variable is read: a comma-separated list, an origin (http or https, no path), or a whole
- * number from `min` to `max` (0 turns a limit off where its min is 0). Every number has a range:
- * a value far beyond any sensible one would only fail later, in a way that does not name the
- * variable.
+ * How a variable is read: a comma-separated list (of IP addresses or ranges, for `addresses`), an
+ * origin (http or https, no path), or a whole number from `min` to `max` (0 turns a limit off
+ * where its min is 0). Every number has a range: a value far beyond any sensible one would only
+ * fail later, in a way that does not name the variable.
  */
-type Reading = { kind: 'list' } | { kind: 'origin' } | { kind: 'number'; min: number; max: number };
+type Reading =
+  | { kind: 'list' }
+  | { kind: 'addresses' }
+  | { kind: 'origin' }
+  | { kind: 'number'; min: number; max: number };
 
 const list: Reading = { kind: 'list' };
+const addresses: Reading = { kind: 'addresses' };
 const origin: Reading = { kind: 'origin' };
 
 /** The origin of an http or https address with no path, query, fragment or user; else undefined. */
@@ -140,6 +158,8 @@ const range = (min: number, max: number): Reading => ({ kind: 'number', min, max
 export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSettings } & Reading)[] = [
   { name: 'LOBBRIX_ALLOWED_ORIGINS', key: 'allowedOrigins', ...list },
   { name: 'LOBBRIX_ALLOWED_HOSTS', key: 'allowedHosts', ...list },
+  { name: 'LOBBRIX_TRUSTED_PROXIES', key: 'trustedProxies', ...addresses },
+  { name: 'LOBBRIX_DRAIN_SECONDS', key: 'drainSeconds', ...range(0, 300) },
   { name: 'LOBBRIX_HASH_CONCURRENCY', key: 'hashConcurrency', ...range(1, 1024) },
   { name: 'LOBBRIX_HASH_QUEUE', key: 'hashQueue', ...range(0, 100_000) },
   { name: 'LOBBRIX_HASH_QUEUE_WAIT_MS', key: 'hashQueueWaitMs', ...range(0, 600_000) },
@@ -223,11 +243,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     const { name, key } = variable;
     const text = env[name];
     if (text === undefined || text.trim() === '') continue;
-    if (variable.kind === 'list') {
-      settings[key] = text
+    if (variable.kind === 'list' || variable.kind === 'addresses') {
+      const items = text
         .split(',')
         .map((s) => s.trim())
         .filter((s) => s !== '');
+      const wrong = variable.kind === 'addresses' ? items.find((a) => !isAddressOrRange(a)) : undefined;
+      if (wrong === undefined) settings[key] = items;
+      else
+        problems.push(`${name} must list IP addresses or ranges such as 10.0.0.0/8; "${wrong}" is neither.`);
       continue;
     }
     if (variable.kind === 'origin') {
@@ -245,4 +269,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     else problems.push(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return { settings: settings as Partial<ServiceSettings>, problems };
+}
+
+/** An IP address, or one with a prefix length that fits it ("10.0.0.0/8", "fd00::/8"). */
+export function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
