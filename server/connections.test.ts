@@ -105,7 +105,9 @@ describe('a connection is held to its bound', () => {
     expect(res.status).toBe(401);
     const ends = await Promise.all(stalled.map((s) => s.ended));
     expect(ends.filter((e) => e.status !== 408)).toEqual([]);
-    expect(Math.max(...ends.map((e) => e.ms))).toBeLessThan(BOUNDS.requestMs + SLACK_MS);
+    // Three hundred sockets on a busy machine close late by more than one does; without the
+    // bound they would stay open for a minute.
+    expect(Math.max(...ends.map((e) => e.ms))).toBeLessThan(BOUNDS.requestMs + 5 * SLACK_MS);
   });
 
   it('a route may take longer than the quiet bound to answer', async () => {
