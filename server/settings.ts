@@ -13,6 +13,10 @@ export interface ServiceSettings {
   hashQueue: number;
   /** How long one waits in that queue before it is refused. */
   hashQueueWaitMs: number;
+  /** Hashes of one client address that may wait at once, so a flood cannot fill the queue; 0 for no bound. */
+  hashWaitingPerClient: number;
+  /** Hashes about one account that may wait at once; 0 for no bound. */
+  hashWaitingPerAccount: number;
   /** The window in which failed attempts are counted. */
   attemptWindowMinutes: number;
   /** Failed logins for one account from one client address in a window, then 429; 0 for no limit. */
@@ -77,6 +81,8 @@ export function defaultSettings(): ServiceSettings {
     hashConcurrency: Math.max(1, Math.floor(threadPoolSize() / 2)),
     hashQueue: 100,
     hashQueueWaitMs: 5000,
+    hashWaitingPerClient: 4,
+    hashWaitingPerAccount: 4,
     attemptWindowMinutes: 15,
     failuresPerAccountIp: 10,
     failuresBeforeSlowing: 20,
@@ -119,6 +125,8 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   { name: 'LOBBRIX_HASH_CONCURRENCY', key: 'hashConcurrency', ...range(1, 1024) },
   { name: 'LOBBRIX_HASH_QUEUE', key: 'hashQueue', ...range(0, 100_000) },
   { name: 'LOBBRIX_HASH_QUEUE_WAIT_MS', key: 'hashQueueWaitMs', ...range(0, 600_000) },
+  { name: 'LOBBRIX_HASH_WAITING_PER_CLIENT', key: 'hashWaitingPerClient', ...range(0, 100_000) },
+  { name: 'LOBBRIX_HASH_WAITING_PER_ACCOUNT', key: 'hashWaitingPerAccount', ...range(0, 100_000) },
   { name: 'LOBBRIX_ATTEMPT_WINDOW_MINUTES', key: 'attemptWindowMinutes', ...range(1, 1440) },
   { name: 'LOBBRIX_FAILURES_PER_ACCOUNT_IP', key: 'failuresPerAccountIp', ...range(0, 10_000) },
   { name: 'LOBBRIX_FAILURES_BEFORE_SLOWING', key: 'failuresBeforeSlowing', ...range(0, 10_000) },

@@ -85,7 +85,8 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { email, password, role } = req.body;
-      const account = await createAccount(db, email ?? '', password ?? '', role ?? null, hashGate);
+      const gate = hashGate.for({ client: req.ip, account: addressKey(email) });
+      const account = await createAccount(db, email ?? '', password ?? '', role ?? null, gate);
       sendLink(db, account, linkOrigin(req), linkTimes(settings));
       return { token: startSession(db, account.id, ages), email: account.email };
     },
@@ -116,7 +117,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
         // Whatever is wrong, the answer is the same, so it tells nothing about which accounts exist.
         account =
           typeof email === 'string' && typeof password === 'string'
-            ? await checkLogin(db, email, password, hashGate)
+            ? await checkLogin(db, email, password, hashGate.for({ client: req.ip, account: key }))
             : undefined;
       } catch (err) {
         // Not tried (the service was busy): not a failure of the caller's.
@@ -157,7 +158,8 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
       changeFailures.add(account.id);
       clientFailures.add(req.ip);
       try {
-        await changePassword(db, account, bareToken(req), oldPassword, newPassword, hashGate);
+        const gate = hashGate.for({ client: req.ip, account: account.id });
+        await changePassword(db, account, bareToken(req), oldPassword, newPassword, gate);
       } catch (err) {
         const wrongPassword = err instanceof AccountError && err.status === 403;
         if (!wrongPassword) {

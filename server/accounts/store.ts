@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { type Db, type Tables, hasColumn } from '../db';
 import { RequestError } from '../errors';
 import type { ServiceSettings } from '../settings';
-import type { GateLimits, HashGate } from './hash-gate';
+import type { GateLimits, Hasher } from './hash-gate';
 
 // An address is unique among confirmed accounts only: until someone proves it, several sign-ups
 // may hold it, so that a squatter cannot keep its owner out.
@@ -125,10 +125,12 @@ export function gateLimits(settings: ServiceSettings): GateLimits {
     concurrency: settings.hashConcurrency,
     queue: settings.hashQueue,
     waitMs: settings.hashQueueWaitMs,
+    perClient: settings.hashWaitingPerClient,
+    perAccount: settings.hashWaitingPerAccount,
   };
 }
 
-function derive(password: string, salt: Buffer, gate: HashGate): Promise<Buffer> {
+function derive(password: string, salt: Buffer, gate: Hasher): Promise<Buffer> {
   return gate.run(
     () =>
       new Promise((resolve, reject) => {
@@ -141,7 +143,7 @@ function derive(password: string, salt: Buffer, gate: HashGate): Promise<Buffer>
 
 export async function hashPassword(
   password: string,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<{ salt: Buffer; hash: Buffer }> {
   const salt = randomBytes(SALT_BYTES);
   return { salt, hash: await derive(password, salt, gate) };
@@ -150,7 +152,7 @@ export async function hashPassword(
 async function passwordMatches(
   row: { salt: Buffer; hash: Buffer },
   password: string,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<boolean> {
   const key = await derive(password, row.salt, gate);
   return key.length === row.hash.length && timingSafeEqual(key, row.hash);
@@ -207,7 +209,7 @@ export async function createAccount(
   email: string,
   password: string,
   role: string | null,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<Account> {
   const address = email.trim();
   if (address === '') throw new AccountError(400, 'Please give an email address.');
@@ -256,7 +258,7 @@ export async function checkLogin(
   db: Db,
   email: string,
   password: string,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<Account | undefined> {
   const rows = hasHiddenCharacter(email)
     ? []
@@ -382,7 +384,7 @@ export async function changePassword(
   currentToken: string,
   oldPassword: string,
   newPassword: string,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<void> {
   const row = db.prepare('SELECT salt, hash FROM accounts WHERE id = ?').get(account.id) as
     AccountRow | undefined;
