@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ConnectionBounds, closeWithin } from './connections';
+import { type ConnectionBounds, closeWithin, connectionLimits, openFileLimit } from './connections';
 import { newApp } from './test-support';
 
 const BOUNDS: ConnectionBounds = {
@@ -175,5 +175,29 @@ describe('closeWithin', () => {
     expect((await held.ended).at - t0).toBeLessThan(GRACE_MS / 2);
     expect(took).toBeGreaterThanOrEqual(GRACE_MS - 50);
     expect(took).toBeLessThan(GRACE_MS + SLACK_MS);
+  });
+});
+
+describe('the bound on open connections', () => {
+  it('reads the soft open-file limit', () => {
+    const limits = [
+      'Limit                     Soft Limit           Hard Limit           Units',
+      'Max processes             127393               127393               processes',
+      'Max open files            20000                524288               files',
+    ].join('\n');
+    expect(openFileLimit(limits)).toBe(20000);
+    expect(openFileLimit('')).toBeUndefined();
+  });
+
+  it.each([
+    ['below the open-file limit, a fifth kept for ordinary requests', 0, 0, 20000, 19872, 15897],
+    ['with a share of ordinary requests given', 0, 100, 1024, 896, 796],
+    ['as set, whatever the open-file limit', 50, 0, 20000, 50, 40],
+    ['never leaving streams no room', 16, 100, 20000, 16, 1],
+  ])('%s', (_, maxConnections, connectionsForRequests, openFiles, most, longLived) => {
+    expect(connectionLimits({ maxConnections, connectionsForRequests }, openFiles)).toEqual({
+      most,
+      longLived,
+    });
   });
 });

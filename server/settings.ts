@@ -55,6 +55,13 @@ export interface ServiceSettings {
   eventsHeartbeatSeconds: number;
   /** How long a call to a line that calls its hosts directly waits for an answer from a phone. */
   callHoldSeconds: number;
+  /** Event streams open at once for one session, and for one account; beyond, the oldest ends. */
+  streamsPerSession: number;
+  streamsPerAccount: number;
+  /** Connections open at once; 0 for as many as the process's open-file limit leaves room for. */
+  maxConnections: number;
+  /** Of those, kept for requests that are answered at once: streams and held calls never take them; 0 for a fifth. */
+  connectionsForRequests: number;
   /** The clock, in milliseconds; tests move it. */
   now: () => number;
   /** A timer that holds nothing while it runs; tests see the waits asked of it. */
@@ -103,6 +110,10 @@ export function defaultSettings(): ServiceSettings {
     confirmLinkHours: 24,
     eventsHeartbeatSeconds: 25,
     callHoldSeconds: 30,
+    streamsPerSession: 10,
+    streamsPerAccount: 50,
+    maxConnections: 0,
+    connectionsForRequests: 0,
     now: () => Date.now(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
@@ -151,6 +162,10 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   // Proxies and phone networks drop a connection quiet for a minute or two.
   { name: 'LOBBRIX_EVENTS_HEARTBEAT_SECONDS', key: 'eventsHeartbeatSeconds', ...range(1, 300) },
   { name: 'LOBBRIX_CALL_HOLD_SECONDS', key: 'callHoldSeconds', ...range(1, 300) },
+  { name: 'LOBBRIX_STREAMS_PER_SESSION', key: 'streamsPerSession', ...range(1, 1000) },
+  { name: 'LOBBRIX_STREAMS_PER_ACCOUNT', key: 'streamsPerAccount', ...range(1, 100_000) },
+  { name: 'LOBBRIX_MAX_CONNECTIONS', key: 'maxConnections', ...range(0, 1_000_000) },
+  { name: 'LOBBRIX_CONNECTIONS_FOR_REQUESTS', key: 'connectionsForRequests', ...range(0, 1_000_000) },
 ];
 
 /** Variables that older services read, with what took their place. */

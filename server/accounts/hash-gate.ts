@@ -4,9 +4,10 @@
 //
 // The queue is shared by client address, not by arrival: a flood from a few dozen addresses
 // would otherwise fill it and leave the owner's one login behind it or refused. The next to run
-// is the waiter whose address has the fewest hashes in the gate (then the fewest lately); where
-// the queue, or one account's share of it, is full, the one refused is the newest waiter of the
-// address with the most, unless that is the newcomer's own.
+// is the waiter whose address has the fewest hashes in the gate, then the one that asked for the
+// fewest lately (refused ones too, successful logins not); where the queue, or one account's share
+// of it, is full, the one refused is the newest waiter of the address with the most, unless that
+// is the newcomer's own.
 import { RequestError } from '../errors';
 
 export interface GateLimits {
@@ -49,12 +50,12 @@ interface Waiter {
 interface Usage {
   /** Hashes of this address waiting or running now. */
   inGate: number;
-  /** Hashes it started, halved every USAGE_HALF_LIFE_MS. */
+  /** Hashes it asked for, run or refused, halved every USAGE_HALF_LIFE_MS. */
   recent: number;
   at: number;
 }
 
-const USAGE_HALF_LIFE_MS = 60_000;
+const USAGE_HALF_LIFE_MS = 10_000;
 // Addresses remembered for their recent hashes; beyond it, the ones that hashed least lately go.
 const USAGE_KEPT = 10_000;
 
@@ -73,16 +74,22 @@ export class HashGate implements Hasher {
     return { run: (work) => this.run(work, asker) };
   }
 
+  /** A client's login succeeded: the hash it cost does not count against its address. */
+  forgive(client: string): void {
+    const usage = this.usage.get(client);
+    if (usage) usage.recent = Math.max(0, this.recent(usage) - 1);
+  }
+
   /** Runs `work` when a place is free; refuses with BusyError when the queue is full or too slow. */
   async run<T>(work: () => Promise<T>, asker: HashAsker = {}): Promise<T> {
     const client = asker.client ?? '';
     const usage = this.usageOf(client);
     usage.inGate++;
+    this.asked(usage);
     try {
       // A finished hash hands its place straight to the next in the queue, so none can slip past.
       if (this.running < this.limits.concurrency) this.running++;
       else await this.wait(client, asker.account);
-      this.started(usage);
       try {
         return await work();
       } finally {
@@ -105,7 +112,7 @@ export class HashGate implements Hasher {
     return usage;
   }
 
-  private started(usage: Usage): void {
+  private asked(usage: Usage): void {
     usage.recent = this.recent(usage) + 1;
     usage.at = this.now();
   }

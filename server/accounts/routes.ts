@@ -133,6 +133,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
       pairFailures.reset(pair!);
       accountFailures.forgive(key!);
       clientFailures.forgive(req.ip);
+      hashGate.forgive(req.ip);
       return { token: startSession(db, account.id, ages) };
     },
   );

@@ -141,10 +141,7 @@ function derive(password: string, salt: Buffer, gate: Hasher): Promise<Buffer> {
   );
 }
 
-export async function hashPassword(
-  password: string,
-  gate: Hasher,
-): Promise<{ salt: Buffer; hash: Buffer }> {
+export async function hashPassword(password: string, gate: Hasher): Promise<{ salt: Buffer; hash: Buffer }> {
   const salt = randomBytes(SALT_BYTES);
   return { salt, hash: await derive(password, salt, gate) };
 }

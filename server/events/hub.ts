@@ -81,6 +81,14 @@ export class LiveStream {
   }
 }
 
+/** Streams open at once: each holds a connection and a file of the service's. */
+export interface StreamBounds {
+  perSession: number;
+  perAccount: number;
+}
+
+export const DEFAULT_STREAM_BOUNDS: StreamBounds = { perSession: 10, perAccount: 50 };
+
 export class EventHub {
   private readonly byAccount = new Map<string, Set<LiveStream>>();
 
@@ -88,13 +96,22 @@ export class EventHub {
     private readonly db: Db,
     private readonly ages: SessionAges,
     private readonly heartbeatMs: number,
+    private readonly bounds: StreamBounds = DEFAULT_STREAM_BOUNDS,
   ) {}
 
+  /**
+   * A new stream; beyond the bounds, the oldest of the session (or of the account) ends. A phone
+   * that changed networks leaves its old stream open until a write to it fails: the new one
+   * takes its place, and the old one's client, if still there, reconnects as after any drop.
+   */
   open(account: string, tokenHash: string): LiveStream {
     const stream = new LiveStream(this, account, tokenHash, this.heartbeatMs);
     let set = this.byAccount.get(account);
     if (!set) this.byAccount.set(account, (set = new Set()));
     set.add(stream);
+    const ofSession = [...set].filter((s) => s.tokenHash === tokenHash);
+    if (ofSession.length > this.bounds.perSession) ofSession[0]!.end();
+    if (set.size > this.bounds.perAccount) set.values().next().value!.end();
     return stream;
   }
 
