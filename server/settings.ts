@@ -55,6 +55,8 @@ export interface ServiceSettings {
   eventsHeartbeatSeconds: number;
   /** How long a call to a line that calls its hosts directly waits for an answer from a phone. */
   callHoldSeconds: number;
+  /** A line locked after wrong codes rings its phones for a waiting call at most this often. */
+  lockedLineRingMinutes: number;
   /** Event streams open at once for one session, and for one account; beyond, the oldest ends. */
   streamsPerSession: number;
   streamsPerAccount: number;
@@ -110,6 +112,7 @@ export function defaultSettings(): ServiceSettings {
     confirmLinkHours: 24,
     eventsHeartbeatSeconds: 25,
     callHoldSeconds: 30,
+    lockedLineRingMinutes: 5,
     streamsPerSession: 10,
     streamsPerAccount: 50,
     maxConnections: 0,
@@ -162,6 +165,7 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   // Proxies and phone networks drop a connection quiet for a minute or two.
   { name: 'LOBBRIX_EVENTS_HEARTBEAT_SECONDS', key: 'eventsHeartbeatSeconds', ...range(1, 300) },
   { name: 'LOBBRIX_CALL_HOLD_SECONDS', key: 'callHoldSeconds', ...range(1, 300) },
+  { name: 'LOBBRIX_LOCKED_LINE_RING_MINUTES', key: 'lockedLineRingMinutes', ...range(1, 1440) },
   { name: 'LOBBRIX_STREAMS_PER_SESSION', key: 'streamsPerSession', ...range(1, 1000) },
   { name: 'LOBBRIX_STREAMS_PER_ACCOUNT', key: 'streamsPerAccount', ...range(1, 100_000) },
   { name: 'LOBBRIX_MAX_CONNECTIONS', key: 'maxConnections', ...range(0, 1_000_000) },

@@ -53,6 +53,16 @@ interface Answer {
 
 async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
   const shut: CallAnswer = { opened: false };
+  const ringMs = api.settings.lockedLineRingMinutes * 60_000;
+  // When each locked line last rang its phones: a passer-by on it must not ring them all day.
+  const rang = new Map<string, number>();
+  const mayRing = (place: string): boolean => {
+    const now = api.settings.now();
+    for (const [id, at] of rang) if (now - at >= ringMs) rang.delete(id);
+    if (rang.has(place)) return false;
+    rang.set(place, now);
+    return true;
+  };
 
   /** What a held call's end writes to the log, and what the intercom hears. */
   const settle = (place: string, d: Decision): CallAnswer => {
@@ -104,15 +114,17 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
         api.settings,
       );
       api.events.entries(taken.written);
-      const line = taken.direct;
+      const line = taken.direct ?? taken.locked;
       // One call at a time per line: another one finds the line busy.
       if (wait !== true || !line || api.heldCalls.isHeld(line.id)) return taken.answer;
+      if (taken.locked && !mayRing(line.id)) return taken.answer;
       return new Promise<CallAnswer>((resolve) => {
         const id = api.heldCalls.hold(
           line.id,
           lineCommunity(api.db, line),
           callReceivers(api.db, line),
           (d) => resolve(settle(line.id, d)),
+          taken.locked !== undefined,
         );
         // The intercom hanging up ends the hold; once answered, this finds the call over.
         reply.raw.once('close', () => api.heldCalls.hangUp(id));

@@ -157,6 +157,11 @@ export interface TakenCall {
   written: WrittenEntry[];
   /** The line, when it calls its hosts directly: the call may be held for them. */
   direct?: RecordRow;
+  /**
+   * The line, when it asks for codes and is locked after wrong codes: every code is refused, and
+   * the call may be held for its hosts, who know whom they let in.
+   */
+  locked?: RecordRow;
 }
 
 /**
@@ -191,6 +196,7 @@ export function takeCall(
   // The doorman answers its intercom only; other callers leave no trace in the log.
   if (from !== intercom) return { answer: shut, written };
 
+  let locked = false;
   const answer = db.transaction((): CallAnswer => {
     let guest: string | undefined;
     const log = (eventId: number, name: string | null, message?: string) =>
@@ -208,6 +214,7 @@ export function takeCall(
     if (lock && lock.until > t) {
       log(EVENTS.call, null);
       log(EVENTS.wrongCode, null);
+      locked = true;
       return shut;
     }
 
@@ -231,7 +238,12 @@ export function takeCall(
     }
     return shut;
   })();
-  return { answer, written, ...(data['bypassAuth'] === true ? { direct: line } : {}) };
+  return {
+    answer,
+    written,
+    ...(data['bypassAuth'] === true ? { direct: line } : {}),
+    ...(locked ? { locked: line } : {}),
+  };
 }
 
 export function gateCode(lineData: Json): string {
