@@ -296,11 +296,8 @@ function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies,
   return true;
 }
 
-/**
- * The path in the build that a request names; undefined for one that cannot be read, leaves the
- * build or names a dot-file (".env", ".git/…"): none of those is ever sent.
- */
-export function pathInBuild(url: string): string | undefined {
+/** A request's path, decoded, with runs of slashes as one; undefined where it does not decode. */
+function requestPath(url: string): string | undefined {
   const query = url.indexOf('?');
   let path = query < 0 ? url : url.slice(0, query);
   if (path.includes('%')) {
@@ -310,11 +307,22 @@ export function pathInBuild(url: string): string | undefined {
       return undefined;
     }
   }
-  path = path.replace(/\/{2,}/g, '/');
+  return path.replace(/\/{2,}/g, '/');
+}
+
+/** The path in the build that a request names, or undefined for one that leaves the build. */
+export function pathInBuild(url: string): string | undefined {
+  const path = requestPath(url);
   if (path === '/') return 'index.html';
   // No part of it may be "..", nor start with a dot; a backslash would part it on Windows.
-  if (/[\0\\]|(?:^|\/)\./.test(path)) return undefined;
+  if (path === undefined || /[\0\\]|(?:^|\/)\./.test(path)) return undefined;
   return path.slice(1);
+}
+
+/** Whether a request names a dot-file (".env", ".git/config"), however encoded: never sent. */
+export function namesDotFile(url: string): boolean {
+  const path = requestPath(url);
+  return path !== undefined && /(?:^|\/)\.(?!\.(?:\/|$))/.test(path);
 }
 
 /**
@@ -345,9 +353,9 @@ export const staticFiles: FastifyPluginAsync<{ wwwDir: string | undefined }> = a
   files.addHook('onRequest', (req, reply, done) => {
     reply.headers(security);
     if (req.method !== 'GET' && req.method !== 'HEAD') return done();
+    if (namesDotFile(req.url)) return void reply.code(404).send({ error: 'Not found.' });
     const path = pathInBuild(req.url);
-    if (path === undefined) return void reply.code(404).send({ error: 'Not found.' });
-    if (sendCopy(req, reply, copies, path)) return;
+    if (path !== undefined && sendCopy(req, reply, copies, path)) return;
     done();
   });
   await files.register(fastifyStatic, {
