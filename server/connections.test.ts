@@ -179,6 +179,31 @@ describe('closeWithin', () => {
 });
 
 describe('the bound on open connections', () => {
+  it('closes a connection past it as it comes, and takes one again once another went', async () => {
+    const app = newApp({ connectionBounds: BOUNDS, settings: { maxConnections: 3 } });
+    apps.push(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const sockets = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<ReturnType<typeof connect>>((resolve) => {
+            const s = connect(port, '127.0.0.1', () => resolve(s));
+          }),
+      ),
+    );
+    // Each is counted once the service has taken it.
+    while ((await new Promise<number>((r) => app.server.getConnections((_e, n) => r(n)))) < 3)
+      await pause(10);
+    const past = await hold(port, ask('/api/auth/protected')).ended;
+    expect(past.status).toBeUndefined();
+    sockets[0]!.destroy();
+    while ((await new Promise<number>((r) => app.server.getConnections((_e, n) => r(n)))) > 2)
+      await pause(10);
+    expect((await hold(port, ask('/api/auth/protected')).ended).status).toBe(401);
+    for (const s of sockets) s.destroy();
+  });
+
   it('reads the soft open-file limit', () => {
     const limits = [
       'Limit                     Soft Limit           Hard Limit           Units',
