@@ -77,7 +77,9 @@ export class HashGate implements Hasher {
   /** A client's login succeeded: the hash it cost does not count against its address. */
   forgive(client: string): void {
     const usage = this.usage.get(client);
-    if (usage) usage.recent = Math.max(0, this.recent(usage) - 1);
+    if (!usage) return;
+    usage.recent = Math.max(0, this.recent(usage) - 1);
+    usage.at = this.now();
   }
 
   /** Runs `work` when a place is free; refuses with BusyError when the queue is full or too slow. */
