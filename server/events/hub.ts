@@ -91,6 +91,7 @@ export const DEFAULT_STREAM_BOUNDS: StreamBounds = { perSession: 10, perAccount:
 
 export class EventHub {
   private readonly byAccount = new Map<string, Set<LiveStream>>();
+  private readonly bySession = new Map<string, Set<LiveStream>>();
 
   constructor(
     private readonly db: Db,
@@ -109,8 +110,11 @@ export class EventHub {
     let set = this.byAccount.get(account);
     if (!set) this.byAccount.set(account, (set = new Set()));
     set.add(stream);
-    const ofSession = [...set].filter((s) => s.tokenHash === tokenHash);
-    if (ofSession.length > this.bounds.perSession) ofSession[0]!.end();
+    let ofSession = this.bySession.get(tokenHash);
+    if (!ofSession) this.bySession.set(tokenHash, (ofSession = new Set()));
+    ofSession.add(stream);
+    // Sets keep the order streams were added in: the first is the oldest.
+    if (ofSession.size > this.bounds.perSession) ofSession.values().next().value!.end();
     if (set.size > this.bounds.perAccount) set.values().next().value!.end();
     return stream;
   }
@@ -119,6 +123,9 @@ export class EventHub {
     const set = this.byAccount.get(stream.account);
     set?.delete(stream);
     if (set?.size === 0) this.byAccount.delete(stream.account);
+    const ofSession = this.bySession.get(stream.tokenHash);
+    ofSession?.delete(stream);
+    if (ofSession?.size === 0) this.bySession.delete(stream.tokenHash);
   }
 
   now(): number {
