@@ -169,6 +169,25 @@ describe('the queue shared by client address', () => {
     expect(order).toEqual(['a1', 'b1', 'owner', 'a2']);
   });
 
+  it('counts no successful login against its address', async () => {
+    const gate = gateOf({ queue: 10 });
+    const { order, work, finishAll } = tagged();
+    // Both addresses asked for two hashes lately; one of them logged in with them.
+    for (const client of ['owner', 'flood', 'owner', 'flood']) await gate.run(async () => '', { client });
+    gate.forgive('owner');
+    gate.forgive('owner');
+    const first = gate.run(work('first'), { client: 'x' });
+    await settle();
+    const queued = [
+      gate.run(work('flood'), { client: 'flood' }),
+      gate.run(work('owner'), { client: 'owner' }),
+    ];
+    await settle();
+    await finishAll();
+    await Promise.all([first, ...queued]);
+    expect(order).toEqual(['first', 'owner', 'flood']);
+  });
+
   it('bounds the waiting hashes about one account, refusing the heaviest address first', async () => {
     const gate = gateOf({ queue: 10, perAccount: 2 });
     const { work, finishAll } = tagged();
