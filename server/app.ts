@@ -20,6 +20,7 @@ import { DatabaseFile, type Db, openDatabase } from './db';
 import { doormen } from './doormen/routes';
 import { EventHub } from './events/hub';
 import { events } from './events/routes';
+import { healthRoute } from './health';
 import { invitations } from './invitations/routes';
 import { maps } from './maps/routes';
 import { records } from './records/routes';
@@ -99,7 +100,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     logger,
     ...connectionOptions(bounds),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // X-Forwarded-For names the client only when a trusted balancer sent it.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     ajv: AJV_OPTIONS,
     schemaErrorFormatter,
   });
@@ -142,6 +144,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   answerErrors(app);
   checkCallerAndBody(app);
   commonHeaders(app, settings.allowedOrigins);
+  // Outside the API's hooks: it never waits on the database.
+  healthRoute(app);
 
   app.register(async (api) => {
     // Before every request that may write, so that no write goes to a file that is no longer
