@@ -64,6 +64,16 @@ interface Answer {
 
 async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
   const shut: CallAnswer = { opened: false };
+  const ringMs = api.settings.lockedLineRingMinutes * 60_000;
+  // When each locked line last rang its phones: a passer-by on it must not ring them all day.
+  const rang = new Map<string, number>();
+  const mayRing = (place: string): boolean => {
+    const now = api.settings.now();
+    for (const [id, at] of rang) if (now - at >= ringMs) rang.delete(id);
+    if (rang.has(place)) return false;
+    rang.set(place, now);
+    return true;
+  };
 
   /** What a held call's end writes to the log, and what the intercom hears. */
   const settle = (place: string, d: Decision): CallAnswer => {
@@ -117,10 +127,11 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
       api.events.entries(taken.written);
       // The intercom hears only whether the gate opens; the command may ask how the line took it.
       const answer = (a: CallAnswer, took: LineTook) => (report === true ? { ...a, took } : a);
-      const line = taken.direct;
+      const line = taken.direct ?? taken.locked;
       if (wait !== true || !line) return answer(taken.answer, taken.took);
       // One call at a time per line: another one finds the line busy.
       if (api.heldCalls.isHeld(line.id)) return answer(taken.answer, 'busy');
+      if (taken.locked && !mayRing(line.id)) return answer(taken.answer, taken.took);
       return new Promise<CallAnswer>((resolve) => {
         const id = api.heldCalls.hold(
           line.id,
@@ -132,6 +143,7 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
             // A place deleted while its call was held opens nothing.
             resolve(answer(settled, end === 'opened' && !settled.opened ? 'ended' : HELD_ENDS[end]));
           },
+          taken.locked !== undefined,
         );
         // The intercom hanging up ends the hold; once answered, this finds the call over.
         reply.raw.once('close', () => api.heldCalls.hangUp(id));

@@ -159,6 +159,11 @@ export interface TakenCall {
   direct?: RecordRow;
   /** How the line took the call: the developer's call command hears it, the intercom never. */
   took: LineTook;
+  /**
+   * The line, when it asks for codes and is locked after wrong codes: every code is refused, and
+   * the call may be held for its hosts, who know whom they let in.
+   */
+  locked?: RecordRow;
 }
 
 /**
@@ -208,6 +213,7 @@ export function takeCall(
   // The doorman answers its intercom only; other callers leave no trace in the log.
   if (from !== intercom) return { answer: shut, written, took: 'not-its-intercom' };
 
+  let locked = false;
   const answer = db.transaction((): CallAnswer => {
     let guest: string | undefined;
     const log = (eventId: number, name: string | null, message?: string) =>
@@ -225,6 +231,7 @@ export function takeCall(
     if (lock && lock.until > t) {
       log(EVENTS.call, null);
       log(EVENTS.wrongCode, null);
+      locked = true;
       return shut;
     }
 
@@ -248,9 +255,14 @@ export function takeCall(
     }
     return shut;
   })();
-  return data['bypassAuth'] === true
-    ? { answer, written, direct: line, took: 'calls-hosts' }
-    : { answer, written, took: 'asks-a-code' };
+  const direct = data['bypassAuth'] === true;
+  return {
+    answer,
+    written,
+    took: direct ? 'calls-hosts' : 'asks-a-code',
+    ...(direct ? { direct: line } : {}),
+    ...(locked ? { locked: line } : {}),
+  };
 }
 
 export function gateCode(lineData: Json): string {
