@@ -7,12 +7,20 @@ import { HashGate } from './accounts/hash-gate';
 import { accounts } from './accounts/routes';
 import { gateLimits, removeExpiredSessions } from './accounts/store';
 import { cards } from './cards/routes';
-import { CONNECTION_BOUNDS, type ConnectionBounds, connectionOptions, quietBounds } from './connections';
+import {
+  CONNECTION_BOUNDS,
+  type ConnectionBounds,
+  boundConnections,
+  connectionLimits,
+  connectionOptions,
+  quietBounds,
+} from './connections';
 import { confirmations } from './confirmations/routes';
 import { DatabaseFile, StorageFaults, type Store, type Tables, openPostgres, openSqlite } from './db';
 import { doormen } from './doormen/routes';
 import { EventHub } from './events/hub';
 import { events } from './events/routes';
+import { healthRoute } from './health';
 import { invitations } from './invitations/routes';
 import { maps } from './maps/routes';
 import { records } from './records/routes';
@@ -106,7 +114,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     logger,
     ...connectionOptions(bounds),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // X-Forwarded-For names the client only when a trusted balancer sent it.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     ajv: AJV_OPTIONS,
     schemaErrorFormatter,
   });
@@ -124,7 +133,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.decorate('settings', settings);
   app.decorate('storageFaults', new StorageFaults(notice, () => file?.isGone ?? false));
   app.decorate('hashGate', new HashGate(gateLimits(settings)));
-  const hub = new EventHub(() => app.store, sessionAges(settings), settings.eventsHeartbeatSeconds * 1000);
+  const hub = new EventHub(() => app.store, sessionAges(settings), settings.eventsHeartbeatSeconds * 1000, {
+    perSession: settings.streamsPerSession,
+    perAccount: settings.streamsPerAccount,
+  });
   const heldCalls = new HeldCalls(hub, settings.callHoldSeconds * 1000, settings.now);
   app.decorate('events', hub);
   app.decorate('heldCalls', heldCalls);
@@ -147,11 +159,14 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     await hub.endAll();
   });
   quietBounds(app, bounds.idleMs);
+  boundConnections(app, connectionLimits(settings));
   checkHostNames(app, settings.allowedHosts);
   readJsonBodies(app);
   answerErrors(app);
   checkCallerAndBody(app);
   commonHeaders(app, settings.allowedOrigins);
+  // Outside the API's hooks: it never waits on the database.
+  healthRoute(app);
 
   app.register(async (api) => {
     // Before every request that may write, so that no write goes to a file that is no longer

@@ -1,15 +1,17 @@
 // Starts the local doorman service on a loopback address.
-//   tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--db FILE|:memory:] [--seed] [--www DIR] [--test-hooks]
+//   tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--db FILE|:memory:] [--seed] [--www DIR] [--test-hooks] [--build-app]
 // LOBBRIX_DATABASE_URL=postgres://… keeps the data in PostgreSQL instead of the SQLite file.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { createServer, isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findAccountByEmail, sharedConfirmedAddresses } from './accounts/store';
 import { buildServer, isLoopback } from './app';
-import { closeWithin } from './connections';
 import { DEFAULT_DB_PATH, postgresPlace } from './db';
+import { drainAndClose } from './health';
 import { DEMO_HOST_EMAIL, seedDemo } from './seed';
+import { lockDatabase } from './service-lock';
 import {
   DATABASE_URL_VARIABLE,
   DEMO_PASSWORD_VARIABLE,
@@ -35,6 +37,8 @@ const { values } = (() => {
         // Shorthand for --www www (the default build's output).
         'serve-app': { type: 'boolean', default: false },
         'test-hooks': { type: 'boolean', default: false },
+        // npm start: build the app once everything else here checks out, then serve it.
+        'build-app': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -46,7 +50,7 @@ const { values } = (() => {
 
 if (values.help) {
   console.log(
-    'Usage: tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--db FILE|:memory:] [--seed] [--www DIR] [--test-hooks]',
+    'Usage: tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--db FILE|:memory:] [--seed] [--www DIR] [--test-hooks] [--build-app]',
   );
   process.exit(0);
 }
@@ -61,9 +65,7 @@ if (!loopbackName && !(isIP(host) !== 0 && isLoopback(host))) {
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Not a port: ${values.port}`);
 
-const wwwDir = values.www ?? (values['serve-app'] ? 'www' : undefined);
-if (wwwDir && !existsSync(join(wwwDir, 'index.html')))
-  fail(`No built app in "${wwwDir}" (no index.html there).`);
+const wwwDir = values.www ?? (values['serve-app'] || values['build-app'] ? 'www' : undefined);
 
 for (const line of unknownVariableWarnings(process.env)) console.warn(line);
 const { settings, problems } = settingsFromEnv(process.env);
@@ -75,6 +77,43 @@ function reason(err: unknown): string {
   return typeof message === 'string' && message !== '' ? message : String(err);
 }
 
+function portTaken(): never {
+  fail(`Port ${port} on ${host} is taken by another program: stop it, or pick another port with --port.`);
+}
+
+/** Whether the port can be listened on now: asked before a build, so that it fails in seconds. */
+function probePort(): Promise<void> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE') portTaken();
+      if (err.code === 'EACCES') fail(`Not allowed to listen on port ${port}: pick another with --port.`);
+      done();
+    });
+    probe.listen(port, host, () => probe.close(() => done()));
+  });
+}
+
+/**
+ * Makes the folders down to `folder`, one at a time from the nearest one that exists. (Node's own
+ * recursive mkdir never returns for a path under /proc.)
+ */
+function makeFolder(folder: string): void {
+  const missing: string[] = [];
+  for (let f = folder; !existsSync(f); f = dirname(f)) {
+    if (dirname(f) === f) break;
+    missing.unshift(f);
+  }
+  for (const f of missing) mkdirSync(f);
+}
+
+function cannotOpen(err: unknown): never {
+  const folder = dbPath !== ':memory:' && existsSync(dbPath) && statSync(dbPath).isDirectory();
+  fail(
+    `Cannot open the database at ${dbPath} for reading and writing: ${folder ? 'that path is a folder' : reason(err)}`,
+  );
+}
+
 const databaseUrl = settings.databaseUrl;
 if (databaseUrl !== undefined && values.db !== undefined) {
   fail(`Give either --db or ${DATABASE_URL_VARIABLE}, not both.`);
@@ -82,6 +121,43 @@ if (databaseUrl !== undefined && values.db !== undefined) {
 
 let dbPath = values.db ?? DEFAULT_DB_PATH;
 let newDatabase = false;
+// Held for the life of the process: dropped, it would be closed (collected as garbage once
+// nothing refers to it) and the lock with it. The exit handler refers to it till the end.
+const heldLocks: { close(): unknown }[] = [];
+process.once('exit', () => {
+  for (const lock of heldLocks) lock.close();
+});
+if (values['build-app'] && port !== 0) await probePort();
+// On PostgreSQL several services may share the database; on SQLite one file has one service.
+if (databaseUrl === undefined && dbPath !== ':memory:') {
+  dbPath = resolve(dbPath);
+  // A database file that went away would otherwise come back as an empty one without a word.
+  newDatabase = !existsSync(dbPath);
+  try {
+    makeFolder(dirname(dbPath));
+  } catch (err) {
+    cannotOpen(err);
+  }
+  if (!existsSync(dbPath) || !statSync(dbPath).isDirectory()) {
+    const lock = lockDatabase(dbPath);
+    if ('taken' in lock) {
+      fail(
+        `Another Lobbrix service is using the database at ${dbPath}: stop it first, or give this one --db.`,
+      );
+    }
+    if ('error' in lock) cannotOpen(lock.error);
+    heldLocks.push(lock.held);
+  }
+}
+
+if (values['build-app']) {
+  // The build prints its own faults; this only passes on how it ended.
+  const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+if (wwwDir && !existsSync(join(wwwDir, 'index.html')))
+  fail(`No built app in "${wwwDir}" (no index.html there).`);
+
 let app: ReturnType<typeof buildServer>;
 if (databaseUrl !== undefined) {
   app = buildServer({
@@ -99,12 +175,6 @@ if (databaseUrl !== undefined) {
   }
 } else {
   try {
-    if (dbPath !== ':memory:') {
-      dbPath = resolve(dbPath);
-      // A database file that went away would otherwise come back as an empty one without a word.
-      newDatabase = !existsSync(dbPath);
-      mkdirSync(dirname(dbPath), { recursive: true });
-    }
     app = buildServer({
       dbPath,
       testHooks: values['test-hooks'],
@@ -113,10 +183,7 @@ if (databaseUrl !== undefined) {
       logger: { level: 'warn' },
     });
   } catch (err) {
-    const folder = dbPath !== ':memory:' && existsSync(dbPath) && statSync(dbPath).isDirectory();
-    fail(
-      `Cannot open the database at ${dbPath} for reading and writing: ${folder ? 'that path is a folder' : reason(err)}`,
-    );
+    cannotOpen(err);
   }
 }
 
@@ -132,9 +199,11 @@ try {
     wwwDir ? `Open ${url} for the app.` : 'API only (start with --www DIR to serve the built app).',
   );
   console.log(
-    newDatabase
-      ? `Database: ${dbPath}, made new and empty (there was no database file at that path)`
-      : `Database: ${app.store.where}`,
+    !newDatabase
+      ? `Database: ${app.store.where}`
+      : demo.length > 0
+        ? `Database: ${dbPath}, made new with the demo data (there was no database file at that path)`
+        : `Database: ${dbPath}, made new and empty (there was no database file at that path)`,
   );
   for (const { key, emails } of await sharedConfirmedAddresses(app.store)) {
     console.log(
@@ -159,16 +228,16 @@ try {
   }
 } catch (err) {
   const code = (err as { code?: string }).code;
-  if (code === 'EADDRINUSE') {
-    fail(`Port ${port} on ${host} is taken by another program: stop it, or pick another port with --port.`);
-  }
+  if (code === 'EADDRINUSE') portTaken();
   if (code === 'EACCES') fail(`Not allowed to listen on port ${port}: pick another with --port.`);
   fail(`The service could not start: ${reason(err)}`);
 }
 
 // A stop lets the requests in flight finish, but no client can hold it up: what is still open
 // after the grace is closed, and the process ends within STOP_MS whatever happens. A second
-// signal ends it at once.
+// signal ends it at once. From the first signal the health route fails; after a SIGTERM (what a
+// rolling restart sends) the instance keeps serving for LOBBRIX_DRAIN_SECONDS first, so that the
+// balancer has stopped sending it requests before it refuses any.
 const STOP_GRACE_MS = 8000;
 const STOP_MS = 10_000;
 const SIGNAL_EXIT = { SIGINT: 130, SIGTERM: 143 } as const;
@@ -180,9 +249,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.exit(SIGNAL_EXIT[signal]);
     }
     stopping = true;
-    console.log(`Stopping: requests in flight may finish (${signal} again stops at once).`);
-    setTimeout(() => process.exit(1), STOP_MS).unref();
-    closeWithin(app, STOP_GRACE_MS).then(
+    const drainMs = signal === 'SIGTERM' ? app.settings.drainSeconds * 1000 : 0;
+    console.log(
+      drainMs > 0
+        ? `Stopping: failing health checks for ${drainMs / 1000} s, then requests in flight may finish (${signal} again stops at once).`
+        : `Stopping: requests in flight may finish (${signal} again stops at once).`,
+    );
+    setTimeout(() => process.exit(1), drainMs + STOP_MS).unref();
+    drainAndClose(app, { drainMs, graceMs: STOP_GRACE_MS, wait: app.settings.wait }).then(
       () => process.exit(0),
       () => process.exit(1),
     );

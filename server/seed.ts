@@ -114,7 +114,8 @@ function tempGuests(now: Date): { fields: Json; spoken: string }[] {
   ];
 }
 
-// Every class of event the access log tells apart, newest first.
+// Every class of event the access log tells apart, newest first, edge cases included: for the
+// tests of the log screen (the test hooks' `logs`), not the demo.
 const LOG_EVENTS: [number, string][] = [
   [400, 'Walter Weekly'],
   [100, 'Plumber'],
@@ -141,6 +142,108 @@ const LOG_EVENTS: [number, string][] = [
 async function addDemoLog(store: Store, phoneId: string, now: Date): Promise<void> {
   for (const [i, [eventId, name]] of LOG_EVENTS.entries()) {
     await addLogEntry(store, phoneId, new Date(now.getTime() - (i * 3 + 1) * HOUR_MS), eventId, name);
+  }
+}
+
+/**
+ * The demo place's log as a real one reads: calls and what became of them, as the service writes
+ * them (a wrong code names nobody), back to the doorman's set-up four days ago. Hours ago, newest
+ * first; each call's outcome follows it by two seconds.
+ */
+const DEMO_CALLS: { hoursAgo: number; entries: [number, string | null, string?][] }[] = [
+  {
+    hoursAgo: 0.4,
+    entries: [
+      [100, 'Grace Guest'],
+      [400, 'Grace Guest'],
+    ],
+  },
+  {
+    hoursAgo: 1.2,
+    entries: [
+      [100, null],
+      [301, null],
+    ],
+  },
+  {
+    hoursAgo: 2,
+    entries: [
+      [100, 'Plumber'],
+      [400, 'Plumber'],
+    ],
+  },
+  {
+    hoursAgo: 5,
+    entries: [
+      [100, 'Walter Weekly'],
+      [302, 'Walter Weekly'],
+    ],
+  },
+  {
+    hoursAgo: 8.5,
+    entries: [
+      [100, 'Hannah Host'],
+      [400, 'Hannah Host'],
+    ],
+  },
+  {
+    hoursAgo: 26,
+    entries: [
+      [100, 'Courier'],
+      [400, 'Courier'],
+    ],
+  },
+  {
+    hoursAgo: 29,
+    entries: [
+      [100, 'Walter Weekly'],
+      [400, 'Walter Weekly'],
+    ],
+  },
+  {
+    hoursAgo: 31,
+    entries: [
+      [100, null],
+      [301, null],
+    ],
+  },
+  {
+    hoursAgo: 31.1,
+    entries: [
+      [100, null],
+      [301, null],
+    ],
+  },
+  {
+    hoursAgo: 50,
+    entries: [
+      [100, 'Mona Monthly'],
+      [400, 'Mona Monthly'],
+    ],
+  },
+  {
+    hoursAgo: 75,
+    entries: [
+      [100, 'Rita Range'],
+      [400, 'Rita Range'],
+    ],
+  },
+  {
+    hoursAgo: 96,
+    entries: [
+      [101, 'Hannah Host'],
+      [102, 'Hannah Host'],
+      [103, 'Hannah Host'],
+    ],
+  },
+];
+
+async function addDemoPlaceLog(store: Store, phoneId: string, now: Date): Promise<void> {
+  for (const call of DEMO_CALLS) {
+    const at = now.getTime() - Math.round(call.hoursAgo * HOUR_MS);
+    for (const [i, [eventId, name, message]] of call.entries.entries()) {
+      await addLogEntry(store, phoneId, new Date(at + i * 2000), eventId, name, message);
+    }
   }
 }
 
@@ -219,10 +322,10 @@ export async function seedDemo(
     await confirmAddress(tx, guest.id);
     const doorman = await giveDoorman(tx, host, {
       guests: true,
-      logs: true,
       guestEmail: (name) => `${name}@guests.lobbrix.test`,
       now,
     });
+    await addDemoPlaceLog(tx, doorman.phone['_id'] as string, now);
     const hostRow = (await getRow(tx, doorman.host['_id'] as string))!;
     // The guest account's own entry: a recurring guest that may come in at any time.
     await grantAccess(tx, hostRow, {

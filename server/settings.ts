@@ -1,5 +1,6 @@
 // The service's own settings: limits, session ages, the names and origins it answers to. Each has
 // a LOBBRIX_ variable for server/main.ts; tests hand them to buildServer directly.
+import { isIP } from 'node:net';
 import { SETTING_NAMES, envVarName } from '../core/settings.model';
 
 export interface ServiceSettings {
@@ -7,12 +8,26 @@ export interface ServiceSettings {
   allowedOrigins: string[];
   /** Host names answered besides localhost, 127.0.0.1 and [::1]. */
   allowedHosts: string[];
+  /**
+   * Addresses (or ranges, such as 10.0.0.0/8) of the load balancers in front: from these alone
+   * X-Forwarded-For names the client, for the per-client limits and the loopback-only routes.
+   */
+  trustedProxies: string[];
+  /**
+   * After a SIGTERM the health route fails for this long before the instance stops taking
+   * requests: a balancer's check interval times its falls, so that it stops sending first.
+   */
+  drainSeconds: number;
   /** Password hashes run at once; kept below the thread pool's size so file reads always get one. */
   hashConcurrency: number;
   /** Logins and sign-ups that may wait for a hash; beyond that they are refused with 503. */
   hashQueue: number;
   /** How long one waits in that queue before it is refused. */
   hashQueueWaitMs: number;
+  /** Hashes of one client address that may wait at once, so a flood cannot fill the queue; 0 for no bound. */
+  hashWaitingPerClient: number;
+  /** Hashes about one account that may wait at once; 0 for no bound. */
+  hashWaitingPerAccount: number;
   /** The window in which failed attempts are counted. */
   attemptWindowMinutes: number;
   /** Failed logins for one account from one client address in a window, then 429; 0 for no limit. */
@@ -58,6 +73,15 @@ export interface ServiceSettings {
   eventsHeartbeatSeconds: number;
   /** How long a call to a line that calls its hosts directly waits for an answer from a phone. */
   callHoldSeconds: number;
+  /** A line locked after wrong codes rings its phones for a waiting call at most this often. */
+  lockedLineRingMinutes: number;
+  /** Event streams open at once for one session, and for one account; beyond, the oldest ends. */
+  streamsPerSession: number;
+  streamsPerAccount: number;
+  /** Connections open at once; 0 for as many as the process's open-file limit leaves room for. */
+  maxConnections: number;
+  /** Of those, kept for requests that are answered at once: streams and held calls never take them; 0 for a fifth. */
+  connectionsForRequests: number;
   /** A PostgreSQL address (postgres://…) to keep the data in, in place of the SQLite file. */
   databaseUrl?: string;
   /** The demo accounts' password (local demo only). */
@@ -92,9 +116,13 @@ export function defaultSettings(): ServiceSettings {
   return {
     allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
     allowedHosts: [],
+    trustedProxies: [],
+    drainSeconds: 0,
     hashConcurrency: Math.max(1, Math.floor(threadPoolSize() / 2)),
     hashQueue: 100,
     hashQueueWaitMs: 5000,
+    hashWaitingPerClient: 4,
+    hashWaitingPerAccount: 4,
     attemptWindowMinutes: 15,
     failuresPerAccountIp: 10,
     failuresBeforeSlowing: 20,
@@ -117,6 +145,11 @@ export function defaultSettings(): ServiceSettings {
     publicUrl: '',
     eventsHeartbeatSeconds: 25,
     callHoldSeconds: 30,
+    lockedLineRingMinutes: 5,
+    streamsPerSession: 10,
+    streamsPerAccount: 50,
+    maxConnections: 0,
+    connectionsForRequests: 0,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     cardTestKey: DEFAULT_CARD_TEST_KEY,
     now: () => Date.now(),
@@ -125,18 +158,20 @@ export function defaultSettings(): ServiceSettings {
 }
 
 /**
- * How a variable is read: a comma-separated list, an origin (http or https, no path), or a whole
- * number from `min` to `max` (0 turns a limit off where its min is 0). Every number has a range:
- * a value far beyond any sensible one would only fail later, in a way that does not name the
- * variable.
+ * How a variable is read: a comma-separated list (of IP addresses or ranges, for `addresses`), an
+ * origin (http or https, no path), or a whole number from `min` to `max` (0 turns a limit off
+ * where its min is 0). Every number has a range: a value far beyond any sensible one would only
+ * fail later, in a way that does not name the variable.
  */
 type Reading =
   | { kind: 'list' }
+  | { kind: 'addresses' }
   | { kind: 'origin' }
   | { kind: 'number'; min: number; max: number }
   | { kind: 'text'; form?: { pattern: RegExp; refusal: string } };
 
 const list: Reading = { kind: 'list' };
+const addresses: Reading = { kind: 'addresses' };
 const origin: Reading = { kind: 'origin' };
 const text: Reading = { kind: 'text' };
 
@@ -158,9 +193,13 @@ const range = (min: number, max: number): Reading => ({ kind: 'number', min, max
 export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSettings } & Reading)[] = [
   { name: 'LOBBRIX_ALLOWED_ORIGINS', key: 'allowedOrigins', ...list },
   { name: 'LOBBRIX_ALLOWED_HOSTS', key: 'allowedHosts', ...list },
+  { name: 'LOBBRIX_TRUSTED_PROXIES', key: 'trustedProxies', ...addresses },
+  { name: 'LOBBRIX_DRAIN_SECONDS', key: 'drainSeconds', ...range(0, 300) },
   { name: 'LOBBRIX_HASH_CONCURRENCY', key: 'hashConcurrency', ...range(1, 1024) },
   { name: 'LOBBRIX_HASH_QUEUE', key: 'hashQueue', ...range(0, 100_000) },
   { name: 'LOBBRIX_HASH_QUEUE_WAIT_MS', key: 'hashQueueWaitMs', ...range(0, 600_000) },
+  { name: 'LOBBRIX_HASH_WAITING_PER_CLIENT', key: 'hashWaitingPerClient', ...range(0, 100_000) },
+  { name: 'LOBBRIX_HASH_WAITING_PER_ACCOUNT', key: 'hashWaitingPerAccount', ...range(0, 100_000) },
   { name: 'LOBBRIX_ATTEMPT_WINDOW_MINUTES', key: 'attemptWindowMinutes', ...range(1, 1440) },
   { name: 'LOBBRIX_FAILURES_PER_ACCOUNT_IP', key: 'failuresPerAccountIp', ...range(0, 10_000) },
   { name: 'LOBBRIX_FAILURES_BEFORE_SLOWING', key: 'failuresBeforeSlowing', ...range(0, 10_000) },
@@ -188,6 +227,11 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   // Proxies and phone networks drop a connection quiet for a minute or two.
   { name: 'LOBBRIX_EVENTS_HEARTBEAT_SECONDS', key: 'eventsHeartbeatSeconds', ...range(1, 300) },
   { name: 'LOBBRIX_CALL_HOLD_SECONDS', key: 'callHoldSeconds', ...range(1, 300) },
+  { name: 'LOBBRIX_LOCKED_LINE_RING_MINUTES', key: 'lockedLineRingMinutes', ...range(1, 1440) },
+  { name: 'LOBBRIX_STREAMS_PER_SESSION', key: 'streamsPerSession', ...range(1, 1000) },
+  { name: 'LOBBRIX_STREAMS_PER_ACCOUNT', key: 'streamsPerAccount', ...range(1, 100_000) },
+  { name: 'LOBBRIX_MAX_CONNECTIONS', key: 'maxConnections', ...range(0, 1_000_000) },
+  { name: 'LOBBRIX_CONNECTIONS_FOR_REQUESTS', key: 'connectionsForRequests', ...range(0, 1_000_000) },
   {
     name: 'LOBBRIX_DATABASE_URL',
     key: 'databaseUrl',
@@ -260,11 +304,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
       else problems.push(`${name} ${variable.form.refusal}`);
       continue;
     }
-    if (variable.kind === 'list') {
-      settings[key] = text
+    if (variable.kind === 'list' || variable.kind === 'addresses') {
+      const items = text
         .split(',')
         .map((s) => s.trim())
         .filter((s) => s !== '');
+      const wrong = variable.kind === 'addresses' ? items.find((a) => !isAddressOrRange(a)) : undefined;
+      if (wrong === undefined) settings[key] = items;
+      else
+        problems.push(`${name} must list IP addresses or ranges such as 10.0.0.0/8; "${wrong}" is neither.`);
       continue;
     }
     if (variable.kind === 'origin') {
@@ -282,4 +330,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     else problems.push(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return { settings: settings as Partial<ServiceSettings>, problems };
+}
+
+/** An IP address, or one with a prefix length that fits it ("10.0.0.0/8", "fd00::/8"). */
+export function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }

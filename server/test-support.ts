@@ -29,7 +29,13 @@ export function newApp(opts: Partial<ServerOptions> = {}): FastifyInstance {
   return buildServer({
     ...(given ? {} : emptyDatabase()),
     ...opts,
-    settings: { registrationsPerClient: 0, failuresPerClient: 0, ...opts.settings },
+    settings: {
+      registrationsPerClient: 0,
+      failuresPerClient: 0,
+      hashWaitingPerClient: 0,
+      hashWaitingPerAccount: 0,
+      ...opts.settings,
+    },
   });
 }
 

@@ -4,7 +4,7 @@ import { type Db, type Store, type Tables, hasColumn, transaction } from '../db'
 import { prepared } from '../prepared';
 import { RequestError } from '../errors';
 import type { ServiceSettings } from '../settings';
-import type { GateLimits, HashGate } from './hash-gate';
+import type { GateLimits, Hasher } from './hash-gate';
 import { DAY_MS, HOUR_MS } from '../../core/time';
 
 // An address is unique among confirmed accounts only: until someone proves it, several sign-ups
@@ -239,10 +239,12 @@ export function gateLimits(settings: ServiceSettings): GateLimits {
     concurrency: settings.hashConcurrency,
     queue: settings.hashQueue,
     waitMs: settings.hashQueueWaitMs,
+    perClient: settings.hashWaitingPerClient,
+    perAccount: settings.hashWaitingPerAccount,
   };
 }
 
-function derive(password: string, salt: Buffer, gate: HashGate): Promise<Buffer> {
+function derive(password: string, salt: Buffer, gate: Hasher): Promise<Buffer> {
   return gate.run(
     () =>
       new Promise((resolve, reject) => {
@@ -255,7 +257,7 @@ function derive(password: string, salt: Buffer, gate: HashGate): Promise<Buffer>
 
 export async function hashPassword(
   password: string,
-  gate: HashGate,
+  gate: Hasher,
   salt: Buffer = randomBytes(SALT_BYTES),
 ): Promise<{ salt: Buffer; hash: Buffer }> {
   return { salt, hash: await derive(password, salt, gate) };
@@ -268,7 +270,7 @@ function sameKey(key: Buffer, hash: Buffer): boolean {
 async function passwordMatches(
   row: { salt: Buffer; hash: Buffer },
   password: string,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<boolean> {
   return sameKey(await derive(password, row.salt, gate), row.hash);
 }
@@ -347,7 +349,7 @@ export async function createAccount(
   email: string,
   password: string,
   role: string | null,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<Account> {
   const address = email.trim();
   if (address === '') throw new AccountError(400, 'Please give an email address.');
@@ -412,7 +414,7 @@ export async function unconfirmedWithPassword(
   store: Store,
   key: string,
   password: string,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<Account[]> {
   const rows: AccountRow[] = await unconfirmedOfAddress.all(store, key);
   const bySalt = new Map<string, AccountRow[]>();
@@ -453,7 +455,7 @@ export async function checkLogin(
   store: Store,
   email: string,
   password: string,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<Account | undefined> {
   const key = addressKey(email);
   if (hasHiddenCharacter(email)) {
@@ -607,7 +609,7 @@ export async function changePassword(
   currentToken: string,
   oldPassword: string,
   newPassword: string,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<void> {
   const row = await store.query
     .selectFrom('accounts')

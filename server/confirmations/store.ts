@@ -1,6 +1,6 @@
 // Links that prove an account owns its e-mail address, and what proving it does.
 import { randomBytes } from 'node:crypto';
-import type { HashGate } from '../accounts/hash-gate';
+import type { Hasher } from '../accounts/hash-gate';
 import { type Account, addressKey, signUpOrder, tokenHash, unconfirmedWithPassword } from '../accounts/store';
 import { type Store, type Tables, hasColumn, lockFor, transaction } from '../db';
 import { RequestError } from '../errors';
@@ -292,7 +292,7 @@ export async function useLink(
   token: string,
   password: string,
   now: () => number,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<LinkUse> {
   const before = await linkState(store, token, now());
   if (before.kind !== 'open') return before;

@@ -23,10 +23,14 @@ interface HeldCall {
   /** Account ids, with the first name each answers by. */
   receivers: Map<string, string | null>;
   expires: string;
+  /** Held on a line locked after wrong codes: the phones are told so. */
+  locked: boolean;
   outcome?: Outcome;
   endedAt?: number;
   timer?: NodeJS.Timeout;
   decide: (d: Decision) => Promise<void>;
+  /** The answers so far, one after the other in the order they came: the first one wins. */
+  answers: Promise<unknown>;
 }
 
 // An answer that comes late is told the call ended rather than that there was none, for a while.
@@ -56,6 +60,7 @@ export class HeldCalls {
     community: string | null,
     receivers: Map<string, string | null>,
     decide: (d: Decision) => Promise<void>,
+    locked = false,
   ): string {
     this.prune();
     const id = randomBytes(32).toString('base64url');
@@ -65,7 +70,9 @@ export class HeldCalls {
       community,
       receivers,
       expires: new Date(this.now() + this.holdMs).toISOString(),
+      locked,
       decide,
+      answers: Promise.resolve(),
     };
     call.timer = setTimeout(() => void this.end(call, { outcome: 'expired', timedOut: true }), this.holdMs);
     this.calls.set(id, call);
@@ -91,14 +98,21 @@ export class HeldCalls {
       if (call.outcome) throw new RequestError(409, 'The call was already answered.');
     };
     settled();
-    if (!(await stillReceives(call.place))) {
-      throw new RequestError(403, 'You no longer receive the calls of this place.');
-    }
-    // Another answer, the hold's end or a hang-up may have come while the receivers were read.
-    settled();
-    const outcome = open ? 'opened' : 'ignored';
-    await this.end(call, { outcome, by: call.receivers.get(account) ?? null });
-    return outcome;
+    // Each answer is judged once those before it are done, so reading the receivers cannot let a
+    // later answer overtake an earlier one.
+    const judged = call.answers.then(async (): Promise<Outcome> => {
+      settled();
+      if (!(await stillReceives(call.place))) {
+        throw new RequestError(403, 'You no longer receive the calls of this place.');
+      }
+      // The hold's end or a hang-up may have come while the receivers were read.
+      settled();
+      const outcome = open ? 'opened' : 'ignored';
+      await this.end(call, { outcome, by: call.receivers.get(account) ?? null });
+      return outcome;
+    });
+    call.answers = judged.catch(() => undefined);
+    return judged;
   }
 
   /** The intercom hung up, or the service stops: the hold ends without opening. */
@@ -117,8 +131,14 @@ export class HeldCalls {
   }
 
   private callFrame(call: HeldCall): string {
-    const { id, place, community, expires } = call;
-    return eventFrame('call', { call: id, place, ...(community !== null && { community }), expires });
+    const { id, place, community, expires, locked } = call;
+    return eventFrame('call', {
+      call: id,
+      place,
+      ...(community !== null && { community }),
+      expires,
+      ...(locked && { locked }),
+    });
   }
 
   // What it decides is settled at once, so the first answer wins; what it writes follows.
