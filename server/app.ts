@@ -18,6 +18,7 @@ import {
 import { confirmations } from './confirmations/routes';
 import { DatabaseFile, StorageFaults, type Store, type Tables, openPostgres, openSqlite } from './db';
 import { doormen } from './doormen/routes';
+import { type Bus, LocalBus, PostgresBus, channelOf } from './events/bus';
 import { EventHub } from './events/hub';
 import { events } from './events/routes';
 import { healthRoute } from './health';
@@ -126,17 +127,31 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     },
   });
   app.decorate('db', db as NonNullable<typeof db>);
+  // On PostgreSQL the instances of the service hear of each other's events through the database.
+  const bus: Bus =
+    databaseUrl === undefined
+      ? new LocalBus()
+      : new PostgresBus(
+          databaseUrl,
+          channelOf(opts.databaseSchema),
+          () => app.store.query as never,
+          (err) => app.log.warn(err),
+        );
   app.register(async () => {
     store ??= await openServicePostgres(databaseUrl!, opts.databaseSchema);
+    if (bus instanceof PostgresBus) await bus.ready;
     await removeExpiredSessions(store, sessionAges(settings));
   });
   app.decorate('settings', settings);
   app.decorate('storageFaults', new StorageFaults(notice, () => file?.isGone ?? false));
   app.decorate('hashGate', new HashGate(gateLimits(settings)));
-  const hub = new EventHub(() => app.store, sessionAges(settings), settings.eventsHeartbeatSeconds * 1000, {
-    perSession: settings.streamsPerSession,
-    perAccount: settings.streamsPerAccount,
-  });
+  const hub = new EventHub(
+    () => app.store,
+    sessionAges(settings),
+    settings.eventsHeartbeatSeconds * 1000,
+    { perSession: settings.streamsPerSession, perAccount: settings.streamsPerAccount },
+    bus,
+  );
   const heldCalls = new HeldCalls(hub, settings.callHoldSeconds * 1000, settings.now);
   app.decorate('events', hub);
   app.decorate('heldCalls', heldCalls);
@@ -148,14 +163,15 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   sweep.unref();
   const look = file && setInterval(() => file.check(), FILE_CHECK_MS);
   look?.unref();
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
     clearInterval(sweep);
     clearInterval(look);
-    return store?.close();
+    await bus.close();
+    await store?.close();
   });
   // Before the long-lived connections are cut, so that the streams end cleanly.
   app.addHook('preClose', async () => {
-    heldCalls.endAll();
+    await heldCalls.endAll();
     await hub.endAll();
   });
   quietBounds(app, bounds.idleMs);

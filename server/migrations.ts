@@ -15,8 +15,35 @@ export interface Step {
   postgres: (db: Kysely<unknown>) => Promise<void>;
 }
 
+const HELD_CALLS = `CREATE TABLE IF NOT EXISTS held_calls (
+  id_hash TEXT PRIMARY KEY,
+  place TEXT NOT NULL,
+  receivers TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  outcome TEXT,
+  answered_by TEXT
+);
+CREATE INDEX IF NOT EXISTS held_calls_place ON held_calls (place, expires_at);
+CREATE TABLE IF NOT EXISTS attempt_counts (
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  since BIGINT NOT NULL,
+  PRIMARY KEY (kind, key)
+);
+CREATE INDEX IF NOT EXISTS attempt_counts_since ON attempt_counts (since);`;
+
 /** The steps after HISTORY_VERSION, in order. */
-export const STEPS: readonly Step[] = [];
+export const STEPS: readonly Step[] = [
+  // What the instances of one service share: held calls and the counts of attempts.
+  {
+    version: 6,
+    sqlite: (db) => db.exec(HELD_CALLS),
+    postgres: async (db) => {
+      await sql.raw(HELD_CALLS).execute(db);
+    },
+  },
+];
 
 export const LATEST_VERSION = Math.max(HISTORY_VERSION, ...STEPS.map((s) => s.version));
 

@@ -93,7 +93,29 @@ export interface LineLocksTable {
   streak: Generated<number>;
 }
 
+/** A call held for a phone's answer (on PostgreSQL, where any instance may answer it). */
+export interface HeldCallsTable {
+  /** SHA-256 of the call's id: the id itself is never stored. */
+  id_hash: string;
+  place: string;
+  /** JSON: the receivers' account ids, each with the first name it answers by. */
+  receivers: string;
+  expires_at: number;
+  outcome: string | null;
+  answered_by: string | null;
+}
+
+/** Attempts counted per key in a window (on PostgreSQL, shared by the instances). */
+export interface AttemptCountsTable {
+  kind: string;
+  key: string;
+  count: number;
+  since: number;
+}
+
 export interface Tables {
+  held_calls: HeldCallsTable;
+  attempt_counts: AttemptCountsTable;
   accounts: AccountsTable;
   sign_up_salts: SignUpSaltsTable;
   sessions: SessionsTable;

@@ -1,5 +1,7 @@
 // Counts attempts per key (an account address, a client address, the two together) in a fixed
 // window. Bounded in size, so a flood of ever-new keys cannot grow it without end.
+import { sql } from 'kysely';
+import type { Store } from '../db';
 import { RequestError } from '../errors';
 
 interface Entry {
@@ -97,6 +99,147 @@ export const FIRST_LOGIN_DELAY_MS = 250;
 /** The wait before answering a login that is `beyond` past its account's limit, at most `maxMs`. */
 export function loginDelayMs(beyond: number, maxMs: number): number {
   return beyond > 0 ? Math.min(maxMs, FIRST_LOGIN_DELAY_MS * 2 ** (beyond - 1)) : 0;
+}
+
+/**
+ * Attempts counted for the service: in this process's memory on one instance, in the
+ * `attempt_counts` table on PostgreSQL, where every instance counts into the same rows.
+ */
+export interface Attempts {
+  /** Milliseconds until `key` may try again; 0 when it may now. */
+  waitFor(key: string): Promise<number>;
+  /** Counts an attempt of `key` unless it is at its limit: 0 when counted, else the wait. */
+  tryAdd(key: string): Promise<number>;
+  /** Counts an attempt, answering how far past the limit it was before (`beyondLimit`). */
+  addBeyond(key: string): Promise<number>;
+  forgive(key: string): Promise<void>;
+  reset(key: string): Promise<void>;
+}
+
+export class LocalAttempts implements Attempts {
+  constructor(readonly counter: AttemptCounter) {}
+  async waitFor(key: string): Promise<number> {
+    return this.counter.waitFor(key);
+  }
+  async tryAdd(key: string): Promise<number> {
+    const wait = this.counter.waitFor(key);
+    if (wait > 0) return wait;
+    this.counter.add(key);
+    return 0;
+  }
+  async addBeyond(key: string): Promise<number> {
+    const beyond = this.counter.beyondLimit(key);
+    this.counter.add(key);
+    return beyond;
+  }
+  async forgive(key: string): Promise<void> {
+    this.counter.forgive(key);
+  }
+  async reset(key: string): Promise<void> {
+    this.counter.reset(key);
+  }
+}
+
+// Windows that ended are removed about this often (in attempts counted), so the table stays small.
+const SWEEP_EVERY = 500;
+
+/** One kind of count in the shared table; each statement is one atomic step, whichever instance runs it. */
+export class SharedAttempts implements Attempts {
+  private sinceSweep = 0;
+
+  constructor(
+    private readonly store: () => Store,
+    private readonly kind: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private row(key: string) {
+    return this.store()
+      .query.selectFrom('attempt_counts')
+      .select(['count', 'since'])
+      .where('kind', '=', this.kind)
+      .where('key', '=', key)
+      .where('since', '>', this.now() - this.windowMs)
+      .executeTakeFirst();
+  }
+
+  async waitFor(key: string): Promise<number> {
+    if (this.limit === 0) return 0;
+    const r = await this.row(key);
+    if (!r || r.count < this.limit) return 0;
+    return r.since + this.windowMs - this.now();
+  }
+
+  /** Adds one to the key's count (a new window when its last has ended), if `under` allows it. */
+  private async add(key: string, onlyUnderLimit: boolean): Promise<{ count: number; since: number } | undefined> {
+    const now = this.now();
+    const start = now - this.windowMs;
+    if (++this.sinceSweep >= SWEEP_EVERY) {
+      this.sinceSweep = 0;
+      await this.store().query.deleteFrom('attempt_counts').where('since', '<=', start).execute();
+    }
+    const { rows } = await sql<{ count: number; since: number }>`
+      INSERT INTO attempt_counts (kind, key, count, since) VALUES (${this.kind}, ${key}, 1, ${now})
+      ON CONFLICT (kind, key) DO UPDATE SET
+        count = CASE WHEN attempt_counts.since <= ${start} THEN 1 ELSE attempt_counts.count + 1 END,
+        since = CASE WHEN attempt_counts.since <= ${start} THEN ${now} ELSE attempt_counts.since END
+      ${onlyUnderLimit ? sql`WHERE attempt_counts.since <= ${start} OR attempt_counts.count < ${this.limit}` : sql``}
+      RETURNING count, since`.execute(this.store().query);
+    return rows[0];
+  }
+
+  async tryAdd(key: string): Promise<number> {
+    if (this.limit === 0) return 0;
+    if (await this.add(key, true)) return 0;
+    return Math.max(1, await this.waitFor(key));
+  }
+
+  async addBeyond(key: string): Promise<number> {
+    if (this.limit === 0) return 0;
+    const r = await this.add(key, false);
+    return r && r.count > this.limit ? r.count - this.limit : 0;
+  }
+
+  async forgive(key: string): Promise<void> {
+    if (this.limit === 0) return;
+    await this.store()
+      .query.updateTable('attempt_counts')
+      .set((e) => ({ count: e('count', '-', 1) }))
+      .where('kind', '=', this.kind)
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .where('since', '>', this.now() - this.windowMs)
+      .execute();
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.store()
+      .query.deleteFrom('attempt_counts')
+      .where('kind', '=', this.kind)
+      .where('key', '=', key)
+      .execute();
+  }
+}
+
+/**
+ * Counts one attempt on each counter for its key, unless one of them is past its limit: then
+ * none is counted and the answer is 429, with the longest wait of them.
+ */
+export async function countAttempts(...checks: [Attempts, string | undefined][]): Promise<void> {
+  const added: [Attempts, string][] = [];
+  for (const [counter, key] of checks) {
+    if (key === undefined) continue;
+    if ((await counter.tryAdd(key)) === 0) {
+      added.push([counter, key]);
+      continue;
+    }
+    for (const [c, k] of added) await c.forgive(k);
+    let wait = 0;
+    for (const [c, k] of checks) if (k !== undefined) wait = Math.max(wait, await c.waitFor(k));
+    throw tooManyAttempts(Math.max(wait, 1));
+  }
 }
 
 /** Refuses with 429 when any of the counters is past its limit for its key. */

@@ -4,7 +4,7 @@ import { RequestError, type Resource, bareToken, innerJson, sessionAges } from '
 import { linkOrigin, linkTimes } from '../confirmations/routes';
 import { sendLink } from '../confirmations/store';
 import { jsonText, objectBody, optionalText } from '../schemas';
-import { AttemptCounter, checkAttempts, loginDelayMs } from './attempts';
+import { AttemptCounter, type Attempts, LocalAttempts, SharedAttempts, countAttempts, loginDelayMs } from './attempts';
 import { RefusalDelay } from './refusal-delay';
 import {
   ACCOUNT_TABLES,
@@ -44,14 +44,19 @@ interface PasswordChange {
 async function accountRoutes(api: FastifyInstance): Promise<void> {
   const { settings, hashGate } = api;
   const windowMs = settings.attemptWindowMinutes * MINUTE_MS;
-  const counter = (limit: number) => new AttemptCounter(limit, windowMs, settings.now);
+  // On PostgreSQL the counts are rows that every instance adds to, so N instances do not allow N
+  // times the attempts; on SQLite there is one instance, and they stay in its memory.
+  const counter = (kind: string, limit: number): Attempts =>
+    api.store.engine === 'postgres'
+      ? new SharedAttempts(() => api.store, kind, limit, windowMs, settings.now)
+      : new LocalAttempts(new AttemptCounter(limit, windowMs, settings.now));
   // A login is refused for one account from one client address, and only slowed for the account
   // as a whole, so that guesses from one address cannot lock the owner out everywhere.
-  const pairFailures = counter(settings.failuresPerAccountIp);
-  const accountFailures = counter(settings.failuresBeforeSlowing);
-  const changeFailures = counter(settings.passwordChangeFailures);
-  const clientFailures = counter(settings.failuresPerClient);
-  const registrations = counter(settings.registrationsPerClient);
+  const pairFailures = counter('login account+client', settings.failuresPerAccountIp);
+  const accountFailures = counter('login account', settings.failuresBeforeSlowing);
+  const changeFailures = counter('password change', settings.passwordChangeFailures);
+  const clientFailures = counter('client failures', settings.failuresPerClient);
+  const registrations = counter('sign-ups', settings.registrationsPerClient);
   const ages = sessionAges(settings);
   const { errorHandler } = new RefusalDelay(settings.refusalDelayMs, settings.refusalsHeld, settings.wait);
 
@@ -81,8 +86,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
       errorHandler,
       // Counted before the members are judged: a malformed sign-up is a sign-up all the same.
       preValidation: async (req) => {
-        checkAttempts([registrations, req.ip]);
-        registrations.add(req.ip);
+        await countAttempts([registrations, req.ip]);
       },
     },
     async (req) => {
@@ -104,14 +108,9 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
       // A client address has no blank in it, so no two pairs make the same key.
       const pair = key === undefined ? undefined : `${req.ip} ${key}`;
       // Counted before the hash runs, so parallel guesses cannot all slip in under the limit.
-      checkAttempts([pairFailures, pair], [clientFailures, req.ip]);
+      await countAttempts([pairFailures, pair], [clientFailures, req.ip]);
       const delay =
-        key === undefined ? 0 : loginDelayMs(accountFailures.beyondLimit(key), settings.loginDelayMaxMs);
-      if (key !== undefined) {
-        pairFailures.add(pair!);
-        accountFailures.add(key);
-      }
-      clientFailures.add(req.ip);
+        key === undefined ? 0 : loginDelayMs(await accountFailures.addBeyond(key), settings.loginDelayMaxMs);
       let account;
       try {
         // Before the hash and whatever the password, so the wait tells nothing and holds no hash.
@@ -124,17 +123,17 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
       } catch (err) {
         // Not tried (the service was busy): not a failure of the caller's.
         if (key !== undefined) {
-          pairFailures.forgive(pair!);
-          accountFailures.forgive(key);
+          await pairFailures.forgive(pair!);
+          await accountFailures.forgive(key);
         }
-        clientFailures.forgive(req.ip);
+        await clientFailures.forgive(req.ip);
         throw err;
       }
       if (!account) return reply.code(401).send({ error: INVALID_LOGIN });
       // The owner's success clears its own address only: guesses from elsewhere stay counted.
-      pairFailures.reset(pair!);
-      accountFailures.forgive(key!);
-      clientFailures.forgive(req.ip);
+      await pairFailures.reset(pair!);
+      await accountFailures.forgive(key!);
+      await clientFailures.forgive(req.ip);
       hashGate.forgive(req.ip);
       return { token: await startSession(api.store, account.id, ages) };
     },
@@ -157,22 +156,20 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
       if (typeof newPassword !== 'string' || newPassword === '') {
         throw new RequestError(400, 'Please give the new password.');
       }
-      checkAttempts([changeFailures, account.id], [clientFailures, req.ip]);
-      changeFailures.add(account.id);
-      clientFailures.add(req.ip);
+      await countAttempts([changeFailures, account.id], [clientFailures, req.ip]);
       try {
         const gate = hashGate.for({ client: req.ip, account: account.id });
         await changePassword(api.store, account, bareToken(req), oldPassword, newPassword, gate);
       } catch (err) {
         const wrongPassword = err instanceof AccountError && err.status === 403;
         if (!wrongPassword) {
-          changeFailures.forgive(account.id);
-          clientFailures.forgive(req.ip);
+          await changeFailures.forgive(account.id);
+          await clientFailures.forgive(req.ip);
         }
         throw err;
       }
-      changeFailures.reset(account.id);
-      clientFailures.forgive(req.ip);
+      await changeFailures.reset(account.id);
+      await clientFailures.forgive(req.ip);
       // Every stream, that of this session too: it reconnects as any client would after a change.
       api.events.endAccount(account.id);
       return { message: 'Your password was changed.' };

@@ -4,6 +4,8 @@
 import { PassThrough } from 'node:stream';
 import { type SessionAges, sessionIsLive } from '../accounts/store';
 import type { Store } from '../db';
+import { type Bus, type BusMessage, LocalBus } from './bus';
+import { missedEntries } from './store';
 import type { LogEntry } from '../records/store';
 import { MINUTE_MS } from '../../core/time';
 
@@ -52,6 +54,8 @@ export class LiveStream {
   private queue: Promise<void> = Promise.resolve();
   // Entries up to this id were in the stream's start (its replay, or before its start id).
   private floor = 0;
+  /** The newest entry id the stream has had (or started after). */
+  lastEntry = 0;
 
   constructor(
     private readonly hub: EventHub,
@@ -79,14 +83,16 @@ export class LiveStream {
       if (this.ended) return;
       for (const frame of frames) this.body.write(frame);
       this.floor = floor;
+      this.lastEntry = Math.max(this.lastEntry, floor);
     });
     return this.queue;
   }
 
   /** Writes a frame unless the session has ended, in which case the stream ends instead. */
-  write(frame: string, heartbeat = false, entryId?: number): void {
+  write(frame: string, heartbeat = false, entryId?: number, onlyNewer = false): void {
     this.then(async () => {
       if (this.ended || (entryId !== undefined && entryId <= this.floor)) return;
+      if (onlyNewer && entryId !== undefined && entryId <= this.lastEntry) return;
       const now = this.hub.now();
       if (!heartbeat || now - this.checkedAt >= BEAT_SESSION_CHECK_MS) {
         if (!(await this.hub.sessionHolds(this.tokenHash))) return this.end();
@@ -95,6 +101,17 @@ export class LiveStream {
       if (this.ended) return;
       if (this.body.writableLength > MAX_UNREAD_BYTES) return this.end();
       this.body.write(frame);
+      if (entryId !== undefined) this.lastEntry = Math.max(this.lastEntry, entryId);
+    });
+  }
+
+  /** Sends the entries written after the newest one the stream had: the wake-ups may have been missed. */
+  catchUp(): void {
+    this.then(async () => {
+      if (this.ended) return;
+      for (const e of await missedEntries(this.hub.store(), this.account, this.lastEntry)) {
+        this.write(entryFrame(e), false, e.id, true);
+      }
     });
   }
 
@@ -115,16 +132,49 @@ export interface StreamBounds {
 
 export const DEFAULT_STREAM_BOUNDS: StreamBounds = { perSession: 10, perAccount: 50 };
 
+/**
+ * The streams open on this instance. What is sent to streams goes through the bus, so that on
+ * PostgreSQL the streams of every instance get it, those of this one included.
+ */
 export class EventHub {
   private readonly byAccount = new Map<string, Set<LiveStream>>();
   private readonly bySession = new Map<string, Set<LiveStream>>();
+  /** Where the held calls hear of calls of other instances. */
+  onCallMessage: (m: BusMessage) => void = () => undefined;
 
   constructor(
-    private readonly store: () => Store,
+    readonly store: () => Store,
     private readonly ages: SessionAges,
     private readonly heartbeatMs: number,
     private readonly bounds: StreamBounds = DEFAULT_STREAM_BOUNDS,
-  ) {}
+    readonly bus: Bus = new LocalBus(),
+  ) {
+    bus.listen(
+      (m) => this.receive(m),
+      () => this.catchUpAll(),
+    );
+  }
+
+  private receive(m: BusMessage): void {
+    switch (m.k) {
+      case 'entries':
+        for (const e of m.e as WrittenEntry[]) this.deliver([e.owner], entryFrame(e), e.id);
+        return;
+      case 'send':
+        return this.deliver(m.a, m.f, m.id);
+      case 'end-session':
+        return this.endSessionHere(m.t);
+      case 'end-account':
+        return this.endAccountHere(m.a);
+      default:
+        return this.onCallMessage(m);
+    }
+  }
+
+  /** After the bus was away: every stream looks for the entries it may have missed. */
+  private catchUpAll(): void {
+    for (const set of this.byAccount.values()) for (const stream of set) stream.catchUp();
+  }
 
   /**
    * A new stream; beyond the bounds, the oldest of the session (or of the account) ends. A phone
@@ -169,24 +219,37 @@ export class EventHub {
 
   /** Each entry to the streams of its place's owner. */
   entries(written: readonly WrittenEntry[]): void {
-    for (const e of written) this.send([e.owner], entryFrame(e), e.id);
+    if (written.length > 0) this.bus.publish({ k: 'entries', e: [...written] });
   }
 
   send(accounts: Iterable<string>, frame: string, entryId?: number): void {
+    this.bus.publish({ k: 'send', a: [...new Set(accounts)], f: frame, ...(entryId !== undefined && { id: entryId }) });
+  }
+
+  /** A frame to this instance's streams of these accounts. */
+  deliver(accounts: Iterable<string>, frame: string, entryId?: number): void {
     for (const account of new Set(accounts)) {
       for (const stream of [...(this.byAccount.get(account) ?? [])]) stream.write(frame, false, entryId);
     }
   }
 
-  /** Ends the streams of one session (its logout). */
+  /** Ends the streams of one session (its logout), on every instance. */
   endSession(tokenHash: string): void {
+    this.bus.publish({ k: 'end-session', t: tokenHash });
+  }
+
+  private endSessionHere(tokenHash: string): void {
     for (const set of [...this.byAccount.values()]) {
       for (const stream of [...set]) if (stream.tokenHash === tokenHash) stream.end();
     }
   }
 
-  /** Ends every stream of an account (its password changed, a place of it went). */
+  /** Ends every stream of an account (its password changed, a place of it went), on every instance. */
   endAccount(account: string): void {
+    this.bus.publish({ k: 'end-account', a: account });
+  }
+
+  private endAccountHere(account: string): void {
     for (const stream of [...(this.byAccount.get(account) ?? [])]) stream.end();
   }
 

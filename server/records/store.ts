@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { type Collection, LANGUAGE_CODES } from '../../core/records';
 import { addressKey, fillAddressKeys, newId } from '../accounts/store';
 import type { Compilable, Kysely } from 'kysely';
-import { type Engine, type Store, type Tables as TableSet, hasColumn, transaction } from '../db';
+import { type Engine, type Store, type Tables as TableSet, hasColumn, lockFor, transaction } from '../db';
 import { type Prepared, prepared } from '../prepared';
 import type { Tables } from '../tables';
 import { type Json, RequestError } from '../request';
@@ -604,16 +604,23 @@ export async function addLogEntry(
   message?: string,
   guestId?: string,
 ): Promise<number> {
-  const row = await insertLogEntry.first(
-    store,
-    phoneId,
-    date.toISOString(),
-    eventId,
-    visitorName,
-    message ?? null,
-    guestId ?? null,
-  );
-  return row!.id;
+  const insert = async (tx: Store) => {
+    // On PostgreSQL ids come from a sequence as transactions ask, not as they commit: under one
+    // lock held to the commit, an entry's id is above every one committed before it, so a stream
+    // that catches up "after id n" never skips one that committed late.
+    await lockFor(tx, 'log entry ids');
+    const row = await insertLogEntry.first(
+      tx,
+      phoneId,
+      date.toISOString(),
+      eventId,
+      visitorName,
+      message ?? null,
+      guestId ?? null,
+    );
+    return row!.id;
+  };
+  return store.engine === 'postgres' ? transaction(store, insert) : insert(store);
 }
 
 const entriesOfLine = prepared((db, _engine, phoneId: string) =>

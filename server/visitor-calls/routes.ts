@@ -130,30 +130,32 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
       const line = taken.direct ?? taken.locked;
       if (wait !== true || !line) return answer(taken.answer, taken.took);
       // One call at a time per line: another one finds the line busy.
-      if (api.heldCalls.isHeld(line.id)) return answer(taken.answer, 'busy');
+      if (await api.heldCalls.isHeld(line.id)) return answer(taken.answer, 'busy');
       if (taken.locked && !mayRing(line.id)) return answer(taken.answer, taken.took);
       const community = await lineCommunity(api.store, line);
       const receivers = await callReceivers(api.store, line);
-      // Looked at again after the reads, with nothing in between the look and the hold.
-      if (api.heldCalls.isHeld(line.id)) return answer(taken.answer, 'busy');
-      return new Promise<CallAnswer>((resolve) => {
-        const id = api.heldCalls.hold(
-          line.id,
-          community,
-          receivers,
-          async (d) => {
-            const settled = settle(line.id, d);
-            const end = d.outcome === 'expired' && d.timedOut ? 'timedOut' : d.outcome;
-            // A place deleted while its call was held opens nothing.
-            resolve(settled.then((s) => answer(s, end === 'opened' && !s.opened ? 'ended' : HELD_ENDS[end])));
-            await settled;
-          },
-          taken.locked !== undefined,
-        );
-        // The intercom hanging up ends the hold; once answered, this finds the call over.
-        reply.raw.once('close', () => api.heldCalls.hangUp(id));
-        if (reply.raw.destroyed) api.heldCalls.hangUp(id);
-      });
+      type Answered = ReturnType<typeof answer>;
+      let resolveAnswer!: (a: Promise<Answered>) => void;
+      const answered = new Promise<Answered>((resolve) => (resolveAnswer = resolve));
+      // Looked at again as it is held, with nothing in between the look and the hold.
+      const id = await api.heldCalls.hold(
+        line.id,
+        community,
+        receivers,
+        async (d) => {
+          const settled = settle(line.id, d);
+          const end = d.outcome === 'expired' && d.timedOut ? 'timedOut' : d.outcome;
+          // A place deleted while its call was held opens nothing.
+          resolveAnswer(settled.then((s) => answer(s, end === 'opened' && !s.opened ? 'ended' : HELD_ENDS[end])));
+          await settled;
+        },
+        taken.locked !== undefined,
+      );
+      if (id === undefined) return answer(taken.answer, 'busy');
+      // The intercom hanging up ends the hold; once answered, this finds the call over.
+      reply.raw.once('close', () => api.heldCalls.hangUp(id));
+      if (reply.raw.destroyed) api.heldCalls.hangUp(id);
+      return answered;
     },
   );
 
