@@ -208,4 +208,104 @@ describe.runIf(serviceRunsOnPostgres() && haproxy)('npm run cluster on PostgreSQ
     }
     expect(existsSync(folder)).toBe(false);
   }, 120_000);
+
+  /** Ten clients adding guests through the balancer until `until` resolves; what each was answered. */
+  async function writers(base: string, token: string, hostId: string, until: Promise<unknown>) {
+    const answered: { name: string; status: number | 'cut' }[] = [];
+    let done = false;
+    void until.then(() => (done = true));
+    await Promise.all(
+      Array.from({ length: 10 }, async (_, w) => {
+        for (let i = 0; !done; i++) {
+          const name = `w${w}-${i}`;
+          try {
+            const res = await fetch(`${base}/addChild/Hosts/${hostId}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: token },
+              body: JSON.stringify({ new_record: JSON.stringify({ first_name: name, type: 'temp' }) }),
+            });
+            await res.arrayBuffer();
+            answered.push({ name, status: res.status });
+          } catch {
+            answered.push({ name, status: 'cut' });
+          }
+        }
+      }),
+    );
+    return answered;
+  }
+
+  const post = (base: string, path: string, body: unknown, token?: string) =>
+    fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+      body: JSON.stringify(body),
+    });
+
+  /** The demo host's session, its host record's id and its line's number, through the balancer. */
+  async function demoHost(base: string) {
+    const login = await post(base, '/api/auth/login', {
+      email: 'host@lobbrix.test',
+      password: 'doorman-demo',
+    });
+    const { token } = (await login.json()) as { token: string };
+    const home = (await (await post(base, '/getUsersRecords', {}, token)).json()) as {
+      _id: string;
+      phoneRecord: { phone: string };
+    }[];
+    return { token, hostId: home[0]!._id, phone: home[0]!.phoneRecord.phone };
+  }
+
+  const guestNames = async (base: string, token: string, hostId: string) =>
+    new Set(
+      (
+        (await (await post(base, `/getChildren/Guests/${hostId}`, {}, token)).json()) as {
+          first_name?: string;
+        }[]
+      ).map((g) => g.first_name),
+    );
+
+  it('a kill -9 of an instance while ten clients write loses no write answered 200, and a call made meanwhile is answered', async () => {
+    const cluster = await runCluster({ port: PORT, env, checkMs: 300, out: () => {} });
+    const base = `http://127.0.0.1:${PORT}`;
+    try {
+      const { token, hostId, phone } = await demoHost(base);
+      let stop!: () => void;
+      const stopped = new Promise<void>((r) => (stop = r));
+      const writing = writers(base, token, hostId, stopped);
+      await new Promise((r) => setTimeout(r, 500));
+      const [a] = cluster.instances;
+      process.kill(-a!.child.pid!, 'SIGKILL');
+      const visitor = await post(base, '/simulator/call', { to: phone, say: 'nobody here' });
+      expect(visitor.status).toBe(200);
+      expect(await visitor.json()).toEqual({ opened: false });
+      await new Promise((r) => setTimeout(r, 1500));
+      stop();
+      const answered = await writing;
+      const ok = answered.filter((w) => w.status === 200);
+      expect(ok.length).toBeGreaterThan(20);
+      const stored = await guestNames(base, token, hostId);
+      expect(ok.filter((w) => !stored.has(w.name))).toEqual([]);
+    } finally {
+      await cluster.stop();
+    }
+  }, 120_000);
+
+  it('both instances restarted one after the other while clients write: no 5xx, nothing lost', async () => {
+    const cluster = await runCluster({ port: PORT, env, checkMs: 300, out: () => {} });
+    const base = `http://127.0.0.1:${PORT}`;
+    try {
+      const { token, hostId } = await demoHost(base);
+      const restarts = (async () => {
+        await cluster.restart('a', 'SIGTERM');
+        await cluster.restart('b', 'SIGTERM');
+      })();
+      const answered = await writers(base, token, hostId, restarts);
+      expect(answered.filter((w) => w.status !== 200)).toEqual([]);
+      const stored = await guestNames(base, token, hostId);
+      expect(answered.filter((w) => !stored.has(w.name))).toEqual([]);
+    } finally {
+      await cluster.stop();
+    }
+  }, 180_000);
 });

@@ -52,6 +52,10 @@ async function fill(app: FastifyInstance): Promise<void> {
         SELECT 'filler' || (i % 1000), '2026-01-01', 400, 'Filler' FROM generate_series(1, ${5 * n}) AS i`,
     sql`INSERT INTO wrong_codes (phone_id, at) SELECT 'filler' || i, i FROM generate_series(1, ${n}) AS i`,
     sql`INSERT INTO line_locks (phone_id, until) SELECT 'filler' || i, i FROM generate_series(1, ${n}) AS i`,
+    sql`INSERT INTO attempt_counts (kind, key, count, since)
+        SELECT 'filler', 'filler' || i, 1, i FROM generate_series(1, ${n}) AS i`,
+    sql`INSERT INTO held_calls (id_hash, place, receivers, expires_at)
+        SELECT 'filler' || i, 'filler' || i, '{}', i FROM generate_series(1, ${n}) AS i`,
     sql`ANALYZE`,
   ];
   for (const q of queries) await rows(app, q);

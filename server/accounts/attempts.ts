@@ -1,5 +1,6 @@
 // Counts attempts per key (an account address, a client address, the two together) in a fixed
 // window. Bounded in size, so a flood of ever-new keys cannot grow it without end.
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Store } from '../db';
 import { RequestError } from '../errors';
@@ -155,12 +156,18 @@ export class SharedAttempts implements Attempts {
     private readonly now: () => number,
   ) {}
 
+  // Kept as a hash: an address or a client address is not stored for counting it, and any text
+  // (a NUL too, which PostgreSQL's text cannot hold) makes a key.
+  private static keyOf(key: string): string {
+    return createHash('sha256').update(key).digest('base64url');
+  }
+
   private row(key: string) {
     return this.store()
       .query.selectFrom('attempt_counts')
       .select(['count', 'since'])
       .where('kind', '=', this.kind)
-      .where('key', '=', key)
+      .where('key', '=', SharedAttempts.keyOf(key))
       .where('since', '>', this.now() - this.windowMs)
       .executeTakeFirst();
   }
@@ -173,7 +180,10 @@ export class SharedAttempts implements Attempts {
   }
 
   /** Adds one to the key's count (a new window when its last has ended), if `under` allows it. */
-  private async add(key: string, onlyUnderLimit: boolean): Promise<{ count: number; since: number } | undefined> {
+  private async add(
+    key: string,
+    onlyUnderLimit: boolean,
+  ): Promise<{ count: number; since: number } | undefined> {
     const now = this.now();
     const start = now - this.windowMs;
     if (++this.sinceSweep >= SWEEP_EVERY) {
@@ -181,7 +191,7 @@ export class SharedAttempts implements Attempts {
       await this.store().query.deleteFrom('attempt_counts').where('since', '<=', start).execute();
     }
     const { rows } = await sql<{ count: number; since: number }>`
-      INSERT INTO attempt_counts (kind, key, count, since) VALUES (${this.kind}, ${key}, 1, ${now})
+      INSERT INTO attempt_counts (kind, key, count, since) VALUES (${this.kind}, ${SharedAttempts.keyOf(key)}, 1, ${now})
       ON CONFLICT (kind, key) DO UPDATE SET
         count = CASE WHEN attempt_counts.since <= ${start} THEN 1 ELSE attempt_counts.count + 1 END,
         since = CASE WHEN attempt_counts.since <= ${start} THEN ${now} ELSE attempt_counts.since END
@@ -208,7 +218,7 @@ export class SharedAttempts implements Attempts {
       .query.updateTable('attempt_counts')
       .set((e) => ({ count: e('count', '-', 1) }))
       .where('kind', '=', this.kind)
-      .where('key', '=', key)
+      .where('key', '=', SharedAttempts.keyOf(key))
       .where('count', '>', 0)
       .where('since', '>', this.now() - this.windowMs)
       .execute();
@@ -218,7 +228,7 @@ export class SharedAttempts implements Attempts {
     await this.store()
       .query.deleteFrom('attempt_counts')
       .where('kind', '=', this.kind)
-      .where('key', '=', key)
+      .where('key', '=', SharedAttempts.keyOf(key))
       .execute();
   }
 }

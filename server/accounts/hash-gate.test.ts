@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, newApp, post, registerConfirmed, uniqueEmail } from '../test-support';
+import { ON_POSTGRES, PASSWORD, newApp, post, registerConfirmed, uniqueEmail } from '../test-support';
 import { BusyError, HashGate } from './hash-gate';
 
 /** Work that ends when the test says so, and that records how many ran at once. */
@@ -85,7 +85,15 @@ describe('logins beyond the queue', () => {
       ),
     );
     const codes = answers.map((r) => r.statusCode).sort();
-    expect(codes).toEqual([401, 401, 401, 503, 503, 503, 503, 503]);
+    if (ON_POSTGRES) {
+      // There the counts of attempts are written before the hash, a round trip each, so the
+      // first hash may be done before the last login comes to the gate and let one more in.
+      expect(codes.every((c) => c === 401 || c === 503)).toBe(true);
+      expect(codes.filter((c) => c === 401).length).toBeGreaterThanOrEqual(3);
+      expect(codes.filter((c) => c === 503).length).toBeGreaterThanOrEqual(4);
+    } else {
+      expect(codes).toEqual([401, 401, 401, 503, 503, 503, 503, 503]);
+    }
     const busy = answers.find((r) => r.statusCode === 503)!;
     expect(busy.json()).toEqual({ error: 'The service is busy. Try again in a few seconds.' });
   });
@@ -106,7 +114,10 @@ describe('two servers in one process', () => {
     const roomy = newApp({ settings: { hashConcurrency: 4, hashQueue: 100, hashQueueWaitMs: 10_000 } });
     try {
       const [fromTight, fromRoomy] = await Promise.all([wrongLogins(tight), wrongLogins(roomy)]);
-      expect(fromTight.sort()).toEqual([401, 503, 503, 503]);
+      // On PostgreSQL a login's counts are written first, a round trip each: the first hash may be
+      // done before the last login reaches the gate.
+      if (ON_POSTGRES) expect(fromTight.filter((c) => c === 503).length).toBeGreaterThanOrEqual(2);
+      else expect(fromTight.sort()).toEqual([401, 503, 503, 503]);
       expect(fromRoomy).toEqual([401, 401, 401, 401]);
     } finally {
       await Promise.all([tight.close(), roomy.close()]);

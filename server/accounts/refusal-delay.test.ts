@@ -19,6 +19,10 @@ function heldWaits() {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until `done` holds (a login's counts take round trips to a database server first). */
+const soon = async (done: () => boolean) => {
+  for (let i = 0; i < 100 && !done(); i++) await settle();
+};
 
 const LIMITS: Partial<ServiceSettings> = {
   failuresPerAccountIp: 1,
@@ -172,7 +176,7 @@ describe('the bound on refusals held at once', () => {
     expect(await loginOverHttp(port, email)).toBe(401);
 
     const held = [loginOverHttp(port, email), loginOverHttp(port, email)];
-    await settle();
+    await soon(() => waits.asked.length >= 2);
     expect(waits.asked).toHaveLength(2);
     expect(await loginOverHttp(port, email)).toBe('closed');
     expect(waits.asked).toHaveLength(2);
@@ -181,7 +185,7 @@ describe('the bound on refusals held at once', () => {
     expect(await Promise.all(held)).toEqual([429, 429]);
     // The places are free again: the next refusal is held, not closed.
     const next = loginOverHttp(port, email);
-    await settle();
+    await soon(() => waits.asked.length >= 3);
     expect(waits.asked).toHaveLength(3);
     waits.releaseAll();
     expect(await next).toBe(429);

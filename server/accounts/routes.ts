@@ -4,7 +4,14 @@ import { RequestError, type Resource, bareToken, innerJson, sessionAges } from '
 import { linkOrigin, linkTimes } from '../confirmations/routes';
 import { sendLink } from '../confirmations/store';
 import { jsonText, objectBody, optionalText } from '../schemas';
-import { AttemptCounter, type Attempts, LocalAttempts, SharedAttempts, countAttempts, loginDelayMs } from './attempts';
+import {
+  AttemptCounter,
+  type Attempts,
+  LocalAttempts,
+  SharedAttempts,
+  countAttempts,
+  loginDelayMs,
+} from './attempts';
 import { RefusalDelay } from './refusal-delay';
 import {
   ACCOUNT_TABLES,

@@ -223,7 +223,12 @@ export class EventHub {
   }
 
   send(accounts: Iterable<string>, frame: string, entryId?: number): void {
-    this.bus.publish({ k: 'send', a: [...new Set(accounts)], f: frame, ...(entryId !== undefined && { id: entryId }) });
+    this.bus.publish({
+      k: 'send',
+      a: [...new Set(accounts)],
+      f: frame,
+      ...(entryId !== undefined && { id: entryId }),
+    });
   }
 
   /** A frame to this instance's streams of these accounts. */

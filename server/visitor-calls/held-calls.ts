@@ -193,7 +193,13 @@ export class HeldCalls {
     this.calls.set(id, call);
     this.heldOn.set(place, call);
     if (this.shared) {
-      this.hub.bus.publish({ k: 'call', c: call.hash, a: [...receivers.keys()], f: this.callFrame(call), place });
+      this.hub.bus.publish({
+        k: 'call',
+        c: call.hash,
+        a: [...receivers.keys()],
+        f: this.callFrame(call),
+        place,
+      });
     } else {
       this.hub.send(receivers.keys(), this.callFrame(call));
     }

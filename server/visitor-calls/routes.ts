@@ -146,7 +146,9 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
           const settled = settle(line.id, d);
           const end = d.outcome === 'expired' && d.timedOut ? 'timedOut' : d.outcome;
           // A place deleted while its call was held opens nothing.
-          resolveAnswer(settled.then((s) => answer(s, end === 'opened' && !s.opened ? 'ended' : HELD_ENDS[end])));
+          resolveAnswer(
+            settled.then((s) => answer(s, end === 'opened' && !s.opened ? 'ended' : HELD_ENDS[end])),
+          );
           await settled;
         },
         taken.locked !== undefined,
