@@ -8,6 +8,7 @@ import { type Goal, report } from './goals';
 import { GUEST_GOAL_RATIO, GUEST_GOAL_TASK_MS, runGuestList } from './guest-list.bench';
 import { HOME_GOAL_BUSY_PERCENT, HOME_GOAL_RATIO, runHomeCycle } from './home-cycle.bench';
 import { runLighthouse } from './lighthouse.bench';
+import { INSTANCES_GOAL_LATENCY, INSTANCES_GOAL_THROUGHPUT, runInstances } from './instances.bench';
 import { LIVE_STREAMS_GOAL, runLiveStreams } from './live-streams.bench';
 import { LONG_HOME_GOAL, type LongHomeFigures, megabytes as mb, startLongHome } from './long-home.bench';
 import { FLOOD_CONNECTIONS, LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
@@ -235,6 +236,30 @@ await bench('live streams', async () => {
       format: (v) => v.toFixed(2),
       detail: `${ms(live.withMs)} and ${ms(live.noneMs)}`,
     },
+  ];
+});
+
+await bench('two instances', async () => {
+  const two = await runInstances();
+  const ratio = (v: number) => v.toFixed(2);
+  return [
+    {
+      name: 'two instances/one on PostgreSQL, /getUsersRecords requests/s',
+      value: two.throughputRatio,
+      bound: INSTANCES_GOAL_THROUGHPUT,
+      at: 'least',
+      format: ratio,
+      detail: `${two.twoRps.toFixed(0)} and ${two.oneRps.toFixed(0)} requests/s`,
+    },
+    {
+      name: 'an entry heard on the other instance/the same, median',
+      value: two.latencyRatio,
+      bound: INSTANCES_GOAL_LATENCY,
+      at: 'most',
+      format: ratio,
+      detail: `${two.otherMs.toFixed(2)} ms and ${two.sameMs.toFixed(2)} ms`,
+    },
+    { name: 'entries lost between instances', value: two.lost, bound: 0, at: 'most', format: String },
   ];
 });
 
