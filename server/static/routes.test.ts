@@ -133,6 +133,32 @@ describe('serving the built app', () => {
     expect(deep.body).toContain('<app-root>');
   });
 
+  it('does CORS for the API alone: the app files neither name an origin nor vary by it', async () => {
+    const origin = 'capacitor://localhost';
+    const headers = { origin, host: '127.0.0.1:8787', 'accept-encoding': 'br, gzip' };
+    for (const url of ['/', '/main-ABCD1234.js', '/assets/imgs/box128.png', '/some/screen', '/chunk-MISSING0.js']) {
+      const res = await app.inject({ method: 'GET', url, headers });
+      expect(res.headers['access-control-allow-origin'], url).toBeUndefined();
+      expect(String(res.headers['vary'] ?? ''), url).not.toMatch(/origin/i);
+    }
+    // A preflight for a file is the file's 404, as one from an origin that is not allowed.
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/main-ABCD1234.js',
+      headers: { ...headers, 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.statusCode).toBe(404);
+    expect(Object.keys(preflight.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    for (const [method, url] of [
+      ['GET', '/api/auth/protected'],
+      ['GET', '/api/nothing'],
+      ['POST', '/getUsersRecords?x=1'],
+    ] as const) {
+      const res = await app.inject({ method, url, headers });
+      expect([res.headers['access-control-allow-origin'], res.headers['vary']], url).toEqual([origin, 'Origin']);
+    }
+  });
+
   it('keeps API answers and missing files as JSON 404s', async () => {
     const api = await app.inject({ method: 'GET', url: '/api/auth/protected' });
     expect(api.statusCode).toBe(401);
@@ -298,8 +324,8 @@ describe('precompressed copies of the app files', () => {
       expect(res.rawPayload.equals(readFileSync(join(www, name + suffix))), accept).toBe(true);
       expect(decode[coding](res.rawPayload).toString('utf8')).toBe(files[name]);
       expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
-      // Both what the answer depends on: CORS's Origin is kept beside the coding.
-      expect(res.headers['vary']).toBe('Origin, Accept-Encoding');
+      // The app's files are never fetched from another origin: only the coding varies them.
+      expect(res.headers['vary']).toBe('Accept-Encoding');
       expect(res.headers['etag']).toMatch(/^"[^"]+"$/);
       expect(rest(res.headers)).toEqual(rest(plain.headers));
     }

@@ -1,11 +1,11 @@
-// The built app's files, and the headers every answer carries (CORS, compression, nosniff).
+// The built app's files, and the headers every answer carries (compression, nosniff; CORS on the
+// API's).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
@@ -13,7 +13,27 @@ import { isApiPath } from '../../core/api-paths';
 import { COPY_EXTENSIONS, HASHED_NAME, POLICY_FILE } from '../../core/build-output';
 import { contentPolicy } from '../../core/content-policy';
 
-/** Headers for every answer; registered on the root so that every module's routes get them. */
+// What a preflight from an allowed origin is told: the API's methods and request headers.
+const PREFLIGHT_HEADERS = {
+  'Access-Control-Allow-Methods': 'GET, POST',
+  // Last-Event-ID: the app's event stream, reconnecting from the phone shells' own origins.
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Last-Event-ID',
+  'Access-Control-Max-Age': '600',
+};
+
+/** The URL without its query. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
+/**
+ * Headers for every answer; registered on the root so that every module's routes get them.
+ *
+ * CORS is for the API alone: the app's files are never fetched from another origin (the phone
+ * shells carry their own copy of the app), and sparing them the work keeps them at the cost of a
+ * bare server. API answers say they depend on the Origin, and an allowed one is named back.
+ */
 export function commonHeaders(app: FastifyInstance, allowed: readonly string[]): void {
   const allowedOrigins = new Set(allowed);
   app.addHook('onSend', (_req, reply, payload, done) => {
@@ -21,21 +41,24 @@ export function commonHeaders(app: FastifyInstance, allowed: readonly string[]):
     done(null, payload);
   });
 
-  const corsOptions = (origin: boolean) => ({
-    origin,
-    methods: ['GET', 'POST'],
-    // Last-Event-ID: the app's event stream, reconnecting from the phone shells' own origins.
-    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
-    maxAge: 600,
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!isApiPath(pathOf(req.url))) return done();
+    reply.header('Vary', 'Origin');
+    const { origin, host } = req.headers;
+    const own = host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+    if (origin === undefined || !(own || allowedOrigins.has(origin))) return done();
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (req.method !== 'OPTIONS') return done();
+    // A preflight is answered here, before any route could refuse it for its missing login.
+    if (!req.headers['access-control-request-method']) {
+      reply.status(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply.headers(PREFLIGHT_HEADERS).code(204).header('Content-Length', '0').send();
   });
-  const [allow, deny] = [corsOptions(true), corsOptions(false)];
-  app.register(cors, {
-    hook: 'onRequest',
-    delegator: (req, cb) => {
-      const { origin, host } = req.headers;
-      const own = host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
-      cb(null, origin !== undefined && (allowedOrigins.has(origin) || own) ? allow : deny);
-    },
+  // Every other OPTIONS request: the path's 404.
+  app.options('*', (_req, reply) => {
+    reply.callNotFound();
   });
   app.register(compress, { global: true, threshold: 1024 });
 }
@@ -238,7 +261,7 @@ function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies,
   const coding = CODINGS.find((c) => accepted.has(c) && file.copies[c]);
   const copy = coding && file.copies[coding];
   if (!copy) return false;
-  // CORS has said the answer depends on the Origin already.
+  // Beside the Origin, should a file of the build ever sit at an API path.
   const vary = reply.getHeader('vary');
   reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   reply.header('Cache-Control', file.cacheControl);
