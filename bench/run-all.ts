@@ -12,7 +12,7 @@ import { LIVE_STREAMS_GOAL, runLiveStreams } from './live-streams.bench';
 import { LONG_HOME_GOAL, type LongHomeFigures, megabytes as mb, startLongHome } from './long-home.bench';
 import { FLOOD_CONNECTIONS, LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
 import { PASSCODES_GOAL, runPasscodes } from './passcodes.bench';
-import { STATIC_FILES_GOAL, runStaticFiles } from './static-files.bench';
+import { STATIC_FILES_CODING_GOAL, STATIC_FILES_GOAL, runStaticFiles } from './static-files.bench';
 
 const startedAt = Date.now();
 const goals: Goal[] = [];
@@ -175,6 +175,14 @@ await bench('static files', async () => {
       format: (v) => v.toFixed(2),
       detail: `Brotli ${files.ratios.br.toFixed(2)}, gzip ${files.ratios.gzip.toFixed(2)}`,
     },
+    ...(['br', 'gzip'] as const).map((coding): Goal => ({
+      name: `main bundle, service/bare server, ${coding === 'br' ? 'Brotli' : 'gzip'}`,
+      value: files.ratios[coding],
+      bound: STATIC_FILES_CODING_GOAL,
+      at: 'most',
+      format: (v) => v.toFixed(2),
+      detail: `${files.serviceMs[coding].toFixed(2)} ms and ${files.bareMs[coding].toFixed(2)} ms`,
+    })),
   ];
 });
 
