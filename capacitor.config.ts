@@ -8,7 +8,7 @@ const config: CapacitorConfig = {
   appId: 'com.lobbrix.app',
   appName: 'Lobbrix',
   webDir: 'www',
-  // Only for a build that talks to the local service over plain HTTP (see the README).
+  // Only for a build that talks to the local service over plain HTTP (see docs/building.md).
   ...(process.env['LOBBRIX_PHONE_CLEARTEXT'] === '1' ? { server: { cleartext: true } } : {}),
   plugins: {
     SplashScreen: {

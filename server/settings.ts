@@ -155,12 +155,16 @@ export const RETIRED_VARIABLES: Readonly<Record<string, string>> = {
 /** Read by the demo seed. */
 export const DEMO_PASSWORD_VARIABLE = 'LOBBRIX_DEMO_PASSWORD';
 
-/** Every LOBBRIX_ variable that the build or the service reads. */
+/** Read by capacitor.config.ts: lets an Android build talk plain HTTP to this service. */
+export const PHONE_CLEARTEXT_VARIABLE = 'LOBBRIX_PHONE_CLEARTEXT';
+
+/** Every LOBBRIX_ variable that the build, the native projects or the service reads. */
 export function knownVariables(): string[] {
   return [
     ...SETTING_NAMES.map((n) => envVarName(n)),
     ...SETTING_VARIABLES.map((v) => v.name),
     DEMO_PASSWORD_VARIABLE,
+    PHONE_CLEARTEXT_VARIABLE,
   ];
 }
 
