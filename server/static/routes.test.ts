@@ -136,7 +136,13 @@ describe('serving the built app', () => {
   it('does CORS for the API alone: the app files neither name an origin nor vary by it', async () => {
     const origin = 'capacitor://localhost';
     const headers = { origin, host: '127.0.0.1:8787', 'accept-encoding': 'br, gzip' };
-    for (const url of ['/', '/main-ABCD1234.js', '/assets/imgs/box128.png', '/some/screen', '/chunk-MISSING0.js']) {
+    for (const url of [
+      '/',
+      '/main-ABCD1234.js',
+      '/assets/imgs/box128.png',
+      '/some/screen',
+      '/chunk-MISSING0.js',
+    ]) {
       const res = await app.inject({ method: 'GET', url, headers });
       expect(res.headers['access-control-allow-origin'], url).toBeUndefined();
       expect(String(res.headers['vary'] ?? ''), url).not.toMatch(/origin/i);
@@ -155,7 +161,10 @@ describe('serving the built app', () => {
       ['POST', '/getUsersRecords?x=1'],
     ] as const) {
       const res = await app.inject({ method, url, headers });
-      expect([res.headers['access-control-allow-origin'], res.headers['vary']], url).toEqual([origin, 'Origin']);
+      expect([res.headers['access-control-allow-origin'], res.headers['vary']], url).toEqual([
+        origin,
+        'Origin',
+      ]);
     }
   });
 
