@@ -1,7 +1,6 @@
 // The live events of one service: the open streams of each account, and what is sent to them.
 // Writers hand over what they wrote once it is committed; nothing here looks at the database for
 // news, it only asks whether a stream's session still holds before writing to it.
-import { PassThrough } from 'node:stream';
 import { type SessionAges, sessionIsLive } from '../accounts/store';
 import type { Db } from '../db';
 import type { LogEntry } from '../records/store';
@@ -38,8 +37,15 @@ const STOP_GRACE_MS = 200;
  */
 const BEAT_SESSION_CHECK_MS = 60_000;
 
+/** Where a stream's frames go: its answer's connection, written to directly. */
+export interface FrameSink {
+  write(frame: string): unknown;
+  end(): unknown;
+  /** What was written and is not yet taken by the client. */
+  readonly writableLength: number;
+}
+
 export class LiveStream {
-  readonly body = new PassThrough();
   /** Resolves once the answer's connection is done with (see `gone`). */
   readonly closed: Promise<void>;
   /** To be called when the answer has closed: sent in full, or its client gone. */
@@ -53,6 +59,7 @@ export class LiveStream {
     readonly account: string,
     readonly tokenHash: string,
     heartbeatMs: number,
+    readonly body: FrameSink,
   ) {
     this.closed = new Promise((resolve) => (this.gone = resolve));
     void this.closed.then(() => this.end());
@@ -90,8 +97,8 @@ export class EventHub {
     private readonly heartbeatMs: number,
   ) {}
 
-  open(account: string, tokenHash: string): LiveStream {
-    const stream = new LiveStream(this, account, tokenHash, this.heartbeatMs);
+  open(account: string, tokenHash: string, body: FrameSink): LiveStream {
+    const stream = new LiveStream(this, account, tokenHash, this.heartbeatMs, body);
     let set = this.byAccount.get(account);
     if (!set) this.byAccount.set(account, (set = new Set()));
     set.add(stream);

@@ -1,5 +1,6 @@
 // The live stream of an account's gate events (Server-Sent Events): its places' new log entries
 // and the calls held for it, as they happen.
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { tokenHash } from '../accounts/store';
 import { type Resource, bareToken } from '../request';
@@ -13,25 +14,31 @@ async function eventRoutes(api: FastifyInstance): Promise<void> {
     { config: { auth: true, longLived: true }, compress: false },
     async (req, reply) => {
       const account = req.account.id;
-      const stream = api.events.open(account, tokenHash(bareToken(req)));
-      reply.raw.once('close', stream.gone);
+      const res = reply.raw;
+      const stream = api.events.open(account, tokenHash(bareToken(req)), res);
+      // Written to the connection itself: a stream in between held more memory than the
+      // connection, for each of the thousands of streams that sit idle.
+      reply.hijack();
+      res.once('close', stream.gone);
+      res.writeHead(200, {
+        // What the hooks before the route said (CORS), and what the hooks after it would have.
+        ...(reply.getHeaders() as OutgoingHttpHeaders),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-accel-buffering': 'no',
+        'x-content-type-options': 'nosniff',
+      });
       // All in this turn, so no entry written meanwhile is missed or sent twice.
-      stream.body.write(': open\n\n');
+      res.write(': open\n\n');
       const last = lastEventId(req.headers['last-event-id']);
       if (last !== undefined) {
-        for (const e of missedEntries(api.db, account, last)) stream.body.write(entryFrame(e));
+        for (const e of missedEntries(api.db, account, last)) res.write(entryFrame(e));
       } else {
         // Where the stream starts, so that a client cut off before its first entry comes back
         // for what it missed.
-        stream.body.write(`id: ${newestEntryId(api.db, account)}\n\n`);
+        res.write(`id: ${newestEntryId(api.db, account)}\n\n`);
       }
-      for (const frame of api.heldCalls.heldFor(account)) stream.body.write(frame);
-      return reply
-        .code(200)
-        .header('Content-Type', 'text/event-stream; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header('X-Accel-Buffering', 'no')
-        .send(stream.body);
+      for (const frame of api.heldCalls.heldFor(account)) res.write(frame);
     },
   );
 }
