@@ -375,8 +375,14 @@ async function calls(host: BenchHost, watcher: EntryWatcher, n: number) {
   return { arrival, answer, lost };
 }
 
-/** The holder of the idle streams, in its own process; answers what reports and stops it. */
-async function startHolder(tokens: string[]): Promise<{ lost: () => number; stop: () => Promise<number> }> {
+interface Holder {
+  /** Stops it once its streams are closed; answers how many had closed before. */
+  stop: () => Promise<number>;
+  kill: () => void;
+}
+
+/** The holder of the idle streams, in a process of its own, once they are open. */
+async function startHolder(tokens: string[]): Promise<Holder> {
   const child = spawnWithFileLimit(
     ['--import', 'tsx', 'bench/live-streams.bench.ts', '--hold', String(SCALE_PORT), String(STREAMS_EACH)],
     // In the environment, not the arguments: a process list shows those.
@@ -411,13 +417,13 @@ async function startHolder(tokens: string[]): Promise<{ lost: () => number; stop
     throw err;
   }
   return {
-    lost: () => lost,
     stop: () =>
       new Promise((resolve) => {
         finalLost = resolve;
         child.once('exit', () => resolve(lost));
         child.stdin!.end();
       }),
+    kill: () => child.kill('SIGTERM'),
   };
 }
 
@@ -497,6 +503,7 @@ export async function runScale(): Promise<ScaleFigures> {
     'ignore',
   );
   let watcher: EntryWatcher | undefined;
+  let holder: Holder | undefined;
   try {
     await listening(service, SCALE_BASE).catch((err: Error) => {
       throw service.exitCode === 97
@@ -513,7 +520,7 @@ export async function runScale(): Promise<ScaleFigures> {
 
     const bare = await memory();
     const noneBefore = await calls(host, watcher, CALLS / 2);
-    const holder = await startHolder(idle);
+    holder = await startHolder(idle);
     await new Promise((r) => setTimeout(r, 1_000));
     const held = await memory();
     const withStreams = await calls(host, watcher, CALLS);
@@ -538,6 +545,7 @@ export async function runScale(): Promise<ScaleFigures> {
     return figures;
   } finally {
     watcher?.close();
+    holder?.kill();
     callAgent.destroy();
     service.kill('SIGTERM');
   }
