@@ -495,10 +495,12 @@ export async function runScale(): Promise<ScaleFigures> {
       ':memory:',
       '--test-hooks',
     ],
-    // Each idle account holds its share of the streams on one session.
     {
+      // Each idle account holds its share of the streams on one session.
       LOBBRIX_STREAMS_PER_SESSION: String(STREAMS_EACH),
       LOBBRIX_STREAMS_PER_ACCOUNT: String(STREAMS_EACH),
+      // Of the connections the open-file limit leaves room for, the streams may take all but these.
+      LOBBRIX_CONNECTIONS_FOR_REQUESTS: String(FILE_LIMIT - IDLE_STREAMS - 500),
     },
     'ignore',
   );

@@ -2,7 +2,7 @@
 // API's).
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import compress from '@fastify/compress';
@@ -250,17 +250,24 @@ function notModified(req: FastifyRequest, etag: string, lastModified: string): b
   return since !== undefined && Date.parse(since) >= Date.parse(lastModified);
 }
 
-/**
- * Answers with the copy of the file that the request accepts (Brotli first), with the headers
- * the file itself would have; false where there is no such copy.
- */
-function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies, path: string): boolean {
+/** The copy of the file at `path` that the request accepts (Brotli first), if there is one. */
+function copyFor(req: FastifyRequest, copies: BuildCopies, path: string) {
   const file = copies.get(path);
-  if (!file) return false;
+  if (!file) return undefined;
   const accepted = codingsOf(req.headers['accept-encoding']);
   const coding = CODINGS.find((c) => accepted.has(c) && file.copies[c]);
   const copy = coding && file.copies[coding];
-  if (!copy) return false;
+  return copy ? { file, coding, copy } : undefined;
+}
+
+/**
+ * Answers with the copy of the file that the request accepts, with the headers the file itself
+ * would have; false where there is no such copy.
+ */
+function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies, path: string): boolean {
+  const found = copyFor(req, copies, path);
+  if (!found) return false;
+  const { file, coding, copy } = found;
   // Beside the Origin, should a file of the build ever sit at an API path.
   const vary = reply.getHeader('vary');
   reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
@@ -274,6 +281,60 @@ function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies,
   reply.header('Content-Type', file.type);
   reply.header('Content-Encoding', coding);
   reply.send(copy.body);
+  return true;
+}
+
+/** A copy's whole answer, headers found once: as `sendCopy` sends it, in the same order. */
+interface CopyAnswer {
+  copy: Copy;
+  ok: OutgoingHttpHeaders;
+  notModified: OutgoingHttpHeaders;
+}
+
+/**
+ * As `sendCopy`, written to the connection at once: the bundles are what a phone loads on every
+ * start, and this keeps them at about a bare server's cost. The headers of the hooks that would
+ * come after (nosniff) are among the security headers already; none of the rest applies to a copy.
+ */
+function sendCopyDirect(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  copies: BuildCopies,
+  path: string,
+  security: Record<string, string>,
+  answers: WeakMap<object, Partial<Record<Coding, CopyAnswer>>>,
+): boolean {
+  // An answer that already varies (an API path's CORS) takes the ordinary way.
+  if (reply.hasHeader('vary')) {
+    reply.headers(security);
+    return sendCopy(req, reply, copies, path);
+  }
+  const found = copyFor(req, copies, path);
+  if (!found) return false;
+  const { file, coding, copy } = found;
+  let known = answers.get(file);
+  if (!known) answers.set(file, (known = {}));
+  let answer = known[coding];
+  if (answer?.copy !== copy) {
+    const notModified = {
+      ...security,
+      vary: 'Accept-Encoding',
+      'cache-control': file.cacheControl,
+      etag: copy.etag,
+      'last-modified': file.lastModified,
+    };
+    const ok = {
+      ...notModified,
+      'content-type': file.type,
+      'content-encoding': coding,
+      'content-length': String(copy.body.length),
+    };
+    answer = known[coding] = { copy, ok, notModified };
+  }
+  reply.hijack();
+  if (notModified(req, copy.etag, file.lastModified)) reply.raw.writeHead(304, answer.notModified).end();
+  // A HEAD's answer leaves the body out by itself.
+  else reply.raw.writeHead(200, answer.ok).end(copy.body);
   return true;
 }
 
@@ -319,10 +380,11 @@ export const staticFiles: FastifyPluginAsync<{ wwwDir: string | undefined }> = a
   // before @fastify/static looks at the file; everything else (a picture, a request that takes
   // neither coding) goes to it as before.
   const copies = new BuildCopies(root);
+  const answers = new WeakMap<object, Partial<Record<Coding, CopyAnswer>>>();
   files.addHook('onRequest', (req, reply, done) => {
-    reply.headers(security);
     const path = req.method === 'GET' || req.method === 'HEAD' ? pathInBuild(req.url) : undefined;
-    if (path !== undefined && sendCopy(req, reply, copies, path)) return;
+    if (path !== undefined && sendCopyDirect(req, reply, copies, path, security, answers)) return;
+    reply.headers(security);
     done();
   });
   await files.register(fastifyStatic, {
