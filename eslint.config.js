@@ -2,6 +2,57 @@
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+// The folders of src/, each importing only those before it: nothing imports a folder that
+// imports it. Relative specifiers are matched as written, hence the leading ../ runs.
+const FOLDERS = [
+  'environments',
+  'passcodes',
+  'schedule',
+  'app', // the build's settings (MyNet)
+  'ionic',
+  'platform',
+  'services',
+  'ui',
+  'live',
+  'screens',
+  'shell',
+];
+const reaching = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+
+/** One block per folder; this is the only place that sets no-restricted-imports for src/. */
+const folderFences = FOLDERS.flatMap((folder, i) => {
+  const above = FOLDERS.slice(i + 1);
+  const fence = (extra) => ({
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...(above.length
+            ? [{ regex: reaching(above), message: `src/${folder}/ comes before ${above.join(', ')}.` }]
+            : []),
+          ...extra,
+        ],
+      },
+    ],
+  });
+  const screens = folder === 'screens';
+  // A screen's folder reaches no other screen's, only shared/. Its tests may drive the screen
+  // that opens it, as a person would.
+  const apart = {
+    regex: '^\\.\\./(?!shared/)[^./]',
+    message: "A screen does not import another screen's folder: share it through screens/shared/.",
+  };
+  const noFakes = { regex: reaching(['testing']), message: 'Fakes are for the unit tests.' };
+  return [
+    {
+      files: [`src/${folder}/**/*.ts`],
+      ignores: ['**/*.test.ts'],
+      rules: fence(screens ? [noFakes, apart] : [noFakes]),
+    },
+    { files: [`src/${folder}/**/*.test.ts`], rules: fence([]) },
+  ];
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -59,13 +110,16 @@ export default tseslint.config(
     // transitions and controllers. The per-component entry points keep it to what is used.
     files: [
       'src/main.ts',
-      'src/app/**/*.ts',
-      'src/platform/**/*.ts',
-      'src/services/**/*.ts',
+      ...['app', 'ionic', 'platform', 'services', 'ui', 'live', 'shell'].map((f) => `src/${f}/**/*.ts`),
       'src/screens/login/**/*.ts',
     ],
     // Fetched later, on first use.
-    ignores: ['**/*.test.ts', 'src/app/controllers.ts', 'src/app/screen-icons.ts', 'src/platform/share.ts'],
+    ignores: [
+      '**/*.test.ts',
+      'src/ionic/controllers.ts',
+      'src/ionic/screen-icons.ts',
+      'src/platform/share.ts',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -78,13 +132,13 @@ export default tseslint.config(
             {
               name: '@ionic/angular/common',
               message:
-                'Fetch it later (see src/app/controllers.ts) or use the start-up equivalents in src/app/.',
+                'Fetch it later (see src/ionic/controllers.ts) or use the start-up equivalents in src/ionic/.',
             },
             {
               name: '@ionic/core/components',
               allowTypeImports: true,
               message:
-                "Use src/app/ionic-start.ts, or the component's own file, e.g. '@ionic/core/components/ion-nav.js'.",
+                "Use src/ionic/ionic-start.ts, or the component's own file, e.g. '@ionic/core/components/ion-nav.js'.",
             },
           ],
           patterns: [
@@ -122,7 +176,7 @@ export default tseslint.config(
               ],
               allowTypeImports: true,
               message:
-                "This entry point brings '@ionic/angular/common': fetch it later (src/app/controllers.ts) or use src/app/ instead.",
+                "This entry point brings '@ionic/angular/common': fetch it later (src/ionic/controllers.ts) or use src/ionic/ instead.",
             },
           ],
         },
@@ -166,6 +220,17 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/src/**'], message: 'Share it through core/ instead.' }] },
+      ],
+    },
+  },
+  ...folderFences,
+  {
+    // The fakes stand in for what the shell and the screens use; no screen is faked.
+    files: ['src/testing/**/*.ts', 'src/worker/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: reaching(['screens', 'shell', 'live']), message: 'Not from here.' }] },
       ],
     },
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PHONE_TEMPLATE, formatPhone, normalizePhone, validateEmail } from './phone-email';
+import { PHONE_TEMPLATE, completePhone, formatPhone, normalizePhone, validateEmail } from './phone-email';
 
 describe('normalizePhone and formatPhone with the display template', () => {
   const same = Symbol('unchanged');
@@ -55,6 +55,27 @@ describe('normalizePhone and formatPhone with the display template', () => {
     ['2125550199', 'no places', 'no places'],
   ])('formatPhone(%j, %j) is %j', (typed, template, formatted) => {
     expect(formatPhone(typed, template)).toBe(formatted);
+  });
+});
+
+describe('completePhone', () => {
+  it.each([
+    ['2125550199', '2125550199'],
+    ['(212) 555-0199', '2125550199'],
+    ['+1 (212) 555-0199', '2125550199'],
+    // White space around the number is not part of it.
+    ['  212-555-0199 ', '2125550199'],
+    ['2125550199\n', '2125550199'],
+    // Text that normalizePhone hands back as typed is not a number, even when it has ten digits.
+    ['212--555-0199', undefined],
+    ['2125550199 ext 2', undefined],
+    ['x2125550199', undefined],
+    ['555-0199', undefined],
+    ['12345', undefined],
+    ['', undefined],
+    ['   ', undefined],
+  ])('%j gives %j', (typed, digits) => {
+    expect(completePhone(typed)).toBe(digits);
   });
 });
 

@@ -22,6 +22,15 @@ export function normalizePhone(text?: string | null): string {
 }
 
 /**
+ * Ten bare digits, or nothing when the typed text is not a whole telephone number: an accepted
+ * layout comes back normalised, anything else comes back as typed and must not be stored.
+ */
+export function completePhone(typed: string): string | undefined {
+  const normalized = normalizePhone(typed.trim());
+  return /^\d{10}$/.test(normalized) ? normalized : undefined;
+}
+
+/**
  * The template with its "N" places filled, first to last, by the characters of the normalised
  * number. Each character takes the first "N" still there, so a character that is itself "N"
  * is overwritten by the next one; extra characters are dropped, missing ones leave "N".

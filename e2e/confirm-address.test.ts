@@ -40,12 +40,25 @@ async function invite(request: APIRequestContext, email: string) {
   return { host, guest };
 }
 
-/** Opens the mailed link in a page of its own, as a mail app would, and taps "Confirm". */
-async function confirmInBrowser(context: BrowserContext, link: string, address: string): Promise<void> {
+/**
+ * Opens the mailed link in a page of its own, as a mail app would, gives the password chosen at
+ * sign-up and taps "Confirm".
+ */
+async function confirmInBrowser(
+  context: BrowserContext,
+  link: string,
+  address: string,
+  password: string,
+): Promise<void> {
   const mail = await context.newPage();
   await mail.goto(link);
   await expect(mail.getByRole('heading', { name: 'Confirm your email address' })).toBeVisible();
-  await expect(mail.getByText(`Tap "Confirm" to prove that ${address} is your address.`)).toBeVisible();
+  await expect(
+    mail.getByText(
+      `To prove that ${address} is your address, give the password you chose when you signed up with it and tap "Confirm".`,
+    ),
+  ).toBeVisible();
+  await mail.getByLabel('Password').fill(password);
   await mail.getByRole('button', { name: 'Confirm' }).click();
   await expect(mail.getByRole('heading', { name: 'Your address is confirmed' })).toBeVisible();
   await mail.close();
@@ -94,7 +107,7 @@ test.describe('an invited guest confirms the address', () => {
     );
     await dismissAlert(page);
 
-    await confirmInBrowser(context, await confirmationLink(request, email), email);
+    await confirmInBrowser(context, await confirmationLink(request, email), email, PASSWORD);
 
     await pullToRefresh(page);
     await expect(codeLines(page)).toHaveText([expectedCode(guest.Base32Secret, t)]);
@@ -109,7 +122,7 @@ test.describe('an invited guest confirms the address', () => {
     await again.close();
   });
 
-  test('a squatter who signed up first with the address loses its account when the guest confirms', async ({
+  test('a squatter who signed up first with the address loses its account when the guest confirms through either link', async ({
     page,
     browser,
     request,
@@ -117,6 +130,7 @@ test.describe('an invited guest confirms the address', () => {
     const email = uniqueEmail('friend');
     const { guest } = await invite(request, email);
     await registerAccount(request, email, 'squatter-pass');
+    const squatterLink = await confirmationLink(request, email);
     await loginAs(page, email, 'squatter-pass');
     await expect(page.getByText(note(email))).toBeVisible();
     await expect(codeLines(page)).toHaveCount(0);
@@ -135,7 +149,17 @@ test.describe('an invited guest confirms the address', () => {
     watchContentPolicy(guestContext);
     const phone = await guestContext.newPage();
     await registerAccount(request, email, 'real-guest-pass');
-    await confirmInBrowser(guestContext, await confirmationLink(request, email), email);
+    expect(await confirmationLink(request, email)).not.toBe(squatterLink);
+    // Two mails that look the same: the guest taps the first, the squatter's. A wrong password
+    // is told apart, and the guest's own confirms the guest's account.
+    const mail = await guestContext.newPage();
+    await mail.goto(squatterLink);
+    await mail.getByLabel('Password').fill('not-my-password');
+    await mail.getByRole('button', { name: 'Confirm' }).click();
+    await expect(mail.getByRole('heading', { name: 'This link belongs to another sign-up' })).toBeVisible();
+    await expect(mail.getByText('If you mistyped it, try again: 4 more tries with this link.')).toBeVisible();
+    await mail.close();
+    await confirmInBrowser(guestContext, squatterLink, email, 'real-guest-pass');
     const t = atSecond(15);
     await phone.clock.setFixedTime(t);
     await loginAs(phone, email, 'real-guest-pass');

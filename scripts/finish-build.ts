@@ -52,7 +52,7 @@ const TEXT_FILE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|map|xml)$/;
 
 /**
  * The icon library's folder (angular.json copies it there). The app never fetches from it: every
- * icon it shows is registered from its own bundle (src/app/icons.ts), and ionicons fetches
+ * icon it shows is registered from its own bundle (src/ionic/icons.ts), and ionicons fetches
  * svg/<name>.svg only for a name that is not. Its 1,400 files get no copies.
  */
 export const ICON_LIBRARY = 'svg';

@@ -13,7 +13,7 @@ export interface Job {
 const POLL_MS = 100;
 const groups = process.platform !== 'win32';
 
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
   try {
     if (groups) process.kill(-child.pid, signal);
@@ -23,7 +23,7 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-function groupAlive(child: ChildProcess): boolean {
+export function groupAlive(child: ChildProcess): boolean {
   if (child.pid === undefined) return false;
   if (!groups) return child.exitCode === null && child.signalCode === null;
   try {

@@ -13,6 +13,7 @@ import { DatabaseFile, type Db, openDatabase } from './db';
 import { doormen } from './doormen/routes';
 import { EventHub } from './events/hub';
 import { events } from './events/routes';
+import { healthRoute } from './health';
 import { invitations } from './invitations/routes';
 import { maps } from './maps/routes';
 import { records } from './records/routes';
@@ -92,7 +93,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     logger,
     ...connectionOptions(bounds),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // X-Forwarded-For names the client only when a trusted balancer sent it.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     ajv: AJV_OPTIONS,
     schemaErrorFormatter,
   });
@@ -131,6 +133,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   answerErrors(app);
   checkCallerAndBody(app);
   commonHeaders(app, settings.allowedOrigins);
+  // Outside the API's hooks: it never waits on the database.
+  healthRoute(app);
 
   app.register(async (api) => {
     // Before every request that may write, so that no write goes to a file that is no longer

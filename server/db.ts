@@ -20,7 +20,7 @@ export interface Tables {
 }
 
 // Raised when a database made by an older service gains a column.
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 export function hasColumn(db: Db, table: string, column: string): boolean {
   return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);

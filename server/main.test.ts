@@ -193,9 +193,9 @@ type Finally = (fn: OnTestFinishedHandler) => void;
  * Starts the service on a free port (`prefix` runs it under another command), waits until it
  * listens, and stops it after the test if it is still running.
  */
-function serve(onTestFinished: Finally, prefix: string[] = []): Promise<Serving> {
+function serve(onTestFinished: Finally, prefix: string[] = [], env = cleanEnv()): Promise<Serving> {
   const [command = TSX, ...rest] = [...prefix, TSX, 'server/main.ts', '--port', '0', '--db', ':memory:'];
-  const child = spawn(command, rest, { env: cleanEnv(), detached: true });
+  const child = spawn(command, rest, { env, detached: true });
   // tsx runs the service in a process of its own: the whole group goes.
   onTestFinished(() => {
     if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
@@ -264,6 +264,28 @@ describe('no client holds it up', () => {
     const { at } = await service.exited;
     expect(at - t0).toBeLessThan(2000);
   });
+
+  it.concurrent(
+    'on SIGTERM behind a balancer: fails its health checks while it still serves, for LOBBRIX_DRAIN_SECONDS',
+    async ({ onTestFinished }) => {
+      const service = await serve(onTestFinished, [], cleanEnv({ LOBBRIX_DRAIN_SECONDS: '120' }));
+      const base = `http://127.0.0.1:${service.port}`;
+      expect((await fetch(`${base}/api/health`)).status).toBe(200);
+      service.child.kill('SIGTERM');
+      for (;;) {
+        const res = await fetch(`${base}/api/health`);
+        if (res.status !== 200) {
+          expect(res.status).toBe(503);
+          break;
+        }
+        await pause(50);
+      }
+      expect((await fetch(`${base}/api/auth/protected`)).status).toBe(401);
+      expect(service.child.exitCode).toBeNull();
+      service.child.kill('SIGTERM');
+      expect((await service.exited).code).toBe(143);
+    },
+  );
 
   it.skipIf(!hasPrlimit).concurrent(
     'a few hundred hold every file a small service may open; it answers again once the headers bound closes them',

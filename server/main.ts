@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { findAccountByEmail } from './accounts/store';
+import { findAccountByEmail, sharedConfirmedAddresses } from './accounts/store';
 import { buildServer, isLoopback } from './app';
-import { closeWithin } from './connections';
 import { DEFAULT_DB_PATH } from './db';
+import { drainAndClose } from './health';
 import { DEMO_HOST_EMAIL, seedDemo } from './seed';
 import { DEMO_PASSWORD_VARIABLE, settingsFromEnv, unknownVariableWarnings } from './settings';
 import { doormanNumbers } from './visitor-calls/store';
@@ -109,6 +109,11 @@ try {
       ? `Database: ${dbPath}, made new and empty (there was no database file at that path)`
       : `Database: ${dbPath}`,
   );
+  for (const { key, emails } of sharedConfirmedAddresses(app.db)) {
+    console.log(
+      `Note: the confirmed accounts ${emails.join(', ')} are one address (${key}) as addresses are compared now; each keeps its own login.`,
+    );
+  }
   if (values['test-hooks']) console.log('Test hooks are on (/__test/...).');
   if (demo.length > 0) {
     // A password given in the environment is the developer's own: it is never printed.
@@ -136,7 +141,9 @@ try {
 
 // A stop lets the requests in flight finish, but no client can hold it up: what is still open
 // after the grace is closed, and the process ends within STOP_MS whatever happens. A second
-// signal ends it at once.
+// signal ends it at once. From the first signal the health route fails; after a SIGTERM (what a
+// rolling restart sends) the instance keeps serving for LOBBRIX_DRAIN_SECONDS first, so that the
+// balancer has stopped sending it requests before it refuses any.
 const STOP_GRACE_MS = 8000;
 const STOP_MS = 10_000;
 const SIGNAL_EXIT = { SIGINT: 130, SIGTERM: 143 } as const;
@@ -148,9 +155,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.exit(SIGNAL_EXIT[signal]);
     }
     stopping = true;
-    console.log(`Stopping: requests in flight may finish (${signal} again stops at once).`);
-    setTimeout(() => process.exit(1), STOP_MS).unref();
-    closeWithin(app, STOP_GRACE_MS).then(
+    const drainMs = signal === 'SIGTERM' ? app.settings.drainSeconds * 1000 : 0;
+    console.log(
+      drainMs > 0
+        ? `Stopping: failing health checks for ${drainMs / 1000} s, then requests in flight may finish (${signal} again stops at once).`
+        : `Stopping: requests in flight may finish (${signal} again stops at once).`,
+    );
+    setTimeout(() => process.exit(1), drainMs + STOP_MS).unref();
+    drainAndClose(app, { drainMs, graceMs: STOP_GRACE_MS, wait: app.settings.wait }).then(
       () => process.exit(0),
       () => process.exit(1),
     );

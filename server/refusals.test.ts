@@ -2392,12 +2392,13 @@ describe('the confirmation page', () => {
     ).body;
     return /\/confirm-address\/([\w-]{43})/.exec(mail)![1]!;
   }
-  const page = (method: 'GET' | 'POST', token: string) =>
+  /** The page's form posts the password of the sign-up. */
+  const page = (method: 'GET' | 'POST', token: string, password = PASSWORD) =>
     app.inject({
       method,
       url: `/confirm-address/${token}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: '',
+      payload: new URLSearchParams({ password }).toString(),
     });
   const NEW_LINK = 'To get a new link, open the Lobbrix app and tap "Send the link again" on Home.';
 
@@ -2428,6 +2429,16 @@ describe('the confirmation page', () => {
       },
       410,
       ['This link was used already', 'is confirmed. Open the Lobbrix app to see the places opened to you.'],
+    ],
+    [
+      'a link given five wrong passwords',
+      async () => {
+        const token = await link();
+        for (let i = 0; i < 5; i++) await page('POST', token, 'not-the-password');
+        return token;
+      },
+      410,
+      ['This link no longer works', 'A wrong password was given with it too many times.', NEW_LINK],
     ],
   ];
 

@@ -12,6 +12,7 @@ import type { HashGate } from './accounts/hash-gate';
 import { type Db, type Tables, isStorageFault } from './db';
 import type { EventHub } from './events/hub';
 import { InputError, RequestError } from './errors';
+import type { Serving } from './health';
 import type { ServiceSettings } from './settings';
 import type { HeldCalls } from './visitor-calls/held-calls';
 
@@ -27,6 +28,8 @@ declare module 'fastify' {
     events: EventHub;
     /** The calls this server holds for an answer from a phone. */
     heldCalls: HeldCalls;
+    /** Whether this server has begun to stop (its health route then fails). */
+    serving: Serving;
   }
   interface FastifyContextConfig {
     /** Only for a signed-in caller: 401 before the body is judged; the account is `req.account`. */
@@ -37,6 +40,8 @@ declare module 'fastify' {
     providerShapes?: boolean;
     /** An answer that may stay open for long (an event stream, a held call): see connections.ts. */
     longLived?: boolean;
+    /** Answered whatever the Host header names. */
+    anyHost?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in caller, on routes with `config.auth`. */
@@ -121,7 +126,8 @@ export function checkCallerAndBody(app: FastifyInstance): void {
       req.account = account;
     }
     const local = config.localOnly;
-    if (local && !isLoopback(req.socket.remoteAddress)) throw new RequestError(local.status, local.error);
+    // The client's own address: behind a trusted proxy, the one it forwards.
+    if (local && !isLoopback(req.ip)) throw new RequestError(local.status, local.error);
     if (req.body === undefined || req.body === null) req.body = {};
     // Judged here rather than by the schema, which would judge the path first.
     if (req.routeOptions.schema?.body && !config.providerShapes && !isPlainObject(req.body)) {
@@ -210,7 +216,7 @@ export function checkHostNames(app: FastifyInstance, extra: readonly string[]): 
   const allowed = new Set([...OWN_HOST_NAMES, ...extra.map((n) => hostName(n) ?? n)]);
   app.addHook('onRequest', (req, reply, done) => {
     const name = hostName(req.headers.host);
-    if (name !== undefined && allowed.has(name)) return done();
+    if ((name !== undefined && allowed.has(name)) || req.routeOptions.config.anyHost) return done();
     reply.code(421).send({
       error: 'This service answers only to its own host names; add others to LOBBRIX_ALLOWED_HOSTS.',
     });

@@ -23,3 +23,27 @@ describe('numeric settings and their ranges', () => {
     }
   });
 });
+
+describe('the addresses of trusted proxies', () => {
+  it.each([
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8 , ::1,fd00::/8 ', ['10.0.0.0/8', '::1', 'fd00::/8']],
+    ['192.168.1.7/32', ['192.168.1.7/32']],
+  ])('%j is taken as %j', (text, want) => {
+    expect(settingsFromEnv({ LOBBRIX_TRUSTED_PROXIES: text })).toEqual({
+      settings: { trustedProxies: want },
+      problems: [],
+    });
+  });
+
+  it.each(['proxy.internal', '10.0.0.0/33', '::1/129', '10.0.0.1/8/2', '10.0.0/8', '127.0.0.1/', 'loopback'])(
+    '%j is refused by name, naming the entry',
+    (entry) => {
+      const { settings, problems } = settingsFromEnv({ LOBBRIX_TRUSTED_PROXIES: `127.0.0.1, ${entry}` });
+      expect(settings).toEqual({});
+      expect(problems).toEqual([
+        `LOBBRIX_TRUSTED_PROXIES must list IP addresses or ranges such as 10.0.0.0/8; "${entry}" is neither.`,
+      ]);
+    },
+  );
+});

@@ -1,5 +1,6 @@
 // The service's own settings: limits, session ages, the names and origins it answers to. Each has
 // a LOBBRIX_ variable for server/main.ts; tests hand them to buildServer directly.
+import { isIP } from 'node:net';
 import { SETTING_NAMES, envVarName } from '../core/settings.model';
 
 export interface ServiceSettings {
@@ -7,6 +8,16 @@ export interface ServiceSettings {
   allowedOrigins: string[];
   /** Host names answered besides localhost, 127.0.0.1 and [::1]. */
   allowedHosts: string[];
+  /**
+   * Addresses (or ranges, such as 10.0.0.0/8) of the load balancers in front: from these alone
+   * X-Forwarded-For names the client, for the per-client limits and the loopback-only routes.
+   */
+  trustedProxies: string[];
+  /**
+   * After a SIGTERM the health route fails for this long before the instance stops taking
+   * requests: a balancer's check interval times its falls, so that it stops sending first.
+   */
+  drainSeconds: number;
   /** Password hashes run at once; kept below the thread pool's size so file reads always get one. */
   hashConcurrency: number;
   /** Logins and sign-ups that may wait for a hash; beyond that they are refused with 503. */
@@ -47,6 +58,13 @@ export interface ServiceSettings {
   lineLockResetHours: number;
   /** A link that confirms an account's e-mail address works for this many hours. */
   confirmLinkHours: number;
+  /** Links that confirm an address mailed to one address in any 24 hours, whichever sign-ups asked. */
+  confirmMailsPerDay: number;
+  /**
+   * The origin that mailed links lead to (`https://doorman.example`); empty for the address the
+   * service listens on. Never taken from a request: its Host header is the caller's to choose.
+   */
+  publicUrl: string;
   /** An open event stream gets a comment this often, so that nothing between closes it as idle. */
   eventsHeartbeatSeconds: number;
   /** How long a call to a line that calls its hosts directly waits for an answer from a phone. */
@@ -74,6 +92,8 @@ export function defaultSettings(): ServiceSettings {
   return {
     allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
     allowedHosts: [],
+    trustedProxies: [],
+    drainSeconds: 0,
     hashConcurrency: Math.max(1, Math.floor(threadPoolSize() / 2)),
     hashQueue: 100,
     hashQueueWaitMs: 5000,
@@ -95,6 +115,8 @@ export function defaultSettings(): ServiceSettings {
     lineLockCapHours: 4,
     lineLockResetHours: 24,
     confirmLinkHours: 24,
+    confirmMailsPerDay: 6,
+    publicUrl: '',
     eventsHeartbeatSeconds: 25,
     callHoldSeconds: 30,
     now: () => Date.now(),
@@ -103,19 +125,41 @@ export function defaultSettings(): ServiceSettings {
 }
 
 /**
- * How a variable is read: a comma-separated list, or a whole number from `min` to `max` (0 turns
- * a limit off where its min is 0). Every number has a range: a value far beyond any sensible one
- * would only fail later, in a way that does not name the variable.
+ * How a variable is read: a comma-separated list (of IP addresses or ranges, for `addresses`), an
+ * origin (http or https, no path), or a whole number from `min` to `max` (0 turns a limit off
+ * where its min is 0). Every number has a range: a value far beyond any sensible one would only
+ * fail later, in a way that does not name the variable.
  */
-type Reading = { kind: 'list' } | { kind: 'number'; min: number; max: number };
+type Reading =
+  | { kind: 'list' }
+  | { kind: 'addresses' }
+  | { kind: 'origin' }
+  | { kind: 'number'; min: number; max: number };
 
 const list: Reading = { kind: 'list' };
+const addresses: Reading = { kind: 'addresses' };
+const origin: Reading = { kind: 'origin' };
+
+/** The origin of an http or https address with no path, query, fragment or user; else undefined. */
+export function originOf(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  const plain =
+    url.pathname === '/' && url.search === '' && url.hash === '' && !url.username && !url.password;
+  return (url.protocol === 'http:' || url.protocol === 'https:') && plain ? url.origin : undefined;
+}
 const range = (min: number, max: number): Reading => ({ kind: 'number', min, max });
 
 /** The settings read from the environment, with how each is read. */
 export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSettings } & Reading)[] = [
   { name: 'LOBBRIX_ALLOWED_ORIGINS', key: 'allowedOrigins', ...list },
   { name: 'LOBBRIX_ALLOWED_HOSTS', key: 'allowedHosts', ...list },
+  { name: 'LOBBRIX_TRUSTED_PROXIES', key: 'trustedProxies', ...addresses },
+  { name: 'LOBBRIX_DRAIN_SECONDS', key: 'drainSeconds', ...range(0, 300) },
   { name: 'LOBBRIX_HASH_CONCURRENCY', key: 'hashConcurrency', ...range(1, 1024) },
   { name: 'LOBBRIX_HASH_QUEUE', key: 'hashQueue', ...range(0, 100_000) },
   { name: 'LOBBRIX_HASH_QUEUE_WAIT_MS', key: 'hashQueueWaitMs', ...range(0, 600_000) },
@@ -140,6 +184,9 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   { name: 'LOBBRIX_LINE_LOCK_RESET_HOURS', key: 'lineLockResetHours', ...range(1, 720) },
   // A month at most: a link is a key to the account's guest places for as long as it works.
   { name: 'LOBBRIX_CONFIRM_LINK_HOURS', key: 'confirmLinkHours', ...range(1, 720) },
+  // At least one: a sign-up must be able to mail its link.
+  { name: 'LOBBRIX_CONFIRM_MAILS_PER_DAY', key: 'confirmMailsPerDay', ...range(1, 1000) },
+  { name: 'LOBBRIX_PUBLIC_URL', key: 'publicUrl', ...origin },
   // Proxies and phone networks drop a connection quiet for a minute or two.
   { name: 'LOBBRIX_EVENTS_HEARTBEAT_SECONDS', key: 'eventsHeartbeatSeconds', ...range(1, 300) },
   { name: 'LOBBRIX_CALL_HOLD_SECONDS', key: 'callHoldSeconds', ...range(1, 300) },
@@ -196,11 +243,24 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     const { name, key } = variable;
     const text = env[name];
     if (text === undefined || text.trim() === '') continue;
-    if (variable.kind === 'list') {
-      settings[key] = text
+    if (variable.kind === 'list' || variable.kind === 'addresses') {
+      const items = text
         .split(',')
         .map((s) => s.trim())
         .filter((s) => s !== '');
+      const wrong = variable.kind === 'addresses' ? items.find((a) => !isAddressOrRange(a)) : undefined;
+      if (wrong === undefined) settings[key] = items;
+      else
+        problems.push(`${name} must list IP addresses or ranges such as 10.0.0.0/8; "${wrong}" is neither.`);
+      continue;
+    }
+    if (variable.kind === 'origin') {
+      const given = originOf(text);
+      if (given === undefined) {
+        problems.push(
+          `${name} must be an http or https address with no path, such as https://doorman.example.`,
+        );
+      } else settings[key] = given;
       continue;
     }
     const { min, max } = variable;
@@ -209,4 +269,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     else problems.push(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return { settings: settings as Partial<ServiceSettings>, problems };
+}
+
+/** An IP address, or one with a prefix length that fits it ("10.0.0.0/8", "fd00::/8"). */
+export function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressKey, hashPassword, sharedConfirmedAddresses } from './accounts/store';
 import { buildServer } from './app';
 import { post } from './test-support';
 
@@ -48,11 +49,14 @@ function schemaOf(db: Database.Database): Row[] {
   );
 }
 
+const keyOf = (email: unknown) => (typeof email === 'string' ? addressKey(email) : null);
+
 // Columns this service added to the fixture's tables, with what its rows hold in them.
-const ADDED_COLUMNS: Record<string, Row> = {
-  accounts: { email_confirmed: 1 },
-  log_entries: { message: null, guest_id: null },
-  line_locks: { streak: 1 },
+const ADDED_COLUMNS: Record<string, (row: Row) => Row> = {
+  accounts: (r) => ({ email_confirmed: 1, email_key: keyOf(r['email']) }),
+  records: (r) => ({ email_key: keyOf(r['email']) }),
+  log_entries: () => ({ message: null, guest_id: null }),
+  line_locks: () => ({ streak: 1 }),
 };
 
 function everyRow(db: Database.Database): Record<string, Row[]> {
@@ -98,7 +102,7 @@ describe('a database written before the resources declared their own tables', ()
   it('keeps every row of every table as it was; its accounts come out confirmed', () => {
     // They could see the places addressed to them before addresses were confirmed, and still do.
     const kept = Object.fromEntries(
-      Object.entries(before).map(([t, rows]) => [t, rows.map((r) => ({ ...r, ...ADDED_COLUMNS[t] }))]),
+      Object.entries(before).map(([t, rows]) => [t, rows.map((r) => ({ ...r, ...ADDED_COLUMNS[t]?.(r) }))]),
     );
     expect(everyRow(app.db)).toEqual(kept);
     expect(app.db.pragma('user_version', { simple: true })).toBeGreaterThan(versionBefore);
@@ -161,5 +165,83 @@ describe('a database written before the resources declared their own tables', ()
     };
     const res = await post(app, '/CreateDoorman', { record: JSON.stringify(order) }, owner.token);
     expect(res.json()).toEqual({ phone: { phone: '3105550101' } });
+  });
+});
+
+describe('accounts of an older service whose addresses are one under the one form', () => {
+  // Before addresses had one form, "kate@…" and "\u212Aate@…" (with the Kelvin sign) were two
+  // addresses, each confirmed by its own account.
+  const ASCII = 'kate@fixture.test';
+  const KELVIN = '\u212Aate@fixture.test';
+  let dir: string;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lobbrix-upgrade-'));
+    const path = join(dir, 'lobbrix.sqlite');
+    copyFileSync(FIXTURE, path);
+    const old = new Database(path);
+    const boot = buildServer({ dbPath: ':memory:' });
+    await boot.ready();
+    for (const [id, email, password] of [
+      ['a0000000000000000000000a', ASCII, 'ascii-pass'],
+      ['b0000000000000000000000b', KELVIN, 'kelvin-pass'],
+    ] as const) {
+      const { salt, hash } = await hashPassword(password, boot.hashGate);
+      old
+        .prepare(
+          'INSERT INTO accounts (id, email, role, salt, hash, created_at) VALUES (?, ?, NULL, ?, ?, ?)',
+        )
+        .run(id, email, salt, hash, new Date(FIXTURE_TIME).toISOString());
+    }
+    await boot.close();
+    // The demo host's place, given to Kate as a recurring guest.
+    const host = old
+      .prepare("SELECT id FROM records WHERE collection = 'Hosts' ORDER BY seq LIMIT 1")
+      .get() as {
+      id: string;
+    };
+    old
+      .prepare(
+        `INSERT INTO records (id, collection, owner, host_id, email, temp, data, created_at)
+         VALUES ('c0000000000000000000000c', 'Guests', 'c69c1ae95d60ab081279aeec', ?, ?, 0, ?, ?)`,
+      )
+      .run(host.id, ASCII, JSON.stringify({ first_name: 'Kate', email: ASCII, isTempUser: false }), 'x');
+    old.close();
+    app = buildServer({ dbPath: path, settings: { now: () => FIXTURE_TIME + 60_000, failuresPerClient: 0 } });
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps both working by id: each logs in with its own password and sees what is addressed to it', async () => {
+    const keys = app.db
+      .prepare('SELECT email_key FROM accounts WHERE id IN (?, ?)')
+      .all('a0000000000000000000000a', 'b0000000000000000000000b');
+    expect(keys).toEqual([{ email_key: ASCII }, { email_key: ASCII }]);
+    expect(sharedConfirmedAddresses(app.db)).toEqual([{ key: ASCII, emails: [ASCII, KELVIN] }]);
+    for (const [email, password] of [
+      [ASCII, 'ascii-pass'],
+      [KELVIN, 'kelvin-pass'],
+    ]) {
+      const res = await post(app, '/api/auth/login', { email, password });
+      expect(res.statusCode, email).toBe(200);
+      const token = (res.json() as { token: string }).token;
+      const me = await app.inject({
+        method: 'GET',
+        url: '/api/auth/protected',
+        headers: { authorization: token },
+      });
+      expect(me.json()).toMatchObject({ email, email_confirmed: true });
+      const home = (await post(app, '/getUsersRecords', {}, token)).json() as Rec[];
+      expect(home.map((r) => r._id)).toEqual(['c0000000000000000000000c']);
+    }
+    // No one signs up with the address again, in any spelling.
+    for (const email of [ASCII, KELVIN, 'KATE@fixture.test']) {
+      const res = await post(app, '/api/auth/register', { email, password: 'third-pass' });
+      expect(res.statusCode, email).toBe(409);
+    }
   });
 });

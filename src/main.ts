@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { AppShell } from './app/app.shell';
-import { appConfig } from './app/app.config';
-import { registerIcons } from './app/icons';
+import { AppShell } from './shell/app.shell';
+import { appConfig } from './shell/app.config';
+import { registerIcons } from './ionic/icons';
 
 /**
  * The page's static title bar and icon are drawn first, then the app starts in a task of its

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIN_PASSWORD_LENGTH, hashPassword, newId } from './store';
-import { PASSWORD, newApp, post, register, registerConfirmed, uniqueEmail } from '../test-support';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_LOGIN_SALTS, MIN_PASSWORD_LENGTH, hashPassword, insertAccount, newId } from './store';
+import { PASSWORD, newApp, newHost, post, register, registerConfirmed, uniqueEmail } from '../test-support';
 
 let app: FastifyInstance;
 beforeAll(() => {
@@ -128,6 +128,10 @@ describe('addresses with control or invisible characters', () => {
       `\u200b${taken}`,
       `${taken}\n`,
       'a\x7fb@c.test',
+      // Characters that render as nothing, besides the format characters.
+      ...['\u034f', '\u3164', '\u2800', '\u115f', '\ufe0f'].map((c) => taken.replace('@', `${c}@`)),
+      `\u0301${taken}`,
+      taken.replace('@', '@\u0301'),
     ]) {
       const res = await post(app, '/api/auth/register', { email, password: PASSWORD });
       expect({ email, status: res.statusCode, body: res.json() }).toEqual({
@@ -150,6 +154,66 @@ describe('addresses with control or invisible characters', () => {
         body: JSON.stringify({ error: 'Invalid email or password.' }),
       });
     }
+  });
+});
+
+describe('addresses in one form', () => {
+  // "kate-…@test.example" as the Kelvin sign, full-width letters, capitals and blanks spell it.
+  const spellings = (email: string) => [
+    email.replace(/^k/, '\u212A'),
+    email.replace('a', '\uFF41'),
+    ` ${email.toUpperCase()} `,
+  ];
+
+  it('are one address at sign-up and login, however they are spelled', async () => {
+    const email = uniqueEmail('kate');
+    await registerConfirmed(app, email);
+    for (const given of spellings(email)) {
+      const res = await post(app, '/api/auth/register', { email: given, password: 'other-pass' });
+      expect({ given, status: res.statusCode }).toEqual({ given, status: 409 });
+      expect((await post(app, '/api/auth/login', { email: given, password: PASSWORD })).statusCode).toBe(200);
+    }
+  });
+
+  it('give a guest the records addressed to it in any spelling, and only those', async () => {
+    const hooks = newApp({ testHooks: true });
+    const h = await newHost(hooks);
+    const kate = uniqueEmail('kate');
+    const me = await registerConfirmed(hooks, kate);
+    const grant = async (email: string) =>
+      ((await post(hooks, '/__test/grant', { hostId: h.host._id, email })).json() as { _id: string })._id;
+    const mine = [];
+    for (const spelled of spellings(kate)) mine.push(await grant(spelled));
+    await grant(kate.replace('kate', 'kathe'));
+    const home = (await post(hooks, '/getUsersRecords', {}, me.token)).json() as { _id: string }[];
+    expect(home.map((r) => r._id)).toEqual(mine);
+    // What it sees it may take off its list; what it does not see it cannot.
+    expect((await post(hooks, `/delete/Guests/${mine[0]}`, {}, me.token)).statusCode).toBe(200);
+    await hooks.close();
+  });
+});
+
+describe('login among unconfirmed sign-ups', () => {
+  it(`hashes once per salt, for at most the newest ${MAX_LOGIN_SALTS} salts`, async () => {
+    // Sign-ups of one address share a salt; accounts of a service before that each have one.
+    const email = uniqueEmail();
+    const passwords = Array.from({ length: MAX_LOGIN_SALTS + 2 }, (_v, i) => `old-pass-${i}`);
+    for (const password of passwords) {
+      insertAccount(app.db, email, null, await hashPassword(password, app.hashGate));
+    }
+    for (let i = 0; i < 20; i++) await register(app, email, `shared-pass-${i}`);
+    const hashes = vi.spyOn(app.hashGate, 'run');
+    const tried = async (password: string) => {
+      hashes.mockClear();
+      const res = await post(app, '/api/auth/login', { email, password });
+      return { status: res.statusCode, hashes: hashes.mock.calls.length };
+    };
+    // The twenty sign-ups are one salt: the newest; then the four newest old ones.
+    expect(await tried('shared-pass-0')).toEqual({ status: 200, hashes: 1 });
+    expect(await tried(passwords[3]!)).toEqual({ status: 200, hashes: MAX_LOGIN_SALTS });
+    expect(await tried(passwords[2]!)).toEqual({ status: 401, hashes: MAX_LOGIN_SALTS });
+    expect(await tried('nobody-pass')).toEqual({ status: 401, hashes: MAX_LOGIN_SALTS });
+    hashes.mockRestore();
   });
 });
 

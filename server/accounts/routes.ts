@@ -9,6 +9,7 @@ import { RefusalDelay } from './refusal-delay';
 import {
   ACCOUNT_TABLES,
   AccountError,
+  addressKey,
   changePassword,
   checkLogin,
   createAccount,
@@ -19,9 +20,9 @@ import {
 
 const INVALID_LOGIN = 'Invalid email or password.';
 
-/** As accounts compare addresses: trimmed, case-folded. */
-function addressKey(email: unknown): string | undefined {
-  return typeof email === 'string' ? email.trim().toLowerCase() : undefined;
+/** The key of an address's limits: the one form in which accounts compare addresses. */
+function limitKey(email: unknown): string | undefined {
+  return typeof email === 'string' ? addressKey(email) : undefined;
 }
 
 interface Registration {
@@ -86,7 +87,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
     async (req) => {
       const { email, password, role } = req.body;
       const account = await createAccount(db, email ?? '', password ?? '', role ?? null, hashGate);
-      sendLink(db, account, linkOrigin(req), linkTimes(settings));
+      sendLink(db, account, linkOrigin(api), linkTimes(settings));
       return { token: startSession(db, account.id, ages), email: account.email };
     },
   );
@@ -97,7 +98,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
     { schema: { body: objectBody({ email: {}, password: {} }) }, errorHandler },
     async (req, reply) => {
       const { email, password } = req.body;
-      const key = addressKey(email);
+      const key = limitKey(email);
       // A client address has no blank in it, so no two pairs make the same key.
       const pair = key === undefined ? undefined : `${req.ip} ${key}`;
       // Counted before the hash runs, so parallel guesses cannot all slip in under the limit.

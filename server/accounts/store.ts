@@ -5,7 +5,8 @@ import type { ServiceSettings } from '../settings';
 import type { GateLimits, HashGate } from './hash-gate';
 
 // An address is unique among confirmed accounts only: until someone proves it, several sign-ups
-// may hold it, so that a squatter cannot keep its owner out.
+// may hold it, so that a squatter cannot keep its owner out. `email` is the address as typed,
+// `email_key` the one form every comparison uses (see addressKey).
 const ACCOUNTS_TABLE = `
 CREATE TABLE IF NOT EXISTS accounts (
   id              TEXT PRIMARY KEY,
@@ -14,14 +15,28 @@ CREATE TABLE IF NOT EXISTS accounts (
   salt            BLOB NOT NULL,
   hash            BLOB NOT NULL,
   created_at      TEXT NOT NULL,
-  email_confirmed INTEGER NOT NULL DEFAULT 0
+  email_confirmed INTEGER NOT NULL DEFAULT 0,
+  email_key       TEXT NOT NULL DEFAULT ''
 );
 `;
 
-// After the upgrade: a database of an older service has no email_confirmed before it.
+// After the upgrade: a database of an older service has no email_confirmed nor email_key before it.
+// Two confirmed accounts of an older service may share a key (their addresses differed only by
+// case outside ASCII, say): the key is not unique, both keep working by their ids, and no sign-up
+// nor confirmation makes another such pair (they judge by the key).
 const ACCOUNT_INDEXES = `
 CREATE INDEX IF NOT EXISTS accounts_email ON accounts(email);
 CREATE UNIQUE INDEX IF NOT EXISTS accounts_confirmed_email ON accounts(email) WHERE email_confirmed = 1;
+CREATE INDEX IF NOT EXISTS accounts_email_key ON accounts(email_key, email_confirmed);
+`;
+
+// Unconfirmed sign-ups of one address hash their passwords with one salt, so that a login (or a
+// confirmation) tries all of them with one hash, however many strangers signed up with it.
+const SIGN_UP_SALTS = `
+CREATE TABLE IF NOT EXISTS sign_up_salts (
+  email_key TEXT PRIMARY KEY,
+  salt      BLOB NOT NULL
+);
 `;
 
 /**
@@ -52,8 +67,22 @@ function addConfirmation(db: Db): void {
   }
 }
 
+/** Gives every account and record without its address key one; answers how many rows it filled. */
+export function fillAddressKeys(db: Db, table: 'accounts' | 'records'): number {
+  const empty = table === 'accounts' ? "email_key = ''" : 'email IS NOT NULL AND email_key IS NULL';
+  const rows = db.prepare(`SELECT rowid AS id, email FROM ${table} WHERE ${empty}`).all() as {
+    id: number;
+    email: string;
+  }[];
+  const write = db.prepare(`UPDATE ${table} SET email_key = ? WHERE rowid = ?`);
+  db.transaction(() => {
+    for (const row of rows) write.run(addressKey(row.email), row.id);
+  })();
+  return rows.length;
+}
+
 export const ACCOUNT_TABLES: Tables = {
-  schema: `${ACCOUNTS_TABLE}
+  schema: `${ACCOUNTS_TABLE}${SIGN_UP_SALTS}
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   account_id   TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -68,9 +97,32 @@ CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
       db.exec('ALTER TABLE sessions ADD COLUMN last_used_at TEXT');
     }
     if (!hasColumn(db, 'accounts', 'email_confirmed')) addConfirmation(db);
+    // Addresses of services before they were compared in one form.
+    if (!hasColumn(db, 'accounts', 'email_key')) {
+      db.exec("ALTER TABLE accounts ADD COLUMN email_key TEXT NOT NULL DEFAULT ''");
+    }
+    fillAddressKeys(db, 'accounts');
     db.exec(ACCOUNT_INDEXES);
   },
 };
+
+/**
+ * Addresses that more than one confirmed account holds under the one form (accounts of a service
+ * before it), with the spellings of those accounts: each keeps its own login, and the operator is
+ * told of them at start.
+ */
+export function sharedConfirmedAddresses(db: Db): { key: string; emails: string[] }[] {
+  const rows = db
+    .prepare(
+      `SELECT email_key AS key, email FROM accounts WHERE email_confirmed = 1 AND email_key IN
+         (SELECT email_key FROM accounts WHERE email_confirmed = 1 GROUP BY email_key HAVING COUNT(*) > 1)
+       ORDER BY email_key, rowid`,
+    )
+    .all() as { key: string; email: string }[];
+  const shared = new Map<string, string[]>();
+  for (const r of rows) shared.set(r.key, [...(shared.get(r.key) ?? []), r.email]);
+  return [...shared].map(([key, emails]) => ({ key, emails }));
+}
 
 /** Shortest password accepted at sign-up and as a new password. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -110,10 +162,24 @@ function accountOf(row: AccountColumns): Account {
 
 // Accounts of one address ordered as login and look-ups take them: the confirmed one, else the
 // newest sign-up first.
-const BY_ADDRESS = 'WHERE email = ? ORDER BY email_confirmed DESC, rowid DESC';
+const BY_ADDRESS = 'WHERE email_key = ? ORDER BY email_confirmed DESC, rowid DESC';
 
-/** Unconfirmed accounts of one address that a login tries, newest first: a bound on its hashes. */
-export const MAX_LOGIN_CANDIDATES = 5;
+/**
+ * The one form in which addresses are compared, and the key of every limit counted per address:
+ * trimmed, NFKC (so a Kelvin sign is a K, a full-width letter a letter), then lower case in full
+ * Unicode (not only ASCII, as SQLite's NOCASE folds).
+ */
+export function addressKey(email: string): string {
+  return email.trim().normalize('NFKC').toLowerCase();
+}
+
+/**
+ * Distinct salts among the unconfirmed accounts of an address that a login (or a confirmation)
+ * hashes with, newest first: a bound on its hashes. Sign-ups of one address share one salt, so
+ * only accounts of a service before that, or a salt renewed after a password change, spread
+ * over several; each salt costs one hash however many accounts use it.
+ */
+export const MAX_LOGIN_SALTS = 5;
 
 export function newId(): string {
   return randomBytes(12).toString('hex');
@@ -142,9 +208,13 @@ function derive(password: string, salt: Buffer, gate: HashGate): Promise<Buffer>
 export async function hashPassword(
   password: string,
   gate: HashGate,
+  salt: Buffer = randomBytes(SALT_BYTES),
 ): Promise<{ salt: Buffer; hash: Buffer }> {
-  const salt = randomBytes(SALT_BYTES);
   return { salt, hash: await derive(password, salt, gate) };
+}
+
+function sameKey(key: Buffer, hash: Buffer): boolean {
+  return key.length === hash.length && timingSafeEqual(key, hash);
 }
 
 async function passwordMatches(
@@ -152,12 +222,23 @@ async function passwordMatches(
   password: string,
   gate: HashGate,
 ): Promise<boolean> {
-  const key = await derive(password, row.salt, gate);
-  return key.length === row.hash.length && timingSafeEqual(key, row.hash);
+  return sameKey(await derive(password, row.salt, gate), row.hash);
 }
 
 // Unknown addresses cost the same scrypt as known ones, so timing does not tell which exist.
 const dummyRow = { salt: randomBytes(SALT_BYTES), hash: randomBytes(SCRYPT_KEY_BYTES) };
+
+/**
+ * The salt that the unconfirmed sign-ups of an address hash with: the one already chosen, else a
+ * new one. Chosen in one statement before any hash runs, so sign-ups in parallel share it too.
+ */
+export function signUpSalt(db: Db, key: string): Buffer {
+  db.prepare('INSERT OR IGNORE INTO sign_up_salts (email_key, salt) VALUES (?, ?)').run(
+    key,
+    randomBytes(SALT_BYTES),
+  );
+  return (db.prepare('SELECT salt FROM sign_up_salts WHERE email_key = ?').get(key) as { salt: Buffer }).salt;
+}
 
 // A plain form check: something, one "@", a domain with a dot, no blanks.
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -167,12 +248,15 @@ export function isEmailForm(value: string): boolean {
 }
 
 // SQLite's case-blind comparison stops at a NUL, so "q\0@a.test" and "q\0@b.test" would be one
-// address; control and invisible characters also make look-alikes of a real address.
-const HIDDEN_CHARACTER = /[\p{Cc}\p{Cf}]/u;
+// address; control and invisible characters also make look-alikes of a real address. Invisible
+// are the format characters, every default-ignorable one (the combining grapheme joiner, the
+// Hangul fillers, variation selectors), the blank Braille pattern, and a combining mark with
+// nothing before it to combine with (at the start of the address or of one of its parts).
+const HIDDEN_CHARACTER = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]|(?:^|[@.])\p{M}/u;
 
 /** Whether an address holds a control or invisible character: never an account's address. */
 export function hasHiddenCharacter(email: string): boolean {
-  return HIDDEN_CHARACTER.test(email);
+  return HIDDEN_CHARACTER.test(email) || HIDDEN_CHARACTER.test(addressKey(email));
 }
 
 export class AccountError extends RequestError {}
@@ -192,13 +276,13 @@ export function passwordProblem(password: string): string | null {
 export function findAccountByEmail(db: Db, email: string): Account | undefined {
   const row = db
     .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts ${BY_ADDRESS} LIMIT 1`)
-    .get(email.trim()) as AccountColumns | undefined;
+    .get(addressKey(email)) as AccountColumns | undefined;
   return row && accountOf(row);
 }
 
-function isConfirmedAddress(db: Db, address: string): boolean {
+function isConfirmedAddress(db: Db, key: string): boolean {
   return (
-    db.prepare('SELECT 1 FROM accounts WHERE email = ? AND email_confirmed = 1').get(address) !== undefined
+    db.prepare('SELECT 1 FROM accounts WHERE email_key = ? AND email_confirmed = 1').get(key) !== undefined
   );
 }
 
@@ -214,14 +298,17 @@ export async function createAccount(
   if (hasHiddenCharacter(email)) {
     throw new AccountError(400, 'Please give an email address without control or invisible characters.');
   }
-  if (!isEmailForm(address)) throw new AccountError(400, 'Please give a valid email address.');
+  const key = addressKey(address);
+  if (!isEmailForm(address) || !isEmailForm(key)) {
+    throw new AccountError(400, 'Please give a valid email address.');
+  }
   if (password === '') throw new AccountError(400, 'Please give a password.');
   const problem = passwordProblem(password);
   if (problem) throw new AccountError(400, problem);
   // Only a confirmed address is taken: sign-ups that never proved theirs do not keep anyone out.
   const taken = 'An account with this email already exists.';
-  if (isConfirmedAddress(db, address)) throw new AccountError(409, taken);
-  const account = insertAccount(db, address, role, await hashPassword(password, gate));
+  if (isConfirmedAddress(db, key)) throw new AccountError(409, taken);
+  const account = insertAccount(db, address, role, await hashPassword(password, gate, signUpSalt(db, key)));
   if (!account) throw new AccountError(409, taken);
   return account;
 }
@@ -237,20 +324,52 @@ export function insertAccount(
   { salt, hash }: { salt: Buffer; hash: Buffer },
 ): Account | undefined {
   const account: Account = { id: newId(), email: address, role, emailConfirmed: false };
+  const key = addressKey(address);
   const inserted = db
     .prepare(
-      `INSERT INTO accounts (id, email, role, salt, hash, created_at)
-       SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS
-         (SELECT 1 FROM accounts WHERE email = ? AND email_confirmed = 1)`,
+      `INSERT INTO accounts (id, email, email_key, role, salt, hash, created_at)
+       SELECT ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS
+         (SELECT 1 FROM accounts WHERE email_key = ? AND email_confirmed = 1)`,
     )
-    .run(account.id, account.email, role, salt, hash, new Date().toISOString(), address);
+    .run(account.id, account.email, key, role, salt, hash, new Date().toISOString(), key);
   return inserted.changes === 0 ? undefined : account;
 }
 
 /**
+ * Of the unconfirmed accounts of an address, those whose password is `password`, newest first:
+ * one hash per distinct salt, for the newest MAX_LOGIN_SALTS salts, until one matches.
+ */
+export async function unconfirmedWithPassword(
+  db: Db,
+  key: string,
+  password: string,
+  gate: HashGate,
+): Promise<Account[]> {
+  const rows = db
+    .prepare(
+      `SELECT ${ACCOUNT_COLUMNS}, salt, hash FROM accounts WHERE email_key = ? AND email_confirmed = 0
+       ORDER BY rowid DESC`,
+    )
+    .all(key) as AccountRow[];
+  const bySalt = new Map<string, AccountRow[]>();
+  for (const row of rows) {
+    const salt = row.salt.toString('hex');
+    if (!bySalt.has(salt) && bySalt.size === MAX_LOGIN_SALTS) continue;
+    bySalt.set(salt, [...(bySalt.get(salt) ?? []), row]);
+  }
+  for (const group of bySalt.values()) {
+    const derived = await derive(password, group[0]!.salt, gate);
+    const found = group.filter((row) => sameKey(derived, row.hash)).map(accountOf);
+    if (found.length > 0) return found;
+  }
+  return [];
+}
+
+/**
  * The account when the password is right; undefined for a wrong password and an unknown address
- * alike. A confirmed address has one account. Where only sign-ups that never confirmed it hold
- * an address, the password picks among the newest of them.
+ * alike. A confirmed address has one account (two, from a service before addresses had one
+ * form: each is tried). Where only sign-ups that never confirmed it hold an address, the
+ * password picks among them, the newest first.
  */
 export async function checkLogin(
   db: Db,
@@ -258,19 +377,25 @@ export async function checkLogin(
   password: string,
   gate: HashGate,
 ): Promise<Account | undefined> {
-  const rows = hasHiddenCharacter(email)
-    ? []
-    : (db
-        .prepare(`SELECT ${ACCOUNT_COLUMNS}, salt, hash FROM accounts ${BY_ADDRESS} LIMIT ?`)
-        .all(email.trim(), MAX_LOGIN_CANDIDATES) as AccountRow[]);
-  if (rows.length === 0) {
+  const key = addressKey(email);
+  if (hasHiddenCharacter(email)) {
     await passwordMatches(dummyRow, password, gate);
     return undefined;
   }
-  const candidates = rows[0]!.email_confirmed === 1 ? rows.slice(0, 1) : rows;
-  for (const row of candidates) {
+  const confirmed = db
+    .prepare(
+      `SELECT ${ACCOUNT_COLUMNS}, salt, hash FROM accounts WHERE email_key = ? AND email_confirmed = 1
+       ORDER BY email = ? DESC, rowid LIMIT ?`,
+    )
+    .all(key, email.trim(), MAX_LOGIN_SALTS) as AccountRow[];
+  for (const row of confirmed) {
     if (await passwordMatches(row, password, gate)) return accountOf(row);
   }
+  if (confirmed.length > 0) return undefined;
+  const found = await unconfirmedWithPassword(db, key, password, gate);
+  if (found.length > 0) return found[0];
+  const known = db.prepare('SELECT 1 FROM accounts WHERE email_key = ?').get(key) !== undefined;
+  if (!known) await passwordMatches(dummyRow, password, gate);
   return undefined;
 }
 
@@ -384,14 +509,20 @@ export async function changePassword(
   newPassword: string,
   gate: HashGate,
 ): Promise<void> {
-  const row = db.prepare('SELECT salt, hash FROM accounts WHERE id = ?').get(account.id) as
-    AccountRow | undefined;
+  const row = db
+    .prepare('SELECT salt, hash, email_key, email_confirmed FROM accounts WHERE id = ?')
+    .get(account.id) as (AccountRow & { email_key: string }) | undefined;
   if (!row || !(await passwordMatches(row, oldPassword, gate))) {
     throw new AccountError(403, 'The current password is not correct.');
   }
   const problem = passwordProblem(newPassword);
   if (problem) throw new AccountError(400, problem);
-  const { salt, hash } = await hashPassword(newPassword, gate);
+  // An unconfirmed account keeps the salt of its address's sign-ups, so one hash still finds it.
+  const { salt, hash } = await hashPassword(
+    newPassword,
+    gate,
+    row.email_confirmed === 1 ? undefined : signUpSalt(db, row.email_key),
+  );
   db.transaction(() => {
     db.prepare('UPDATE accounts SET salt = ?, hash = ? WHERE id = ?').run(salt, hash, account.id);
     db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash <> ?').run(

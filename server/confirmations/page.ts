@@ -1,5 +1,6 @@
 // The page a confirmation link opens: plain HTML, no script. Its one form posts back to the
-// link's own address, so a mail scanner that follows the link uses nothing up.
+// link's own address with the password of the sign-up, so a mail scanner that follows the link
+// uses nothing up.
 import type { FastifyReply } from 'fastify';
 import { contentPolicy } from '../../core/content-policy';
 
@@ -8,6 +9,8 @@ export interface Page {
   paragraphs: string[];
   /** The text of the button that posts the form; no form without it. */
   button?: string;
+  /** The label of the form's password field; no field without it. */
+  password?: string;
 }
 
 function escapeHtml(text: string): string {
@@ -32,12 +35,21 @@ const STYLE = `
 body { font-family: system-ui, sans-serif; margin: 0; padding: 24px; max-width: 32em; line-height: 1.5; }
 h1 { font-size: 1.4em; }
 button { font: inherit; padding: 10px 24px; border: 0; border-radius: 6px; background: #3171e0; color: #fff; }
+label { display: block; font-weight: 600; }
+input { display: block; box-sizing: border-box; width: 100%; font: inherit; padding: 8px; margin: 4px 0 16px; }
 `;
 
 export function renderPage(page: Page): string {
   const paragraphs = page.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
+  const field = page.password
+    ? `<label for="password">${escapeHtml(page.password)}</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required maxlength="256">
+`
+    : '';
   const form = page.button
-    ? `<form method="post"><button type="submit">${escapeHtml(page.button)}</button></form>`
+    ? `<form method="post">
+${field}<button type="submit">${escapeHtml(page.button)}</button>
+</form>`
     : '';
   return `<!doctype html>
 <html lang="en">

@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentSpokenCode } from '../../core/passcodes/passcode-generator';
 import { findAccountByEmail } from '../accounts/store';
 import { listOutbox } from '../invitations/store';
 import { giveDoorman } from '../seed';
 import { settingsFromEnv } from '../settings';
-import { PASSWORD, newApp, newHost, post, register, uniqueEmail } from '../test-support';
+import { PASSWORD, listen, newApp, newHost, openEvents, post, register, uniqueEmail } from '../test-support';
 
 type Rec = { _id: string } & Record<string, unknown>;
 
@@ -21,7 +21,8 @@ beforeEach(() => {
   now += 48 * 60 * 60_000;
 });
 
-const LINK = /http:\/\/localhost:80\/confirm-address\/([A-Za-z0-9_-]{43})/;
+// Links lead to the address the service listens on; one that never listened, as here, has 127.0.0.1.
+const LINK = /http:\/\/127\.0\.0\.1(?::\d+)?\/confirm-address\/([A-Za-z0-9_-]{43})/;
 
 /** The token of the newest link mailed to `email`. */
 function lastLink(email: string): string {
@@ -34,17 +35,17 @@ function lastLink(email: string): string {
 }
 
 const open = (token: string) => app.inject({ method: 'GET', url: `/confirm-address/${token}` });
-/** As the page's form sends it: an empty form body. */
-const confirm = (token: string) =>
-  app.inject({
+/** As the page's form sends it: its password field, form-encoded. */
+const confirm = (token: string, password = PASSWORD, to = app) =>
+  to.inject({
     method: 'POST',
     url: `/confirm-address/${token}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: '',
+    payload: new URLSearchParams({ password }).toString(),
   });
 const homeOf = async (token: string) => (await post(app, '/getUsersRecords', {}, token)).json() as Rec[];
-const check = (token: string) =>
-  app.inject({ method: 'GET', url: '/api/auth/protected', headers: { authorization: token } });
+const check = (token: string, to = app) =>
+  to.inject({ method: 'GET', url: '/api/auth/protected', headers: { authorization: token } });
 const login = (email: string, password = PASSWORD) => post(app, '/api/auth/login', { email, password });
 const resend = (token?: string) => post(app, '/api/auth/resend-confirmation', {}, token);
 
@@ -128,7 +129,9 @@ describe('the link', () => {
     for (let i = 0; i < 3; i++) {
       const page = await open(token);
       expect(page.statusCode).toBe(200);
-      expect(pageText(page)).toContain(`Tap "Confirm" to prove that ${me.email} is your address.`);
+      expect(pageText(page)).toContain(
+        `To prove that ${me.email} is your address, give the password you chose when you signed up with it and tap "Confirm".`,
+      );
     }
     expect((await app.inject({ method: 'HEAD', url: `/confirm-address/${token}` })).statusCode).toBe(200);
     expect((await check(me.token)).json()).toMatchObject({ email_confirmed: false });
@@ -142,7 +145,18 @@ describe('the link', () => {
     expect(policy).toContain("form-action 'self'");
     expect(policy).toContain("frame-ancestors 'none'");
     expect(page.body).not.toMatch(/<script|\son\w+=/i);
-    expect(page.body).toContain('<form method="post"><button type="submit">Confirm</button></form>');
+    expect(page.body).toContain(
+      '<form method="post">\n<label for="password">Password</label>\n' +
+        '<input id="password" name="password" type="password" autocomplete="current-password" required maxlength="256">\n' +
+        '<button type="submit">Confirm</button>\n</form>',
+    );
+    // A form without its password, as a scanner that posts forms would send it, confirms nothing.
+    const empty = await confirm(token, '');
+    expect(empty.statusCode).toBe(400);
+    expect(pageText(empty)).toContain(
+      `Please give the password you chose when you signed up with ${me.email}.`,
+    );
+    expect((await check(me.token)).json()).toMatchObject({ email_confirmed: false });
 
     const done = await confirm(token);
     expect(done.statusCode).toBe(200);
@@ -243,12 +257,14 @@ describe('a squatter', () => {
     const asReal = (await login(email, 'real-guest-pass')).json() as { token: string };
     expect(await homeOf(asReal.token)).toEqual([]);
 
-    expect((await confirm(lastLink(email.toUpperCase()))).statusCode).toBe(200);
+    expect((await confirm(lastLink(email.toUpperCase()), 'real-guest-pass')).statusCode).toBe(200);
 
-    // The squatter's account is gone, with its sessions, its link and its doorman.
+    // The squatter's account is gone, with its sessions and its doorman; its link says the address
+    // is confirmed.
     for (const token of [squatter.token, asSquatter.token]) expect((await check(token)).statusCode).toBe(401);
     expect((await login(email, 'squatter-pass')).statusCode).toBe(401);
-    expect((await open(squatterLink)).statusCode).toBe(404);
+    expect((await open(squatterLink)).statusCode).toBe(410);
+    expect((await confirm(squatterLink, 'squatter-pass')).statusCode).toBe(410);
     const left = (sql: string, ...args: unknown[]) => app.db.prepare(sql).all(...args);
     expect(left('SELECT id FROM records WHERE owner = ?', squatterId)).toEqual([]);
     expect(left('SELECT id FROM log_entries WHERE phone_id = ?', squatterDoorman.phone['_id'])).toEqual([]);
@@ -273,15 +289,217 @@ describe('a squatter', () => {
     expect(again.statusCode).toBe(409);
   });
 
-  it('cannot confirm with the link of another account of the same address', async () => {
+  it('confirms, through any link of the address, only the sign-up whose password is given', async () => {
     const email = uniqueEmail();
     const first = await register(app, email, 'first-pass');
     const firstLink = lastLink(email);
     const second = await register(app, email, 'second-pass');
-    await confirm(lastLink(email));
+    // The second's owner opens the first mail's link: its password picks its own account.
+    expect((await confirm(firstLink, 'second-pass')).statusCode).toBe(200);
     expect((await check(second.token)).json()).toMatchObject({ email_confirmed: true });
     expect((await check(first.token)).statusCode).toBe(401);
-    expect((await confirm(firstLink)).statusCode).toBe(404);
+    expect((await confirm(lastLink(email), 'first-pass')).statusCode).toBe(410);
+  });
+});
+
+describe("a stranger who signs up with the owner's address", () => {
+  const OWNER = 'owner-pass';
+  /** A sign-up from a client address of its own, as a stranger with several machines makes them. */
+  const signUp = (to: FastifyInstance, email: string, password: string, client = '127.0.0.1') =>
+    to.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      remoteAddress: client,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email, password }),
+    });
+  const strangers = async (email: string, n: number) => {
+    for (let i = 0; i < n; i++) {
+      expect((await signUp(app, email, `stranger-${i}`, `10.0.0.${i + 1}`)).statusCode).toBe(200);
+    }
+  };
+  const links = (email: string) =>
+    listOutbox(app.db)
+      .filter((m) => m.to === email)
+      .map((m) => LINK.exec(m.body)![1]!);
+
+  it("(a) six sign-ups after the owner's: the owner's password still logs in, with one hash", async () => {
+    const email = uniqueEmail('owner');
+    await register(app, email, OWNER);
+    await strangers(email, 6);
+    const hashes = vi.spyOn(app.hashGate, 'run');
+    const res = await login(email, OWNER);
+    expect(res.statusCode).toBe(200);
+    expect(hashes).toHaveBeenCalledTimes(1);
+    hashes.mockRestore();
+    expect((await check((res.json() as { token: string }).token)).json()).toMatchObject({ email });
+  });
+
+  it("(b) six sign-ups before the owner's: the owner signs up, confirms through any mailed link and logs in", async () => {
+    const email = uniqueEmail('owner');
+    await strangers(email, 6);
+    const owner = await register(app, email, OWNER);
+    // The strangers used up the address's mails of the day; their links reached the owner all the same.
+    const mailed = links(email);
+    expect(mailed).toHaveLength(6);
+    expect((await confirm(mailed[0]!, OWNER)).statusCode).toBe(200);
+    expect((await check(owner.token)).json()).toMatchObject({ email_confirmed: true });
+    expect((await login(email, OWNER)).statusCode).toBe(200);
+    expect((await login(email, 'stranger-0')).statusCode).toBe(401);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE email = ?').get(email)).toEqual({ n: 1 });
+  });
+
+  it("(c) 100 sign-ups from five client addresses in a minute mail the address at most the day's few", async () => {
+    // A queue that holds them all: the hashes' own limits are not what this is about.
+    const flood = newApp({
+      settings: { now: () => now, registrationsPerClient: 20, hashQueue: 200, hashQueueWaitMs: 120_000 },
+    });
+    const email = uniqueEmail('owner');
+    // Spelled in every way that is still the one address.
+    const spellings = [email, email.toUpperCase(), ` ${email}`, email.replace('o', '\uFF4F')];
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_v, i) =>
+        signUp(flood, spellings[i % spellings.length]!, `stranger-${i}`, `10.0.1.${i % 5}`),
+      ),
+    );
+    expect(answers.every((r) => r.statusCode === 200)).toBe(true);
+    expect(listOutbox(flood.db)).toHaveLength(6);
+    // Nor does any of them get another one sent.
+    const one = (answers[99]!.json() as { token: string }).token;
+    now += 60 * 60_000;
+    const res = await post(flood, '/api/auth/resend-confirmation', {}, one);
+    expect({ status: res.statusCode, body: res.json() }).toEqual({
+      status: 429,
+      body: {
+        error:
+          '6 links were sent to this address today: any of them works with your password. You can send it again in 23 hours.',
+      },
+    });
+    expect(listOutbox(flood.db)).toHaveLength(6);
+    await flood.close();
+  });
+
+  it('mails an address as many links a day as its setting says', async () => {
+    const two = newApp({ settings: { now: () => now, confirmMailsPerDay: 2 } });
+    const email = uniqueEmail();
+    for (let i = 0; i < 4; i++) await register(two, email, `pass-${i}`);
+    expect(listOutbox(two.db)).toHaveLength(2);
+    now += 24 * 60 * 60_000;
+    await register(two, email, 'next-day');
+    expect(listOutbox(two.db)).toHaveLength(3);
+    expect(settingsFromEnv({ LOBBRIX_CONFIRM_MAILS_PER_DAY: '0' }).problems).toEqual([
+      'LOBBRIX_CONFIRM_MAILS_PER_DAY must be a whole number from 1 to 1000.',
+    ]);
+    expect(settingsFromEnv({ LOBBRIX_CONFIRM_MAILS_PER_DAY: '3' }).settings).toEqual({
+      confirmMailsPerDay: 3,
+    });
+    await two.close();
+  });
+
+  it("(d) the owner's link confirms only the owner's account; the stranger's stream ends at once", async () => {
+    const live = newApp({ testHooks: true, settings: { eventsHeartbeatSeconds: 300 } });
+    const base = await listen(live);
+    const host = await newHost(live);
+    const email = uniqueEmail('friend');
+    const guest = (await post(live, '/__test/grant', { hostId: host.host._id, email })).json() as Rec;
+    const stranger = await register(live, email, 'stranger-pass');
+    const owner = await register(live, email, OWNER);
+    const stream = await openEvents(base, stranger.token);
+    expect(await stream.next()).toEqual({ comment: 'open' });
+    const mailed = listOutbox(live.db)
+      .filter((m) => m.to === email && m.subject === 'Confirm your email address for Lobbrix')
+      .map((m) => LINK.exec(m.body)![1]!);
+    expect(mailed).toHaveLength(2);
+
+    // The links lead to where the service listens, whatever Host the sign-up named.
+    expect(listOutbox(live.db).at(-1)!.body).toContain(`${base}/confirm-address/`);
+    // The owner taps the first mail, the stranger's, and gives the owner's password.
+    const done = await confirm(mailed[0]!, OWNER, live);
+    expect(pageText(done)).toContain(`${email} is now confirmed as your address.`);
+    expect((await check(owner.token, live)).json()).toMatchObject({ email_confirmed: true });
+    expect((await check(stranger.token, live)).statusCode).toBe(401);
+    expect(await stream.ended()).toEqual([]);
+    const home = (await post(live, '/getUsersRecords', {}, owner.token)).json() as Rec[];
+    expect(home.map((r) => r._id)).toEqual([guest._id]);
+    await live.close();
+  });
+
+  it('says a wrong password belongs to another sign-up, and takes five before the link stops working', async () => {
+    const email = uniqueEmail();
+    const me = await register(app, email, OWNER);
+    const token = lastLink(email);
+    for (let left = 4; left >= 1; left--) {
+      const res = await confirm(token, 'not-my-pass');
+      expect(res.statusCode).toBe(403);
+      expect(pageText(res)).toBe(
+        `This link belongs to another sign-up No sign-up with ${email} has this password. ` +
+          `If you mistyped it, try again: ${left} more ${left === 1 ? 'try' : 'tries'} with this link. ` +
+          'If you did not sign up with this address, someone else did with it: ignore this link. ' +
+          'Their account sees nothing sent to your address. Password Confirm',
+      );
+    }
+    const last = await confirm(token, 'not-my-pass');
+    expect(last.statusCode).toBe(410);
+    expect(pageText(last)).toContain('This link no longer works');
+    for (const res of [await open(token), await confirm(token, OWNER)]) expect(res.statusCode).toBe(410);
+    expect((await check(me.token)).json()).toMatchObject({ email_confirmed: false });
+  });
+
+  it('tries at most five passwords with a link, even sent all at once', async () => {
+    const email = uniqueEmail();
+    const me = await register(app, email, OWNER);
+    const token = lastLink(email);
+    const hashes = vi.spyOn(app.hashGate, 'run');
+    const answers = await Promise.all(Array.from({ length: 20 }, (_v, i) => confirm(token, `guess-${i}`)));
+    expect(hashes).toHaveBeenCalledTimes(5);
+    hashes.mockRestore();
+    for (const res of answers) expect([403, 410]).toContain(res.statusCode);
+    expect((await confirm(token, OWNER)).statusCode).toBe(410);
+    expect((await check(me.token)).json()).toMatchObject({ email_confirmed: false });
+  });
+
+  it('gets no link sent to a port of its choosing through the Host header', async () => {
+    const email = uniqueEmail();
+    const res = await post(app, '/api/auth/register', { email, password: OWNER }, undefined, {
+      host: 'localhost:31337',
+    });
+    expect(res.statusCode).toBe(200);
+    const mail = listOutbox(app.db)
+      .filter((m) => m.to === email)
+      .pop()!;
+    expect(mail.body).not.toContain('31337');
+    expect(mail.body).toMatch(LINK);
+  });
+
+  it('gets links to the public address when one is set', async () => {
+    const pub = newApp({ settings: { publicUrl: 'https://doorman.example' } });
+    const me = await register(pub, uniqueEmail());
+    expect(listOutbox(pub.db).pop()!.body).toMatch(
+      /\nhttps:\/\/doorman\.example\/confirm-address\/[\w-]{43}\n/,
+    );
+    await post(pub, '/api/auth/resend-confirmation', {}, me.token);
+    await pub.close();
+  });
+
+  it.each<[string, object]>([
+    ['https://doorman.example', { settings: { publicUrl: 'https://doorman.example' }, problems: [] }],
+    ['http://127.0.0.1:8080/', { settings: { publicUrl: 'http://127.0.0.1:8080' }, problems: [] }],
+    ...[
+      'doorman.example',
+      'ftp://doorman.example',
+      'https://doorman.example/lobbrix',
+      'https://a@b.example',
+    ].map((text): [string, object] => [
+      text,
+      {
+        settings: {},
+        problems: [
+          'LOBBRIX_PUBLIC_URL must be an http or https address with no path, such as https://doorman.example.',
+        ],
+      },
+    ]),
+  ])('reads LOBBRIX_PUBLIC_URL=%s as an origin', (text, read) => {
+    expect(settingsFromEnv({ LOBBRIX_PUBLIC_URL: text })).toEqual(read);
   });
 });
 

@@ -6,7 +6,7 @@ import {
   toSpokenCode,
 } from '../../core/passcodes/passcode-generator';
 import { type Collection, LANGUAGE_CODES } from '../../core/records';
-import { newId } from '../accounts/store';
+import { addressKey, fillAddressKeys, newId } from '../accounts/store';
 import { type Db, type Tables, hasColumn } from '../db';
 import { type Json, RequestError } from '../request';
 
@@ -25,7 +25,8 @@ CREATE TABLE IF NOT EXISTS records (
   email        TEXT COLLATE NOCASE,
   temp         INTEGER NOT NULL DEFAULT 0,
   data         TEXT NOT NULL,
-  created_at   TEXT NOT NULL
+  created_at   TEXT NOT NULL,
+  email_key    TEXT
 );
 CREATE INDEX IF NOT EXISTS records_owner ON records(owner, collection);
 CREATE INDEX IF NOT EXISTS records_host ON records(host_id);
@@ -50,6 +51,10 @@ CREATE INDEX IF NOT EXISTS log_entries_phone ON log_entries(phone_id, date);
     // Whose guest code an entry was, for the live events; older entries say nothing of it.
     if (!hasColumn(db, 'log_entries', 'guest_id'))
       db.exec('ALTER TABLE log_entries ADD COLUMN guest_id TEXT');
+    // Addresses of services before they were compared in one form (the accounts' addressKey).
+    if (!hasColumn(db, 'records', 'email_key')) db.exec('ALTER TABLE records ADD COLUMN email_key TEXT');
+    fillAddressKeys(db, 'records');
+    db.exec('CREATE INDEX IF NOT EXISTS records_email_key ON records(email_key)');
   },
 };
 
@@ -188,13 +193,18 @@ function emailColumn(data: Json): string | null {
   return typeof e === 'string' && e.trim() !== '' ? e.trim() : null;
 }
 
+function keyColumn(data: Json): string | null {
+  const email = emailColumn(data);
+  return email === null ? null : addressKey(email);
+}
+
 export function insertRow(db: Db, row: NewRow): RecordRow {
   const id = newId();
   const data = { ...row.data };
   delete data['_id'];
   db.prepare(
-    `INSERT INTO records (id, collection, owner, host_id, community_id, phone_id, email, temp, data, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO records (id, collection, owner, host_id, community_id, phone_id, email, email_key, temp, data, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     row.collection,
@@ -203,6 +213,7 @@ export function insertRow(db: Db, row: NewRow): RecordRow {
     row.communityId ?? null,
     row.phoneId ?? null,
     emailColumn(data),
+    keyColumn(data),
     isTempGuest(row.collection, data),
     JSON.stringify(data),
     new Date().toISOString(),
@@ -216,9 +227,10 @@ function isTempGuest(collection: Collection, data: Json): number {
 
 function writeData(db: Db, row: RecordRow, data: Json): RecordRow {
   delete data['_id'];
-  db.prepare('UPDATE records SET data = ?, email = ?, temp = ? WHERE id = ?').run(
+  db.prepare('UPDATE records SET data = ?, email = ?, email_key = ?, temp = ? WHERE id = ?').run(
     JSON.stringify(data),
     emailColumn(data),
+    keyColumn(data),
     isTempGuest(row.collection, data),
     row.id,
   );
@@ -252,7 +264,7 @@ function isAddressedTo(row: RecordRow, caller: Caller): boolean {
     row.collection === 'Guests' &&
     !row.temp &&
     row.email !== null &&
-    row.email.toLowerCase() === caller.email.trim().toLowerCase()
+    addressKey(row.email) === addressKey(caller.email)
   );
 }
 
@@ -279,9 +291,9 @@ export function usersRecords(db: Db, caller: Caller): Json[] {
     ? (db
         .prepare(
           `SELECT id, collection, owner, host_id, community_id, phone_id, email, temp, data
-           FROM records WHERE collection = 'Guests' AND temp = 0 AND email = ? ORDER BY seq`,
+           FROM records WHERE collection = 'Guests' AND temp = 0 AND email_key = ? ORDER BY seq`,
         )
-        .all(caller.email.trim()) as RecordRow[])
+        .all(addressKey(caller.email)) as RecordRow[])
     : [];
   const list = hosts.map((h) => hostEntry(db, h));
   for (const g of guests) {

@@ -31,6 +31,10 @@ const someText = { type: 'string', minLength: 1, refusal: GIVE_HOST_AND_EMAIL };
 
 async function testHookRoutes(api: FastifyInstance): Promise<void> {
   const { db, hashGate } = api;
+  // As a confirmation through its link does, for the accounts it removed.
+  const endStreams = (removed: string[]) => {
+    for (const id of removed) api.events.endAccount(id);
+  };
 
   api.post<{ Body: TestHost }>(
     '/__test/host',
@@ -58,7 +62,7 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
         account = await createAccount(db, email, password, null, hashGate);
       }
       // A host made here has proved its address, as the demo's have.
-      confirmAddress(db, account.id);
+      endStreams(confirmAddress(db, account.id));
       const doorman = giveDoorman(db, account, {
         guests: req.body.guests === true,
         logs: req.body.logs === true,
@@ -99,7 +103,7 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
         accessSchedule: { schedule: 'Anytime' },
       });
       // The guest's account, when it has signed up, proves the address as its link would.
-      confirmNewest(db, email);
+      endStreams(confirmNewest(db, email) ?? []);
       return recordOf(granted);
     },
   );
@@ -123,7 +127,9 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      if (!confirmNewest(db, req.body.email)) throw new RequestError(404, 'No account has this address.');
+      const removed = confirmNewest(db, req.body.email);
+      if (!removed) throw new RequestError(404, 'No account has this address.');
+      endStreams(removed);
       return { email: req.body.email, confirmed: true };
     },
   );

@@ -73,12 +73,18 @@ export class HeldCalls {
     return id;
   }
 
-  /** A phone's answer: the first one wins. */
-  answer(id: string, account: string, open: boolean): Outcome {
+  /**
+   * A phone's answer: the first one wins. `stillReceives` tells whether the account is still one
+   * the call's place goes to: a guest whose record went during the hold answers nothing.
+   */
+  answer(id: string, account: string, open: boolean, stillReceives: (place: string) => boolean): Outcome {
     const call = this.calls.get(id);
     if (!call || !call.receivers.has(account)) throw new RequestError(404, NO_CALL);
     if (call.outcome === 'expired') throw new RequestError(410, 'The call has ended.');
     if (call.outcome) throw new RequestError(409, 'The call was already answered.');
+    if (!stillReceives(call.place)) {
+      throw new RequestError(403, 'You no longer receive the calls of this place.');
+    }
     const outcome = open ? 'opened' : 'ignored';
     this.end(call, { outcome, by: call.receivers.get(account) ?? null });
     return outcome;

@@ -134,7 +134,15 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
         ),
       },
     },
-    async (req) => ({ outcome: api.heldCalls.answer(req.body.call, req.account.id, req.body.open) }),
+    async (req) => {
+      // Who the place's calls go to now, not when the call was held. A place gone meanwhile opens
+      // nothing whoever answers (see settle).
+      const stillReceives = (place: string) => {
+        const line = getRow(api.db, place);
+        return line?.collection !== 'Phones' || callReceivers(api.db, line).has(req.account.id);
+      };
+      return { outcome: api.heldCalls.answer(req.body.call, req.account.id, req.body.open, stillReceives) };
+    },
   );
 }
 

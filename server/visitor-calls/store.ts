@@ -256,7 +256,7 @@ export function callReceivers(db: Db, line: RecordRow): Map<string, string | nul
   const own = hosts.find((h) => h.owner === line.owner);
   receivers.set(line.owner, own ? firstName(own.data) : null);
   const guests = db.prepare(
-    `SELECT g.data, a.id AS account FROM records g JOIN accounts a ON a.email = g.email AND a.email_confirmed = 1
+    `SELECT g.data, a.id AS account FROM records g JOIN accounts a ON a.email_key = g.email_key AND a.email_confirmed = 1
      WHERE g.collection = 'Guests' AND g.host_id = ? AND g.temp = 0 AND json_extract(g.data, '$.isHost') = 1
      ORDER BY g.seq`,
   );

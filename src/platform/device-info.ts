@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { isPlatform } from '../app/ionic-start';
+import { isPlatform } from '../ionic/ionic-start';
 
 /**
  * What the screens need to know about the device, as Ionic's Platform service tells it (that

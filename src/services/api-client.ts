@@ -1,7 +1,7 @@
 import { HttpClient, HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { apiCall } from '../app/api-interceptors';
+import { apiCall } from './api-interceptors';
 import { ApiError } from './api-error';
 
 /**

@@ -2,7 +2,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiInterceptors } from '../app/api-interceptors';
+import { apiInterceptors } from './api-interceptors';
 import { MyNet } from '../app/my-net';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { OFFLINE_VAULT } from '../platform/offline-places';

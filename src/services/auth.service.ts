@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ApiSession } from '../app/api-interceptors';
+import { ApiSession } from './api-interceptors';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { OfflinePlaces } from '../platform/offline-places';
 import { TokenStore } from '../platform/token-store';

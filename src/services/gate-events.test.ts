@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiSession } from '../app/api-interceptors';
+import { ApiSession } from './api-interceptors';
 import { AppPresence } from '../platform/app-presence';
 import { type CallEndedEvent, type CallEvent, type EntryEvent, GateEventFeed } from './gate-event-feed';
 import { EVENTS_FETCH, GateEvents, SILENCE_MS } from './gate-events';

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { ApiSession } from '../app/api-interceptors';
+import { ApiSession } from './api-interceptors';
 import { AppPresence } from '../platform/app-presence';
 import { EventStreamParser, type StreamEvent } from './event-stream';
 import { GateEventFeed, readCall, readCallEnded, readEntry } from './gate-event-feed';

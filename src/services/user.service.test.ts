@@ -2,7 +2,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiSession, apiInterceptors } from '../app/api-interceptors';
+import { ApiSession, apiInterceptors } from './api-interceptors';
 import { MyNet } from '../app/my-net';
 import { ApiError } from './api-error';
 import { PHONE_TEMPLATE } from '../../core/phone-email';

@@ -1,5 +1,5 @@
-import type { AskHandle, LoadingHandle } from '../app/navigator';
-import type { PageRef } from '../app/pages';
+import type { AskHandle, LoadingHandle } from '../ui/navigator';
+import type { PageRef } from '../ui/pages';
 
 export interface NavCall {
   kind: 'setRoot' | 'push' | 'pop' | 'openForm' | 'closeForm' | 'closeMenu';

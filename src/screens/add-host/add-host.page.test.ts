@@ -1,16 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyNet } from '../../app/my-net';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../ui/navigator';
 import { CardPayments, type CardToken, CardTokenError } from '../../platform/card-payments';
 import { ApiError, SESSION_ENDED_TEXT } from '../../services/api-error';
-import { Pages } from '../../app/pages';
+import { Pages } from '../../ui/pages';
 import type { DoormanOrder } from '../../../core/records';
 import { UserService } from '../../services/user.service';
 import { FakeCardPayments, TEST_CARD_TOKEN as TOKEN } from '../../testing/fake-card-payments';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
 import { FakeUserService } from '../../testing/fake-user-service';
-import type { UserData } from '../home/home.page';
+import type { UserData } from '../shared/form-results';
 import {
   AddHostPage,
   CARD_NOT_CHARGED_TEXT,

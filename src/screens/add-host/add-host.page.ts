@@ -10,64 +10,44 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { MyNet } from '../../app/my-net';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../ui/navigator';
 import { CardPayments, type CardToken, CardTokenError } from '../../platform/card-payments';
 import { PHONE_TEMPLATE } from '../../../core/phone-email';
-import { type DoormanOrder, GREETING_LANGUAGES, withoutUnset } from '../../../core/records';
 import { UserService } from '../../services/user.service';
-import { completePhone } from '../add-user/add-user.page';
-import { CONNECTIVITY_TITLE, INCOMPLETE_TITLE, NOT_SAVED_TEXT, NOT_SAVED_TITLE } from '../alert-texts';
+import { CONNECTIVITY_TITLE, INCOMPLETE_TITLE, NOT_SAVED_TEXT, NOT_SAVED_TITLE } from '../../ui/alert-texts';
 import { ApiError, sessionEnded } from '../../services/api-error';
-import { tellFailure } from '../tell-failure';
-import { heldText } from '../held-text';
-import { cutToLength } from '../input-length';
-import type { UserData } from '../home/home.page';
-import { ExpiryPicker } from './expiry-picker';
+import { tellFailure } from '../../ui/tell-failure';
+import type { UserData } from '../shared/form-results';
+import { AddressSlide } from './address.slide';
+import { DoneSlide } from './done.slide';
+import { FailedSlide } from './failed.slide';
+import { IntercomSlide } from './intercom.slide';
+import { PaymentSlide, type PaymentValues } from './payment.slide';
+import { UserSlide } from './user.slide';
+import { WelcomeSlide } from './welcome.slide';
+import {
+  type AddressValues,
+  type CheckedField,
+  FIELD_NEEDS,
+  type Fields,
+  type IntercomValues,
+  type SlideCheck,
+  type UserValues,
+  doormanOrder,
+  valuesOf,
+} from './wizard';
+
+export { FIELD_NEEDS, WIZARD_TEXTS, type CheckedField } from './wizard';
+export { expiryParts } from './payment.slide';
 
 export const WIZARD_INCOMPLETE_TEXT = 'Please fill out the form before moving to the next step.';
-const TEN_DIGITS = 'Ten digits, such as (415) 555-0134.';
-const REQUIRED = 'Required.';
-/** What each checked field takes, shown under it when it failed. */
-export const FIELD_NEEDS = {
-  first_name: REQUIRED,
-  last_name: REQUIRED,
-  phone: TEN_DIGITS,
-  address: REQUIRED,
-  city: REQUIRED,
-  zip: 'Exactly five digits.',
-  intercom_phone_number: TEN_DIGITS,
-  gate_code: REQUIRED,
-} as const;
-export type CheckedField = keyof typeof FIELD_NEEDS;
 export const INVALID_CARD_TITLE = 'Invalid credit card';
 export const INVALID_CARD_TEXT = 'Please check your credit card number';
 export const CARD_NOT_CHARGED_TEXT = 'The card was not charged. Please try another card.';
 export const CARD_SERVICE_TEXT =
   'We could not reach the payment service, and your card was not charged. Please check your connection and try again.';
-/** The slides' longer texts, kept whole here so that the template's line breaks cannot reach them. */
-export const WIZARD_TEXTS = {
-  welcome: 'This wizard will guide you thru Lobbrix configuration. ',
-  intercomHelp:
-    'If the intercom is calling your cell phone, call your unit from the intercom to find out the intercom phone number.',
-  callBefore:
-    'Contact your HOA, landlord, or property management company and ask to reprogram the intercom to call ',
-  callAfter: ' instead of your cell phone or landline.',
-} as const;
 export const NO_NUMBER_YET = 'the new number you will receive';
 
 /** The slides, in order. */
@@ -81,15 +61,6 @@ export const Slide = {
   failed: 6,
 } as const;
 
-/** The month and the year of a picked expiry ("YYYY-MM..."), or nothing when none was picked. */
-export function expiryParts(expDate: string | undefined): { month: string; year: string } | undefined {
-  if (!expDate) return undefined;
-  return { month: expDate.slice(5, 7), year: expDate.slice(0, 4) };
-}
-
-const DIGITS = /\d/;
-const CARD_CHARACTERS = /[\d\s-]/;
-
 /** The set-up wizard: orders a new digital doorman and shows the number the service assigns. */
 @Component({
   selector: 'app-add-host',
@@ -102,12 +73,13 @@ const CARD_CHARACTERS = /[\d\s-]/;
     IonIcon,
     IonTitle,
     IonContent,
-    IonItem,
-    IonInput,
-    IonToggle,
-    IonSelect,
-    IonSelectOption,
-    ExpiryPicker,
+    WelcomeSlide,
+    UserSlide,
+    AddressSlide,
+    IntercomSlide,
+    PaymentSlide,
+    DoneSlide,
+    FailedSlide,
   ],
   templateUrl: './add-host.page.html',
   styleUrl: './add-host.page.scss',
@@ -142,6 +114,27 @@ export class AddHostPage implements OnInit, OnDestroy {
   readonly cvc = signal<string | undefined>(undefined);
   readonly expDate = signal<string | undefined>(undefined);
   token?: CardToken;
+  // Each slide's fields, as the slide is given them.
+  readonly userFields: Fields<UserValues> = {
+    first_name: this.first_name,
+    last_name: this.last_name,
+    phone: this.phone,
+  };
+  readonly addressFields: Fields<AddressValues> = {
+    address: this.address,
+    unit_number: this.unit_number,
+    city: this.city,
+    zip: this.zip,
+    state: this.state,
+    alias: this.alias,
+  };
+  readonly intercomFields: Fields<IntercomValues> = {
+    intercom_phone_number: this.intercom_phone_number,
+    gate_code: this.gate_code,
+    bypassAuth: this.bypassAuth,
+    language: this.language,
+  };
+  readonly paymentFields: Fields<PaymentValues> = { cc: this.cc, cvc: this.cvc, expDate: this.expDate };
   readonly assignedPhoneNumber = signal<string | undefined>(undefined);
   /** From a press of "Finish" until it has led somewhere: later presses do nothing. */
   readonly finishing = signal(false);
@@ -150,9 +143,8 @@ export class AddHostPage implements OnInit, OnDestroy {
 
   /** The fields that failed the last press of "Next", each shown with what it takes. */
   readonly failed = signal<ReadonlySet<CheckedField>>(new Set());
+  /** What each checked field takes (the slides show it). */
   readonly needs = FIELD_NEEDS;
-  readonly languages = GREETING_LANGUAGES;
-  readonly texts = WIZARD_TEXTS;
 
   ngOnInit(): void {
     console.debug('Hello AddHostPage');
@@ -184,25 +176,14 @@ export class AddHostPage implements OnInit, OnDestroy {
         this.moveTo(this.knownUser() ? Slide.address : Slide.user);
         return;
       case Slide.address:
-        if (!this.checkUser()) return this.incomplete(this.userFailures());
+        if (!this.passes(UserSlide.check(this.userValues()), (k) => this.phone.set(k.phone))) return;
         break;
-      case Slide.intercom: {
-        const failed = this.failures({
-          address: present(this.address()),
-          city: present(this.city()),
-          zip: /^\d{5}$/.test(this.zip() ?? ''),
-        });
-        if (failed.length) return this.incomplete(failed);
+      case Slide.intercom:
+        if (!this.passes(AddressSlide.check(this.addressValues()))) return;
         break;
-      }
       case Slide.payment: {
-        const from = completePhone(this.users, this.intercom_phone_number() ?? '');
-        const failed = this.failures({
-          intercom_phone_number: from !== undefined,
-          gate_code: present(this.gate_code()),
-        });
-        if (failed.length || from === undefined) return this.incomplete(failed);
-        this.intercom_phone_number.set(from);
+        const check = IntercomSlide.check(this.intercomValues());
+        if (!this.passes(check, (k) => this.intercom_phone_number.set(k.intercom_phone_number))) return;
         break;
       }
       case Slide.done:
@@ -216,28 +197,33 @@ export class AddHostPage implements OnInit, OnDestroy {
   /** Home's first record has a phone, and its names and phone would pass the user slide. */
   private knownUser(): boolean {
     const phone = this.userData?.phone;
-    return typeof phone === 'string' && phone !== '' && this.checkUser();
+    return (
+      typeof phone === 'string' &&
+      phone !== '' &&
+      this.passes(UserSlide.check(this.userValues()), (k) => this.phone.set(k.phone), false)
+    );
   }
 
-  /** Names given and the phone a whole number; the phone is then kept as its ten digits. */
-  private checkUser(): boolean {
-    const typed = this.phone();
-    const phone = typed === undefined ? undefined : completePhone(this.users, typed);
-    if (phone === undefined || !present(this.first_name()) || !present(this.last_name())) return false;
-    this.phone.set(phone);
+  /** A slide's check: what it keeps is kept when nothing failed, else the failed fields are told. */
+  private passes<V>(check: SlideCheck<V>, keep?: (kept: Partial<V>) => void, tell = true): boolean {
+    if (check.failed.length) {
+      if (tell) this.incomplete(check.failed);
+      return false;
+    }
+    keep?.(check.kept);
     return true;
   }
 
-  private userFailures(): CheckedField[] {
-    return this.failures({
-      first_name: present(this.first_name()),
-      last_name: present(this.last_name()),
-      phone: completePhone(this.users, this.phone() ?? '') !== undefined,
-    });
+  private userValues(): UserValues {
+    return valuesOf(this.userFields);
   }
 
-  private failures(passed: Partial<Record<CheckedField, boolean>>): CheckedField[] {
-    return (Object.keys(passed) as CheckedField[]).filter((f) => !passed[f]);
+  private addressValues(): AddressValues {
+    return valuesOf(this.addressFields);
+  }
+
+  private intercomValues(): IntercomValues {
+    return valuesOf(this.intercomFields);
   }
 
   /** The alert, and under each field that failed what it takes. */
@@ -263,27 +249,14 @@ export class AddHostPage implements OnInit, OnDestroy {
     if (this.finishing() || this.slide() !== Slide.payment) return;
     this.finishing.set(true);
     try {
-      const cc = this.cc() ?? '';
-      const cvc = this.cvc() ?? '';
-      const expiry = expiryParts(this.expDate());
-      if (
-        !this.cards.validateCardNumber(cc) ||
-        !this.cards.validateCVC(cvc) ||
-        !expiry ||
-        !this.cards.validateExpiry(expiry.month, expiry.year) ||
-        !this.cards.setPublishableKey(this.myNet.getStripeKey())
-      ) {
+      const card = PaymentSlide.check(valuesOf(this.paymentFields), this.cards);
+      if (!card || !this.cards.setPublishableKey(this.myNet.getStripeKey())) {
         void this.nav.alert(INVALID_CARD_TITLE, INVALID_CARD_TEXT);
         return;
       }
       let token: CardToken;
       try {
-        token = await this.cards.createToken({
-          number: cc,
-          expMonth: expiry.month,
-          expYear: expiry.year,
-          cvc,
-        });
+        token = await this.cards.createToken(card);
       } catch (e) {
         // Without a word "Finish" would look dead; the fields stay as they are.
         if (e instanceof CardTokenError && e.reason === 'refused') {
@@ -302,11 +275,15 @@ export class AddHostPage implements OnInit, OnDestroy {
   }
 
   async createDoorman(r: number): Promise<void> {
-    const alias = this.alias();
-    if (alias === undefined || alias === '') {
-      this.alias.set(`${this.first_name() ?? ''} ${this.last_name() ?? ''}'s place`);
-    }
-    const order = this.buildOrder();
+    const order = doormanOrder({
+      email: this.email,
+      user: this.userValues(),
+      address: this.addressValues(),
+      intercom: this.intercomValues(),
+      token: this.token,
+    });
+    // The alias the order was given is the one the slide shows from now on.
+    this.alias.set(order.community.alias);
     const loading = this.nav.showLoading('Configuring service...');
     let answer: Awaited<ReturnType<UserService['CreateDoorman']>>;
     try {
@@ -338,35 +315,6 @@ export class AddHostPage implements OnInit, OnDestroy {
     this.moveTo(r);
   }
 
-  /** Members in the order the server expects; values never entered stay out. */
-  buildOrder(): DoormanOrder {
-    const phone = this.phone();
-    return {
-      user: withoutUnset<DoormanOrder['user']>({
-        first_name: this.first_name(),
-        last_name: this.last_name(),
-        phone: phone === undefined ? undefined : this.users.normalizePhone(phone),
-        email: this.email,
-        unit_number: this.unit_number(),
-        host: true,
-      }),
-      community: withoutUnset<DoormanOrder['community']>({
-        address: this.address(),
-        city: this.city(),
-        zip: this.zip(),
-        state: this.state(),
-        alias: this.alias(),
-      }),
-      phone_data: withoutUnset<DoormanOrder['phone_data']>({
-        phoneFrom: this.intercom_phone_number(),
-        gate_code: this.gate_code(),
-        bypassAuth: this.bypassAuth(),
-        language: this.language(),
-      }),
-      credit_card: { token: this.token },
-    };
-  }
-
   onCancel(): void {
     this.closed = true;
     void this.nav.closeForm();
@@ -375,17 +323,6 @@ export class AddHostPage implements OnInit, OnDestroy {
   onClose(): void {
     this.closed = true;
     void this.nav.closeForm();
-  }
-
-  readonly cutToLength = cutToLength;
-
-  /** Field handlers: the typed text is kept as text, number fields held to their kind and length. */
-  digits(event: Event, value: string | null | undefined, max?: number): string {
-    return heldText(event, value, { keep: DIGITS, max });
-  }
-
-  cardNumberText(event: Event, value: string | null | undefined): string {
-    return heldText(event, value, { keep: CARD_CHARACTERS });
   }
 
   private moveTo(n: number): void {
@@ -407,8 +344,4 @@ export class AddHostPage implements OnInit, OnDestroy {
 /** The order refused for its card: inside a 2xx answer as the bare status, or as the answer's. */
 function cardDeclined(failure: unknown): boolean {
   return failure === 402 || (failure instanceof ApiError && failure.status === 402);
-}
-
-function present(value: string | undefined | null): value is string {
-  return value !== undefined && value !== null && value !== '';
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyNet } from '../../app/my-net';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../ui/navigator';
 import { CardPayments } from '../../platform/card-payments';
 import { UserService } from '../../services/user.service';
 import { FakeCardPayments } from '../../testing/fake-card-payments';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../ui/navigator';
 import { DIGIT_WORDS } from '../../../core/passcodes/passcode-generator';
 import { type ShareOutcome, ShareSheet } from '../../platform/share';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';

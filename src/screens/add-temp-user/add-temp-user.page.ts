@@ -15,7 +15,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../ui/navigator';
 import { type SpokenCode, newOneOffSpokenCode } from '../../../core/passcodes/passcode-generator';
 import { ShareSheet } from '../../platform/share';
 import { ArrivalWatch } from '../../services/arrival-watch';
@@ -27,12 +27,13 @@ import {
   startsAfterEnd,
 } from '../../../core/schedule/access-schedule';
 import { type MonthDay, nextOccurrence } from '../../schedule/picked-dates';
-import { DATE_RANGE_TEXT, DATE_RANGE_TITLE, INCOMPLETE_TITLE } from '../alert-texts';
-import { type ArrivalChoice, ArrivalSwitch, ArrivalToggle } from '../arrival-switch';
-import { idText } from '../record-id';
-import { MonthDayPicker } from '../scheduler/month-day-picker';
-import { TimePicker } from '../scheduler/time-picker';
-import { SaveFailure } from '../save-failure';
+import { DATE_RANGE_TEXT, DATE_RANGE_TITLE, INCOMPLETE_TITLE } from '../../ui/alert-texts';
+import { type ArrivalChoice, ArrivalSwitch, ArrivalToggle } from '../shared/arrival-switch';
+import { idText } from '../shared/record-id';
+import { MonthDayPicker } from '../shared/month-day-picker';
+import { TimePicker } from '../shared/time-picker';
+import { SaveFailure } from '../shared/save-failure';
+import type { TempGuestResult } from '../shared/form-results';
 
 export const SHARE_SUBJECT = 'Intercom code';
 
@@ -56,17 +57,6 @@ export interface TempGuestRecord extends ArrivalChoice {
   first_name?: string;
   accessSchedule?: AccessSchedule | null;
   Base32Secret?: string | null;
-}
-
-export interface TempGuestResult {
-  first_name: string;
-  id?: string;
-  host: boolean;
-  accessSchedule: AccessSchedule;
-  Base32Secret: SpokenCode;
-  isTempUser: true;
-  /** Kept on the device, never sent: the guest list takes it out. */
-  tellOnArrival?: boolean;
 }
 
 @Component({

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
+import { Navigator } from '../../ui/navigator';
+import { Pages } from '../../ui/pages';
 import type { AccessSchedule } from '../../../core/schedule/access-schedule';
 import { UserService } from '../../services/user.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';

@@ -16,19 +16,19 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
+import { Navigator } from '../../ui/navigator';
+import { Pages } from '../../ui/pages';
 import { type AccessSchedule, copySchedule } from '../../../core/schedule/access-schedule';
-import { PHONE_TEMPLATE } from '../../../core/phone-email';
+import { PHONE_TEMPLATE, completePhone } from '../../../core/phone-email';
 import { withoutUnset } from '../../../core/records';
 import { describeSchedule } from '../../schedule/schedule-description';
 import { ArrivalWatch } from '../../services/arrival-watch';
 import { UserService } from '../../services/user.service';
-import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
-import { type ArrivalChoice, ArrivalSwitch, ArrivalToggle } from '../arrival-switch';
-import { completePhone } from '../complete-phone';
-import { idText } from '../record-id';
-import { SaveFailure } from '../save-failure';
+import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../../ui/alert-texts';
+import { type ArrivalChoice, ArrivalSwitch, ArrivalToggle } from '../shared/arrival-switch';
+import type { RecurringGuestResult } from '../shared/form-results';
+import { idText } from '../shared/record-id';
+import { SaveFailure } from '../shared/save-failure';
 
 /** What the form is opened with: a guest record, or the host's own record. */
 export interface PersonRecord extends ArrivalChoice {
@@ -42,24 +42,6 @@ export interface PersonRecord extends ArrivalChoice {
   Base32Secret?: string;
   accessSchedule?: AccessSchedule | null;
 }
-
-/** The record the form closes with; members never set are left out. */
-export interface RecurringGuestResult {
-  first_name: string;
-  last_name: string;
-  phone: string;
-  email: string;
-  isHost?: boolean;
-  id?: string;
-  host: boolean;
-  Base32Secret?: string;
-  accessSchedule?: AccessSchedule;
-  isTempUser: false;
-  /** Kept on the device, never sent: the guest list takes it out. */
-  tellOnArrival?: boolean;
-}
-
-export { completePhone };
 
 @Component({
   selector: 'app-add-user',
@@ -142,7 +124,7 @@ export class AddUserPage implements OnInit {
     const last = this.last_name();
     const typedPhone = this.phone();
     const email = this.email();
-    const phone = typedPhone === undefined ? undefined : completePhone(this.users, typedPhone);
+    const phone = typedPhone === undefined ? undefined : completePhone(typedPhone);
     if (
       first === undefined ||
       last === undefined ||

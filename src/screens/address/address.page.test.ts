@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { APP_SETTINGS } from '../../app/my-net';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../ui/navigator';
 import { SETTINGS } from '../../environments/settings';
 import { FakeNavigator } from '../../testing/fake-navigator';
 import { AddressPage } from './address.page';

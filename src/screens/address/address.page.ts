@@ -18,31 +18,19 @@ import {
 } from '@ionic/angular';
 import { type MapAddress, placePageLink } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
-import { Navigator } from '../../app/navigator';
-import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
-import { idText } from '../record-id';
-import { SaveFailure } from '../save-failure';
+import { Navigator } from '../../ui/navigator';
+import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../../ui/alert-texts';
+import { idText } from '../shared/record-id';
+import { SaveFailure } from '../shared/save-failure';
+import type { AddressResult } from '../shared/form-results';
+
+type Text = string | undefined;
 
 /** The community as the caller hands it in; only these members are read. */
 export interface GivenCommunity extends MapAddress {
   _id?: string | number | null;
   alias?: string | null;
 }
-
-/** What the form closes with after OK. */
-export interface AddressResult {
-  community: {
-    address: string;
-    city: string;
-    zip: string;
-    state: string | undefined;
-    id: string | undefined;
-    alias: string | undefined;
-  };
-  unit: string | undefined;
-}
-
-type Text = string | undefined;
 
 @Component({
   selector: 'app-address',

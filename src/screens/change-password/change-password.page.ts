@@ -4,14 +4,14 @@ import {
   AccountForm,
   type AccountField,
   type AccountSend,
-} from '../account-form/account-form';
+} from '../shared/account-form';
 
 @Component({
   selector: 'app-change-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: ACCOUNT_FORM_IMPORTS,
-  templateUrl: '../account-form/account-form.html',
-  styleUrl: '../account-form/account-form.scss',
+  templateUrl: '../shared/account-form.html',
+  styleUrl: '../shared/account-form.scss',
 })
 export class ChangePasswordPage extends AccountForm implements OnInit {
   readonly oldPassword = signal<string | undefined>(undefined);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ionic/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -9,8 +9,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { APP_SETTINGS } from '../../app/my-net';
-import { Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
+import { Navigator } from '../../ui/navigator';
+import { Pages } from '../../ui/pages';
 import { Mail } from '../../platform/mail';
 
 @Component({

@@ -1,4 +1,4 @@
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ionic/back-button';
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import {
   IonButton,
@@ -25,26 +25,30 @@ import {
 } from '@angular/cdk/scrolling';
 import { staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
-import { type LoadingHandle, Navigator } from '../../app/navigator';
-import { type PageRef, Pages } from '../../app/pages';
-import { Places } from '../../app/places.store';
+import { type LoadingHandle, Navigator } from '../../ui/navigator';
+import { type PageRef, Pages } from '../../ui/pages';
+import { Places } from '../../services/places.store';
 import { DeviceInfo } from '../../platform/device-info';
 import { AccessSummary } from '../../schedule/access-summary';
 import type { Community, GuestRecord, PhoneRecord, UserRecord } from '../../../core/records';
 import { ArrivalWatch } from '../../services/arrival-watch';
 import { UserService } from '../../services/user.service';
-import type { RecurringGuestResult } from '../add-user/add-user.page';
-import type { TempGuestResult } from '../add-temp-user/add-temp-user.page';
+import type {
+  AddressResult,
+  PhoneResult,
+  RecurringGuestResult,
+  TempGuestResult,
+} from '../shared/form-results';
 import {
   CONNECTIVITY_TITLE,
   NOT_SAVED_TEXT,
   NOT_SAVED_TITLE,
   TEMP_GUEST_NOT_SAVED_TEXT,
-} from '../alert-texts';
-import type { ArrivalChoice } from '../arrival-switch';
-import { type SlidingRow, openRowOptions } from '../row-options';
-import { ClosedOnReuse, MeasuredRows, recordKey } from '../virtual-list';
-import { tellFailure } from '../tell-failure';
+} from '../../ui/alert-texts';
+import type { ArrivalChoice } from '../shared/arrival-switch';
+import { type SlidingRow, openRowOptions } from '../shared/row-options';
+import { ClosedOnReuse, MeasuredRows, recordKey } from '../shared/virtual-list';
+import { tellFailure } from '../../ui/tell-failure';
 import { failureText, sessionEnded } from '../../services/api-error';
 
 export const GUEST_LIST_CONNECTIVITY_TEXT =
@@ -60,13 +64,6 @@ export interface GuestRow {
   name: string;
   summary: string;
 }
-
-interface AddressResult {
-  community: Partial<Community> & { id?: string };
-  unit?: string | null;
-}
-
-type PhoneResult = Partial<PhoneRecord> & { id?: string };
 
 @Component({
   selector: 'app-guest-list',

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../../app/my-net';
-import { Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
-import { Places } from '../../app/places.store';
-import { addScreenIcons } from '../../app/screen-icons';
+import { Navigator } from '../../ui/navigator';
+import { Pages } from '../../ui/pages';
+import { Places } from '../../services/places.store';
+import { addScreenIcons } from '../../ionic/screen-icons';
 import { SETTINGS } from '../../environments/settings';
 import { CODE_UNAVAILABLE, TICK_MS } from '../../passcodes/countdown';
 import { PasscodeGenerator, currentSpokenCode } from '../../../core/passcodes/passcode-generator';

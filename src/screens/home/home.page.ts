@@ -35,9 +35,9 @@ import {
 } from '@angular/cdk/scrolling';
 import { placePageLink, staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
-import { type LoadingHandle, Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
-import { Places } from '../../app/places.store';
+import { type LoadingHandle, Navigator } from '../../ui/navigator';
+import { Pages } from '../../ui/pages';
+import { Places } from '../../services/places.store';
 import { CountdownBar } from '../../passcodes/countdown-bar';
 import { CountdownCycle } from '../../passcodes/countdown';
 import { Passcodes } from '../../passcodes/passcodes';
@@ -55,10 +55,11 @@ import {
   NOT_SAVED_TEXT,
   NOT_SAVED_TITLE,
   PASSCODES_CONNECTIVITY_TEXT,
-} from '../alert-texts';
-import { type SlidingRow, openRowOptions } from '../row-options';
-import { ClosedOnReuse, MeasuredRows } from '../virtual-list';
-import { tellFailure } from '../tell-failure';
+} from '../../ui/alert-texts';
+import { type SlidingRow, openRowOptions } from '../shared/row-options';
+import { ClosedOnReuse, MeasuredRows } from '../shared/virtual-list';
+import { tellFailure } from '../../ui/tell-failure';
+import type { UserData } from '../shared/form-results';
 
 export { CONNECTIVITY_TITLE };
 
@@ -78,15 +79,6 @@ export function offlineLine(writtenAt: number, now = Date.now()): string {
   if (written.toDateString() === new Date(now).toDateString()) return `Offline: places as of ${time}`;
   const date = written.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
   return `Offline: places as of ${date}, ${time}`;
-}
-
-/** What the set-up wizard is handed about the user. */
-export interface UserData {
-  email: string;
-  first_name?: string;
-  last_name?: string;
-  phone?: string;
-  host?: boolean;
 }
 
 @Component({

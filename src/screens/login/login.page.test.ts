@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerIcons } from '../../app/icons';
-import { Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
+import { registerIcons } from '../../ionic/icons';
+import { Navigator } from '../../ui/navigator';
+import { Pages } from '../../ui/pages';
 import { DeviceInfo } from '../../platform/device-info';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { OFFLINE_VAULT, OfflinePlaces } from '../../platform/offline-places';

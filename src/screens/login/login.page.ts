@@ -13,15 +13,15 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { type LoadingHandle, Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
+import { type LoadingHandle, Navigator } from '../../ui/navigator';
+import { Pages } from '../../ui/pages';
 import { DeviceInfo } from '../../platform/device-info';
 import { KeyValueStorage } from '../../platform/key-value-storage';
 import { type OfflineCopy, OfflinePlaces } from '../../platform/offline-places';
 import { ApiError } from '../../services/api-error';
 import { AuthService, EMAIL_KEY } from '../../services/auth.service';
-import { accountCall } from '../account-call';
-import { CONNECTIVITY_TITLE } from '../alert-texts';
+import { accountCall } from '../shared/account-call';
+import { CONNECTIVITY_TITLE } from '../../ui/alert-texts';
 
 export const LOGIN_CONNECTIVITY_TEXT =
   'It looks like we are experiencing some connectivity issues. We recommend that you try again when you have a stable connection.';

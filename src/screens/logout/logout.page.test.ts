@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
+import { Navigator } from '../../ui/navigator';
+import { Pages } from '../../ui/pages';
 import { AuthService } from '../../services/auth.service';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
 import { FakeAuthService } from '../../testing/fake-auth-service';

@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../ionic/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Navigator } from '../../app/navigator';
-import { Pages } from '../../app/pages';
+import { Navigator } from '../../ui/navigator';
+import { Pages } from '../../ui/pages';
 import { AuthService } from '../../services/auth.service';
 
 /** Shown only for a moment: it ends the session and hands over to a fresh Login screen. */

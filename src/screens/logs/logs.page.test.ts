@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../ui/navigator';
 import type { LogEntry, PhoneRecord } from '../../../core/records';
 import { ApiError } from '../../services/api-error';
 import { GateEventFeed } from '../../services/gate-event-feed';

@@ -10,12 +10,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { BackButton } from '../../app/back-button';
-import { Navigator } from '../../app/navigator';
+import { BackButton } from '../../ionic/back-button';
+import { Navigator } from '../../ui/navigator';
 import type { LogEntry, PhoneRecord } from '../../../core/records';
 import { GateEventFeed } from '../../services/gate-event-feed';
 import { UserService } from '../../services/user.service';
-import { CONNECTIVITY_TITLE, PASSCODES_CONNECTIVITY_TEXT } from '../alert-texts';
+import { CONNECTIVITY_TITLE, PASSCODES_CONNECTIVITY_TEXT } from '../../ui/alert-texts';
 import { type LogRow, logRows } from './log-rows';
 
 @Component({

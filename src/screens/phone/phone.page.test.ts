@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../ui/navigator';
 import { APP_SETTINGS } from '../../app/my-net';
 import { DeviceInfo } from '../../platform/device-info';
 import type { UserRecord } from '../../../core/records';

@@ -18,14 +18,16 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
-import { PHONE_TEMPLATE } from '../../../core/phone-email';
+import { Navigator } from '../../ui/navigator';
+import { PHONE_TEMPLATE, completePhone } from '../../../core/phone-email';
 import { GREETING_LANGUAGES, withoutUnset } from '../../../core/records';
 import { UserService } from '../../services/user.service';
-import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../alert-texts';
-import { completePhone } from '../complete-phone';
-import { idText } from '../record-id';
-import { SaveFailure } from '../save-failure';
+import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../../ui/alert-texts';
+import type { PhoneResult } from '../shared/form-results';
+import { idText } from '../shared/record-id';
+import { SaveFailure } from '../shared/save-failure';
+
+const DEFAULT_LANGUAGE = 'en-us';
 
 /** The phone record as the caller hands it in; only these members are read. */
 export interface GivenPhone {
@@ -37,19 +39,6 @@ export interface GivenPhone {
   bypassAuth?: boolean | null;
   language?: string | null;
 }
-
-/** What the form closes with; members never set are left out. */
-export interface PhoneResult {
-  phone?: string;
-  phoneFrom: string;
-  gate_code: string;
-  owner_id?: string;
-  id?: string;
-  bypassAuth?: boolean;
-  language?: string;
-}
-
-const DEFAULT_LANGUAGE = 'en-us';
 
 @Component({
   selector: 'app-phone',
@@ -118,7 +107,7 @@ export class PhonePage implements OnInit {
 
   onOk(): void {
     const typed = this.phoneFrom();
-    const phoneFrom = typed === undefined ? undefined : completePhone(this.users, typed);
+    const phoneFrom = typed === undefined ? undefined : completePhone(typed);
     const gate_code = this.gate_code();
     if (phoneFrom === undefined || gate_code === undefined || gate_code === '') {
       void this.nav.alert(INCOMPLETE_TITLE, INCOMPLETE_TEXT);

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../ui/navigator';
 import type { AccessSchedule } from '../../../core/schedule/access-schedule';
 import { FakeNavigator } from '../../testing/fake-navigator';
 import { daysInMonth, monthDayText } from '../../schedule/picked-dates';
 import { FREQUENCIES, SchedulerPage, WEEKDAY_OPTIONS, controlsFor } from './scheduler.page';
-import { timeOfDayText } from './time-picker';
+import { timeOfDayText } from '../shared/time-picker';
 
 const MARCH_5 = new Date(2031, 2, 5, 10, 0);
 

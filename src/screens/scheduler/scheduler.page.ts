@@ -17,7 +17,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { Navigator } from '../../app/navigator';
+import { Navigator } from '../../ui/navigator';
 import {
   type AccessSchedule,
   type ScheduleKind,
@@ -28,10 +28,10 @@ import {
   weekdayName,
 } from '../../../core/schedule/access-schedule';
 import { type MonthDay, monthDayOf, rangeDates, yearlyDate } from '../../schedule/picked-dates';
-import { DATE_RANGE_TEXT, DATE_RANGE_TITLE } from '../alert-texts';
-import { cutToLength } from '../input-length';
-import { MonthDayPicker } from './month-day-picker';
-import { TimePicker } from './time-picker';
+import { DATE_RANGE_TEXT, DATE_RANGE_TITLE } from '../../ui/alert-texts';
+import { cutToLength } from '../shared/input-length';
+import { MonthDayPicker } from '../shared/month-day-picker';
+import { TimePicker } from '../shared/time-picker';
 
 export const FREQUENCIES: readonly { label: string; value: ScheduleKind }[] = [
   { label: 'Anytime', value: 'Anytime' },
