@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCompressedCopies } from '../../scripts/finish-build';
-import { newApp, post, register } from '../test-support';
+import { listen, newApp, post, register } from '../test-support';
 import { RECHECK_MS } from './routes';
 
 describe('CORS', () => {
@@ -432,6 +432,20 @@ describe('precompressed copies of the app files', () => {
     } finally {
       await served.close();
       rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it('closes the connection after a copy once the instance is stopping, as after any answer', async () => {
+    const base = await listen(app);
+    const fetched = () => fetch(`${base}/main-HSE4XB54.js`, { headers: { 'accept-encoding': 'br' } });
+    expect((await fetched()).headers.get('connection')).toBe('keep-alive');
+    app.serving.stopping = true;
+    try {
+      const res = await fetched();
+      expect([res.status, res.headers.get('content-encoding')]).toEqual([200, 'br']);
+      expect(res.headers.get('connection')).toBe('close');
+    } finally {
+      app.serving.stopping = false;
     }
   });
 

@@ -294,7 +294,8 @@ interface CopyAnswer {
 /**
  * As `sendCopy`, written to the connection at once: the bundles are what a phone loads on every
  * start, and this keeps them at about a bare server's cost. The headers of the hooks that would
- * come after (nosniff) are among the security headers already; none of the rest applies to a copy.
+ * come after (nosniff) are among the security headers already; none of the rest applies to a copy
+ * while the instance serves: a hook added after the route that does has to be looked at here.
  */
 function sendCopyDirect(
   req: FastifyRequest,
@@ -304,8 +305,9 @@ function sendCopyDirect(
   security: Record<string, string>,
   answers: WeakMap<object, Partial<Record<Coding, CopyAnswer>>>,
 ): boolean {
-  // An answer that already varies (an API path's CORS) takes the ordinary way.
-  if (reply.hasHeader('vary')) {
+  // An answer that already varies (an API path's CORS), or one that closes its connection (an
+  // instance that is stopping), takes the ordinary way, through the hooks that say so.
+  if (reply.hasHeader('vary') || req.server.serving.stopping) {
     reply.headers(security);
     return sendCopy(req, reply, copies, path);
   }
