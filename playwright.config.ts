@@ -52,12 +52,14 @@ export default defineConfig({
     },
   ],
   webServer: {
-    // Every test signs up from 127.0.0.1, in parallel: no per-client limits, no slowed logins or
-    // refusals, and a long hash queue. A held call ends within a test's time, and the streams'
-    // heartbeats come often enough that every test sees some.
+    // Every test signs up from 127.0.0.1, in parallel: no per-client limits (nor the hash queue's
+    // shares per client and account), no slowed logins or refusals, and a long hash queue. A held
+    // call ends within a test's time, and the streams' heartbeats come often enough that every
+    // test sees some.
     command:
       'LOBBRIX_REGISTRATIONS_PER_CLIENT=0 LOBBRIX_FAILURES_PER_CLIENT=0 LOBBRIX_FAILURES_BEFORE_SLOWING=0 ' +
       'LOBBRIX_HASH_QUEUE=500 LOBBRIX_HASH_QUEUE_WAIT_MS=60000 LOBBRIX_REFUSAL_DELAY_MS=0 ' +
+      'LOBBRIX_HASH_WAITING_PER_CLIENT=0 LOBBRIX_HASH_WAITING_PER_ACCOUNT=0 ' +
       `LOBBRIX_CALL_HOLD_SECONDS=${CALL_HOLD_SECONDS} LOBBRIX_EVENTS_HEARTBEAT_SECONDS=3 ` +
       `npx tsx server/main.ts --port ${port} --db :memory: --test-hooks --www ${JSON.stringify(www)}`,
     // Any answer from the session check means the service is listening.

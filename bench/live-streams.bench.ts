@@ -61,7 +61,13 @@ async function start(): Promise<ChildProcess> {
     {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, LOBBRIX_EVENTS_HEARTBEAT_SECONDS: String(HEARTBEAT_SECONDS) },
+      env: {
+        ...process.env,
+        LOBBRIX_EVENTS_HEARTBEAT_SECONDS: String(HEARTBEAT_SECONDS),
+        // The idle streams are one session's: the bounds would end all but the newest few.
+        LOBBRIX_STREAMS_PER_SESSION: String(STREAMS),
+        LOBBRIX_STREAMS_PER_ACCOUNT: String(STREAMS),
+      },
     },
   );
   return listening(child, BASE);

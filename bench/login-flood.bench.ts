@@ -1,9 +1,9 @@
 // The app's main bundle and the Home list while 50 connections (or 200) flood the service with
 // wrong logins for ever-new addresses, against the same with no flood, in the same run.
 //   npx tsx bench/login-flood.bench.ts [connections]
-// The service runs with its default limits except the per-client one, which is off: every
-// request here comes from 127.0.0.1, and with it on the flood would be answered 429 after 100
-// failures and prove nothing about the hash queue. New addresses keep the per-account limits out,
+// The service runs with its default limits except the per-client ones, which are off: every
+// request here comes from 127.0.0.1, and with them on the flood would be answered 429 after 100
+// failures (or 503 past the hash queue's share of one address) and prove nothing about the queue. New addresses keep the per-account limits out,
 // and the slowing per account is off as well, so the figures never include a login's wait.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -27,6 +27,7 @@ const FLOOD_SECONDS = 12;
 /** What the service is started with, besides its defaults; printed with the figures. */
 export const FLOOD_LIMITS: Record<string, string> = {
   LOBBRIX_FAILURES_PER_CLIENT: '0',
+  LOBBRIX_HASH_WAITING_PER_CLIENT: '0',
   LOBBRIX_FAILURES_BEFORE_SLOWING: '0',
 };
 

@@ -18,6 +18,7 @@ import {
 } from './live-streams.bench';
 import { LONG_HOME_GOAL, type LongHomeFigures, megabytes as mb, startLongHome } from './long-home.bench';
 import { FLOOD_CONNECTIONS, LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
+import { OWNER_LOGIN_GOAL, runOwnerLogin } from './owner-login.bench';
 import { PASSCODES_GOAL, runPasscodes } from './passcodes.bench';
 import { STATIC_FILES_CODING_GOAL, STATIC_FILES_GOAL, runStaticFiles } from './static-files.bench';
 
@@ -170,6 +171,28 @@ for (const connections of FLOOD_CONNECTIONS) {
     ];
   });
 }
+
+await bench("the owner's login under a flood", async () => {
+  const owner = await runOwnerLogin();
+  return [
+    {
+      name: "owner's login under a flood from 60 addresses, flood/quiet",
+      value: owner.ratio,
+      bound: OWNER_LOGIN_GOAL,
+      at: 'most',
+      format: (v) => v.toFixed(2),
+      detail: `${owner.floodMs.toFixed(0)} ms and ${owner.quietMs.toFixed(0)} ms`,
+    },
+    {
+      name: "owner's logins refused under that flood",
+      value: owner.failed,
+      bound: 0,
+      at: 'most',
+      format: (v) => v.toFixed(0),
+      detail: `of ${owner.tries}`,
+    },
+  ];
+});
 
 await bench('static files', async () => {
   const files = await runStaticFiles();

@@ -232,3 +232,56 @@ for (const look of LOOKS) {
     });
   });
 }
+
+// A single pointer or a key does what a pull or a swipe does (WCAG 2.5.1).
+test.describe('every gesture has a tap', () => {
+  const homeLoad = (page: Page) =>
+    page.waitForRequest((r) => new URL(r.url()).pathname === '/getUsersRecords');
+
+  test('Home: "Refresh" in the title bar reloads as the pull does, by a click and by a key', async ({
+    page,
+    request,
+  }) => {
+    const host = await newHost(request);
+    await loginAs(page, host.email, host.password);
+    await expect(page.locator('app-home .code-line').first()).toHaveText(/\w/);
+    const refresh = page.locator('app-home ion-header').getByRole('button', { name: 'Refresh' });
+    let reload = homeLoad(page);
+    await refresh.click();
+    await reload;
+    reload = homeLoad(page);
+    await refresh.focus();
+    await page.keyboard.press('Enter');
+    await reload;
+    await expect(page.locator('app-home .code-line')).toHaveCount(1);
+  });
+
+  test('a row’s "Options" shows to a pointer: a click opens the row’s actions on Home and in the guest list', async ({
+    page,
+    request,
+  }) => {
+    const host = await newHost(request, { guests: true });
+    await loginAs(page, host.email, host.password);
+    const card = page.locator('app-home ion-item-sliding').first();
+    await card.getByRole('button', { name: 'Options' }).click();
+    await expect(card.getByRole('button', { name: 'Delete' })).toBeFocused();
+    // The open row's options take the button's place.
+    await expect(card.getByRole('button', { name: 'Options' })).toBeHidden();
+
+    await page.goto('/');
+    const code = page.locator('app-home .code-line').first();
+    await expect(code).toHaveText(/\w/);
+    await code.click();
+    await expect(screenTitle(page, 'Guests at my place')).toBeVisible();
+    await noLoading(page);
+    const rows = page.locator('app-guest-list ion-item-sliding');
+    const before = await rows.count();
+    const first = rows.first();
+    const name = (await first.locator('.guest-name').textContent())!.trim();
+    await first.getByRole('button', { name: 'Options' }).click();
+    await first.getByRole('button', { name: 'Delete' }).click();
+    await noLoading(page);
+    await expect(rows).toHaveCount(before - 1);
+    await expect(page.locator('app-guest-list .guest-name', { hasText: name })).toHaveCount(0);
+  });
+});

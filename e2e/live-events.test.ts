@@ -241,6 +241,26 @@ test.describe('live gate events', () => {
     await expect(messages(page).first()).toHaveText(/^Line locked after wrong codes until/);
   });
 
+  test('a caller at a line locked after wrong codes rings the host, whose dialog names the lock and lets them in', async ({
+    page,
+    request,
+  }) => {
+    const host = await newHost(request);
+    const streaming = streamOpened(page);
+    await loginAs(page, host.email, host.password);
+    await streaming;
+    const to = host.phone['phone'];
+    for (let i = 0; i < 5; i++) await request.post('/simulator/call', { data: { to, say: 'Alfa Alfa' } });
+    const call = request.post('/simulator/call', { data: { to, say: 'hello', wait: true } });
+    const dialog = page
+      .getByRole('alertdialog')
+      .filter({ hasText: `${CALLING}. The line is locked after wrong codes.` });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Let them in' }).click();
+    expect(await (await call).json()).toEqual({ opened: true, gate_code: '9' });
+    await expect(dialog).toHaveCount(0);
+  });
+
   test('the switch is kept on this device for that guest, not sent to the service', async ({
     page,
     request,

@@ -41,7 +41,7 @@ describe('the call command with --wait', () => {
       0,
       'let in from the phone: the gate code "9" would be sent to the intercom',
     ],
-    ['ignored on the phone', false, 1, 'ignored: the gate stays shut'],
+    ['ignored on the phone', false, 1, 'ignored: the gate stays shut.\n'],
     ['not answered', undefined, 1, 'not answered in time: the gate stays shut.'],
   ] as const)('prints what was decided: %s', async (_what, open, code, printed) => {
     const stream = await openEvents(base, h.token);
@@ -55,6 +55,65 @@ describe('the call command with --wait', () => {
       }
       const { code: exit, stdout } = await ran;
       expect({ exit, stdout }).toEqual({ exit: code, stdout: expect.stringContaining(printed) });
+    } finally {
+      stream.close();
+    }
+  });
+});
+
+describe('the call command says how the line took the call', () => {
+  let app: FastifyInstance;
+  let base: string;
+  let direct: HostFixture;
+  let code: HostFixture;
+
+  beforeAll(async () => {
+    app = newApp({ testHooks: true, settings: { callHoldSeconds: HOLD_SECONDS } });
+    base = await listen(app);
+    direct = await newHost(app);
+    code = await newHost(app);
+    const bypass = JSON.stringify({ bypassAuth: true });
+    await post(app, `/update/Phones/${direct.phone._id}`, { record_data: bypass }, direct.token);
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    [
+      'a line that calls its hosts, without --wait',
+      () => direct,
+      [],
+      'This line calls its hosts directly and asks for no code: add --wait to ring them.',
+    ],
+    [
+      'a line that asks for a code, with --wait',
+      () => code,
+      ['--wait'],
+      'This line asks for a code: --wait rings only a line that calls its hosts directly.',
+    ],
+    [
+      'a caller other than the intercom',
+      () => code,
+      ['--from', '2125550199'],
+      'The doorman answers its line\'s intercom only: this call leaves no entry in "Logs".',
+    ],
+  ] as const)('%s', async (_what, line, extra, printed) => {
+    const to = String(line().phone['phone']);
+    const { code: exit, stdout } = await call(['--to', to, '--say', 'Hello?', ...extra, '--service', base]);
+    expect({ exit, stdout }).toEqual({
+      exit: 1,
+      stdout: expect.stringContaining(`refused: the gate stays shut. ${printed}`),
+    });
+  });
+
+  it('finds a line busy while it holds another call', async () => {
+    const to = String(direct.phone['phone']);
+    const stream = await openEvents(base, direct.token);
+    try {
+      const held = call(['--to', to, '--say', 'Hello?', '--wait', '--service', base]);
+      while ((await stream.nextEvent())?.event !== 'call');
+      const busy = await call(['--to', to, '--say', 'Hello?', '--wait', '--service', base]);
+      expect(busy.stdout).toContain('The line is holding another call');
+      await held;
     } finally {
       stream.close();
     }

@@ -48,6 +48,8 @@ interface Answer {
   opened?: boolean;
   gate_code?: string;
   error?: string;
+  /** How the line took the call (server/visitor-calls/store.ts LineTook); an older service leaves it out. */
+  took?: string;
 }
 
 // The service's hold, read as the service reads it (the same variable, the same default).
@@ -65,6 +67,7 @@ try {
       say: values.say,
       ...(values.from ? { from: values.from } : {}),
       ...(values.wait ? { wait: true } : {}),
+      report: true,
     }),
     ...(values.wait ? { signal: AbortSignal.timeout(holdMs + 10_000) } : {}),
   });
@@ -84,21 +87,50 @@ if (!res.ok) fail(`The service refused the call (${res.status}): ${answer.error 
 
 // The intercom learns only whether the gate opens; who called and why it stayed shut are the host's.
 const logs = 'The host reads why in "Logs" (in the app: the place\'s code line on Home, then "Logs").';
-if (values.wait) {
-  // A line that calls its hosts directly opens only from a phone.
-  if (answer.opened) {
-    console.log(
-      `let in from the phone: the gate code "${answer.gate_code ?? ''}" would be sent to the intercom`,
-    );
-  } else if (tookMs >= holdMs - 500) {
-    console.log('not answered in time: the gate stays shut.');
-  } else {
-    console.log(`ignored: the gate stays shut (or the line asks for a code, or was holding a call). ${logs}`);
-  }
-  if (!answer.opened) process.exitCode = 1;
-} else if (answer.opened) {
-  console.log(`gate opened: the gate code "${answer.gate_code ?? ''}" would be sent to the intercom`);
-} else {
-  console.log(`refused: the gate stays shut. ${logs}`);
+const opened = (how: string) =>
+  console.log(`${how}: the gate code "${answer.gate_code ?? ''}" would be sent to the intercom`);
+const shut = (line: string) => {
+  console.log(line);
   process.exitCode = 1;
+};
+const SHUT = 'refused: the gate stays shut.';
+
+switch (answer.opened ? 'opened' : answer.took) {
+  case 'opened':
+    opened(
+      answer.took === 'let-in' || (values.wait && answer.took === undefined)
+        ? 'let in from the phone'
+        : 'gate opened',
+    );
+    break;
+  case 'not-its-intercom':
+    shut(`${SHUT} The doorman answers its line's intercom only: this call leaves no entry in "Logs".`);
+    break;
+  case 'asks-a-code':
+    shut(
+      values.wait
+        ? `${SHUT} This line asks for a code: --wait rings only a line that calls its hosts directly. ${logs}`
+        : `${SHUT} ${logs}`,
+    );
+    break;
+  case 'calls-hosts':
+    shut(`${SHUT} This line calls its hosts directly and asks for no code: add --wait to ring them.`);
+    break;
+  case 'busy':
+    shut(`${SHUT} The line is holding another call: try again once it is decided.`);
+    break;
+  case 'ignored':
+    shut('ignored: the gate stays shut.');
+    break;
+  case 'not-answered':
+    shut('not answered in time: the gate stays shut.');
+    break;
+  case 'ended':
+    shut('the call ended before the gate opened (the service stopped, or the place was deleted).');
+    break;
+  default:
+    // A service that does not say how the line took it: tell what can be told from the answer.
+    if (!values.wait) shut(`${SHUT} ${logs}`);
+    else if (tookMs >= holdMs - 500) shut('not answered in time: the gate stays shut.');
+    else shut(`ignored: the gate stays shut (or the line asks for a code, or was holding a call). ${logs}`);
 }

@@ -34,10 +34,15 @@ describe('the README and docs/', () => {
     expect(runs.filter((r) => !scripts.includes(r.name))).toEqual([]);
   });
 
-  it('name only tsx files that exist', () => {
-    const files = quoted(/\btsx ([\w./-]+\.ts)\b/g);
-    expect(files.length).toBeGreaterThan(2);
-    expect(files.filter((f) => !existsSync(f.name))).toEqual([]);
+  it('name only TypeScript files that exist: those run with tsx and those pointed to', () => {
+    const run = quoted(/\btsx ([\w./-]+\.ts)\b/g);
+    expect(run.length).toBeGreaterThan(0);
+    // The build writes this one; it is not in the repository.
+    const made = ['src/environments/settings.generated.ts'];
+    const named = quoted(/`([\w./-]+\/[\w.-]+\.ts)`/g).filter((f) => !made.includes(f.name));
+    expect(named.length).toBeGreaterThan(0);
+    // Paths are from the repository's root, as the commands run there.
+    expect([...run, ...named].filter((f) => !existsSync(f.name))).toEqual([]);
   });
 
   it('link only files that exist', () => {

@@ -7,7 +7,14 @@ import { HashGate } from './accounts/hash-gate';
 import { accounts } from './accounts/routes';
 import { gateLimits, removeExpiredSessions } from './accounts/store';
 import { cards } from './cards/routes';
-import { CONNECTION_BOUNDS, type ConnectionBounds, connectionOptions, quietBounds } from './connections';
+import {
+  CONNECTION_BOUNDS,
+  type ConnectionBounds,
+  boundConnections,
+  connectionLimits,
+  connectionOptions,
+  quietBounds,
+} from './connections';
 import { confirmations } from './confirmations/routes';
 import { DatabaseFile, type Db, openDatabase } from './db';
 import { doormen } from './doormen/routes';
@@ -101,7 +108,10 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('hashGate', new HashGate(gateLimits(settings)));
-  const hub = new EventHub(db, sessionAges(settings), settings.eventsHeartbeatSeconds * 1000);
+  const hub = new EventHub(db, sessionAges(settings), settings.eventsHeartbeatSeconds * 1000, {
+    perSession: settings.streamsPerSession,
+    perAccount: settings.streamsPerAccount,
+  });
   const heldCalls = new HeldCalls(hub, settings.callHoldSeconds * 1000, settings.now);
   app.decorate('events', hub);
   app.decorate('heldCalls', heldCalls);
@@ -128,6 +138,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     await hub.endAll();
   });
   quietBounds(app, bounds.idleMs);
+  boundConnections(app, connectionLimits(settings));
   checkHostNames(app, settings.allowedHosts);
   readJsonBodies(app);
   answerErrors(app);

@@ -1,9 +1,11 @@
 // How long a client may hold a connection. Each open connection holds a socket and a file of the
 // service's; a client that sends its request slowly, or never finishes it, or stops reading, would
 // otherwise hold them for ever, and enough such clients leave no room for real requests.
+import { readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { RequestError } from './errors';
 
 export interface ConnectionBounds {
   /** A request's headers must have arrived this long after its first byte; 408 otherwise. */
@@ -117,4 +119,63 @@ export async function closeWithin(app: FastifyInstance, graceMs: number): Promis
   } finally {
     clearTimeout(cut);
   }
+}
+
+/** The process's open-file limit (its soft one), or undefined where it cannot be read. */
+export function openFileLimit(limits = readLimits()): number | undefined {
+  const m = /^Max open files\s+(\d+)/m.exec(limits ?? '');
+  return m ? Number(m[1]) : undefined;
+}
+
+function readLimits(): string | undefined {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+// Files the service keeps open besides its connections: the database and its journal, the
+// app's files as they are sent, the log.
+const FILES_KEPT = 128;
+// Where the limit cannot be read: the common default of a shell.
+const USUAL_OPEN_FILES = 1024;
+
+export interface ConnectionLimits {
+  /** Connections open at once; one more is closed as it comes. */
+  most: number;
+  /** Of those, what streams and held calls may take: the rest is kept for ordinary requests. */
+  longLived: number;
+}
+
+/** The limits from the settings: 0 for the bound the open-file limit leaves room for, and a fifth kept. */
+export function connectionLimits(
+  settings: { maxConnections: number; connectionsForRequests: number },
+  openFiles = openFileLimit() ?? USUAL_OPEN_FILES,
+): ConnectionLimits {
+  const most = settings.maxConnections || Math.max(16, openFiles - FILES_KEPT);
+  const kept = Math.min(most - 1, settings.connectionsForRequests || Math.ceil(most / 5));
+  return { most, longLived: Math.max(1, most - kept) };
+}
+
+const TOO_MANY = 'The service has too many live connections. Try again in a minute.';
+
+/**
+ * Holds the open connections to `limits.most`, so the service never runs out of files (every
+ * other client's connection was reset when it did), and the long-lived ones to their share: past
+ * it, a stream or a held call is refused with 503, and logins, records and the app's files still
+ * find room.
+ */
+export function boundConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  app.server.maxConnections = limits.most;
+  let longLived = 0;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.routeOptions.config.longLived) return done();
+    if (longLived >= limits.longLived) {
+      return done(new RequestError(503, TOO_MANY, { 'Retry-After': '60' }));
+    }
+    longLived++;
+    reply.raw.once('close', () => longLived--);
+    done();
+  });
 }

@@ -1,7 +1,7 @@
 // server/main.ts as a developer runs it: start-up faults end in one line and a non-zero status;
 // a stop that no client can hold up.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { type Socket, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -79,6 +79,12 @@ describe('a database that cannot be used', () => {
     writeFileSync(join(dir, 'a-file'), 'x');
     const path = join(dir, 'a-file', 'data', 'lobbrix.sqlite');
     expectOneLineFailure(await runService(['--port', '9899', '--db', path]), path);
+  });
+
+  it.skipIf(!existsSync('/proc/self'))('under /proc, where no folder can be made', async () => {
+    const run = await runService(['--port', '9899', '--db', '/proc/nope/x.sqlite']);
+    expectOneLineFailure(run, '/proc/nope/x.sqlite', "mkdir '/proc/nope'");
+    expect(run.code).toBe(2);
   });
 
   it('at a path that names a folder', async () => {
@@ -166,6 +172,15 @@ describe('starting up', () => {
       `Database: ${path}, made new and empty (there was no database file at that path)`,
     );
     expect(line(again)).toBe(`Database: ${path}`);
+    const seeded = join(dir, 'seeded', 'lobbrix.sqlite');
+    const demo = await runService(
+      ['--port', String(await freePort()), '--db', seeded, '--seed'],
+      cleanEnv(),
+      listening,
+    );
+    expect(line(demo)).toBe(
+      `Database: ${seeded}, made new with the demo data (there was no database file at that path)`,
+    );
   });
 
   it.each([
@@ -174,6 +189,58 @@ describe('starting up', () => {
   ])('refuses a limit that is %s, by its name and range', async (_what, name, value) => {
     const run = await runService(['--port', '9899', '--db', ':memory:'], cleanEnv({ [name]: value }));
     expectOneLineFailure(run, `${name} must be a whole number from 0 to 10000.`);
+  });
+});
+
+describe('npm start (--build-app): its own arguments are checked before the build', () => {
+  // An npm that only notes that it ran, and fails as a broken build would.
+  let bin: string;
+  let ran: string;
+  beforeAll(() => {
+    bin = join(dir, 'bin');
+    ran = join(dir, 'npm-ran');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'npm'), `#!/bin/sh\necho "$@" > '${ran}'\nexit 3\n`);
+    chmodSync(join(bin, 'npm'), 0o755);
+  });
+  const start = (args: string[]) =>
+    runService(['--seed', '--build-app', '--db', ':memory:', ...args], {
+      ...cleanEnv(),
+      PATH: `${bin}:${process.env['PATH'] ?? ''}`,
+    });
+
+  it.each([
+    ['an unknown flag', ['--prot', '9000'], "Unknown option '--prot'"],
+    ['a port that is not one', ['--port', 'eighty'], 'Not a port: eighty'],
+  ])('%s', async (_what, args, said) => {
+    rmSync(ran, { force: true });
+    const run = await start(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(said);
+    expect(existsSync(ran)).toBe(false);
+  });
+
+  it('a port in use', async () => {
+    rmSync(ran, { force: true });
+    const port = await freePort();
+    const holder = createServer().listen(port, '127.0.0.1');
+    await new Promise((r) => holder.once('listening', r));
+    try {
+      expectOneLineFailure(await start(['--port', String(port)]), String(port), '--port');
+      expect(existsSync(ran)).toBe(false);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('runs the build once they check out, and ends as a failed build ends', async () => {
+    rmSync(ran, { force: true });
+    const run = await start(['--port', String(await freePort())]);
+    expect({ code: run.code, listening: run.stdout.includes('listening') }).toEqual({
+      code: 3,
+      listening: false,
+    });
+    expect(existsSync(ran)).toBe(true);
   });
 });
 
@@ -193,8 +260,13 @@ type Finally = (fn: OnTestFinishedHandler) => void;
  * Starts the service on a free port (`prefix` runs it under another command), waits until it
  * listens, and stops it after the test if it is still running.
  */
-function serve(onTestFinished: Finally, prefix: string[] = [], env = cleanEnv()): Promise<Serving> {
-  const [command = TSX, ...rest] = [...prefix, TSX, 'server/main.ts', '--port', '0', '--db', ':memory:'];
+function serve(
+  onTestFinished: Finally,
+  prefix: string[] = [],
+  env = cleanEnv(),
+  db = ':memory:',
+): Promise<Serving> {
+  const [command = TSX, ...rest] = [...prefix, TSX, 'server/main.ts', '--port', '0', '--db', db];
   const child = spawn(command, rest, { env, detached: true });
   // tsx runs the service in a process of its own: the whole group goes.
   onTestFinished(() => {
@@ -313,4 +385,24 @@ describe('no client holds it up', () => {
       for (const s of stalled) s.socket.destroy();
     },
   );
+});
+
+describe('one service per database file', () => {
+  it('refuses a second one in a line; the outbox command still reads; a killed one leaves no lock', async ({
+    onTestFinished,
+  }) => {
+    const path = join(dir, 'shared', 'lobbrix.sqlite');
+    const first = await serve(onTestFinished, [], cleanEnv(), path);
+    const second = await runService(['--port', '0', '--db', path]);
+    expectOneLineFailure(second, `Another Lobbrix service is using the database at ${path}`);
+    expect(second.code).toBe(2);
+
+    const outbox = execFileSync(TSX, ['scripts/outbox.ts', '--db', path], { encoding: 'utf8' });
+    expect(outbox).toContain('The outbox is empty.');
+
+    process.kill(-first.child.pid!, 'SIGKILL');
+    await first.exited;
+    const third = await serve(onTestFinished, [], cleanEnv(), path);
+    expect(third.port).toBeGreaterThan(0);
+  });
 });

@@ -1,7 +1,8 @@
 // Starts the local doorman service on a loopback address.
-//   tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--db FILE|:memory:] [--seed] [--www DIR] [--test-hooks]
+//   tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--db FILE|:memory:] [--seed] [--www DIR] [--test-hooks] [--build-app]
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { createServer, isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findAccountByEmail, sharedConfirmedAddresses } from './accounts/store';
@@ -9,6 +10,7 @@ import { buildServer, isLoopback } from './app';
 import { DEFAULT_DB_PATH } from './db';
 import { drainAndClose } from './health';
 import { DEMO_HOST_EMAIL, seedDemo } from './seed';
+import { lockDatabase } from './service-lock';
 import { DEMO_PASSWORD_VARIABLE, settingsFromEnv, unknownVariableWarnings } from './settings';
 import { doormanNumbers } from './visitor-calls/store';
 
@@ -29,6 +31,8 @@ const { values } = (() => {
         // Shorthand for --www www (the default build's output).
         'serve-app': { type: 'boolean', default: false },
         'test-hooks': { type: 'boolean', default: false },
+        // npm start: build the app once everything else here checks out, then serve it.
+        'build-app': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -40,7 +44,7 @@ const { values } = (() => {
 
 if (values.help) {
   console.log(
-    'Usage: tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--db FILE|:memory:] [--seed] [--www DIR] [--test-hooks]',
+    'Usage: tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--db FILE|:memory:] [--seed] [--www DIR] [--test-hooks] [--build-app]',
   );
   process.exit(0);
 }
@@ -55,9 +59,7 @@ if (!loopbackName && !(isIP(host) !== 0 && isLoopback(host))) {
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Not a port: ${values.port}`);
 
-const wwwDir = values.www ?? (values['serve-app'] ? 'www' : undefined);
-if (wwwDir && !existsSync(join(wwwDir, 'index.html')))
-  fail(`No built app in "${wwwDir}" (no index.html there).`);
+const wwwDir = values.www ?? (values['serve-app'] || values['build-app'] ? 'www' : undefined);
 
 for (const line of unknownVariableWarnings(process.env)) console.warn(line);
 const { settings, problems } = settingsFromEnv(process.env);
@@ -69,16 +71,79 @@ function reason(err: unknown): string {
   return typeof message === 'string' && message !== '' ? message : String(err);
 }
 
+function portTaken(): never {
+  fail(`Port ${port} on ${host} is taken by another program: stop it, or pick another port with --port.`);
+}
+
+/** Whether the port can be listened on now: asked before a build, so that it fails in seconds. */
+function probePort(): Promise<void> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EADDRINUSE') portTaken();
+      if (err.code === 'EACCES') fail(`Not allowed to listen on port ${port}: pick another with --port.`);
+      done();
+    });
+    probe.listen(port, host, () => probe.close(() => done()));
+  });
+}
+
+/**
+ * Makes the folders down to `folder`, one at a time from the nearest one that exists. (Node's own
+ * recursive mkdir never returns for a path under /proc.)
+ */
+function makeFolder(folder: string): void {
+  const missing: string[] = [];
+  for (let f = folder; !existsSync(f); f = dirname(f)) {
+    if (dirname(f) === f) break;
+    missing.unshift(f);
+  }
+  for (const f of missing) mkdirSync(f);
+}
+
+function cannotOpen(err: unknown): never {
+  const folder = dbPath !== ':memory:' && existsSync(dbPath) && statSync(dbPath).isDirectory();
+  fail(
+    `Cannot open the database at ${dbPath} for reading and writing: ${folder ? 'that path is a folder' : reason(err)}`,
+  );
+}
+
 let dbPath = values.db ?? DEFAULT_DB_PATH;
 let newDatabase = false;
+// Held for the life of the process: dropped, it would be closed and the lock with it.
+const heldLocks: object[] = [];
+if (values['build-app'] && port !== 0) await probePort();
+if (dbPath !== ':memory:') {
+  dbPath = resolve(dbPath);
+  // A database file that went away would otherwise come back as an empty one without a word.
+  newDatabase = !existsSync(dbPath);
+  try {
+    makeFolder(dirname(dbPath));
+  } catch (err) {
+    cannotOpen(err);
+  }
+  if (!existsSync(dbPath) || !statSync(dbPath).isDirectory()) {
+    const lock = lockDatabase(dbPath);
+    if ('taken' in lock) {
+      fail(
+        `Another Lobbrix service is using the database at ${dbPath}: stop it first, or give this one --db.`,
+      );
+    }
+    if ('error' in lock) cannotOpen(lock.error);
+    heldLocks.push(lock.held);
+  }
+}
+
+if (values['build-app']) {
+  // The build prints its own faults; this only passes on how it ended.
+  const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+if (wwwDir && !existsSync(join(wwwDir, 'index.html')))
+  fail(`No built app in "${wwwDir}" (no index.html there).`);
+
 let app: ReturnType<typeof buildServer>;
 try {
-  if (dbPath !== ':memory:') {
-    dbPath = resolve(dbPath);
-    // A database file that went away would otherwise come back as an empty one without a word.
-    newDatabase = !existsSync(dbPath);
-    mkdirSync(dirname(dbPath), { recursive: true });
-  }
   app = buildServer({
     dbPath,
     testHooks: values['test-hooks'],
@@ -87,10 +152,7 @@ try {
     logger: { level: 'warn' },
   });
 } catch (err) {
-  const folder = dbPath !== ':memory:' && existsSync(dbPath) && statSync(dbPath).isDirectory();
-  fail(
-    `Cannot open the database at ${dbPath} for reading and writing: ${folder ? 'that path is a folder' : reason(err)}`,
-  );
+  cannotOpen(err);
 }
 
 try {
@@ -105,9 +167,11 @@ try {
     wwwDir ? `Open ${url} for the app.` : 'API only (start with --www DIR to serve the built app).',
   );
   console.log(
-    newDatabase
-      ? `Database: ${dbPath}, made new and empty (there was no database file at that path)`
-      : `Database: ${dbPath}`,
+    !newDatabase
+      ? `Database: ${dbPath}`
+      : demo.length > 0
+        ? `Database: ${dbPath}, made new with the demo data (there was no database file at that path)`
+        : `Database: ${dbPath}, made new and empty (there was no database file at that path)`,
   );
   for (const { key, emails } of sharedConfirmedAddresses(app.db)) {
     console.log(
@@ -132,9 +196,7 @@ try {
   }
 } catch (err) {
   const code = (err as { code?: string }).code;
-  if (code === 'EADDRINUSE') {
-    fail(`Port ${port} on ${host} is taken by another program: stop it, or pick another port with --port.`);
-  }
+  if (code === 'EADDRINUSE') portTaken();
   if (code === 'EACCES') fail(`Not allowed to listen on port ${port}: pick another with --port.`);
   fail(`The service could not start: ${reason(err)}`);
 }

@@ -66,16 +66,17 @@ describe('demo seed', () => {
       expect(t['Base32Secret']).toMatch(/^(?:(?:Alfa|Bravo|Delta|Echo|Golf|Kilo|Lima|Mike|Papa|Oscar) ){4}$/);
   });
 
-  it('has about twenty log entries of every event class', async () => {
+  it('has a log as a real place has: calls and what became of them, each with its text, back to the set-up', async () => {
     const home = (await post(app, '/getUsersRecords', {}, hostToken)).json() as Rec[];
     const log = (
       await post(app, '/getLogEntries', { phone_record: JSON.stringify(home[0]!['phoneRecord']) }, hostToken)
-    ).json() as { eventId: number; date: string }[];
+    ).json() as { eventId: number; date: string; visitor_name: string | null }[];
     expect(log.length).toBeGreaterThanOrEqual(18);
-    const ids = new Set(log.map((e) => e.eventId));
-    for (const id of [100, 101, 102, 103, 104, 105, 150, 301, 302, 303, 399, 400, 500, 50])
-      expect(ids).toContain(id);
-    expect(log.some((e) => e.eventId >= 200 && e.eventId < 300)).toBe(true);
+    // Only what the service itself writes: calls, entries, refusals, the set-up.
+    expect(new Set(log.map((e) => e.eventId))).toEqual(new Set([100, 101, 102, 103, 301, 302, 400]));
+    expect(log.filter((e) => e.eventId === 400 || e.eventId === 302).every((e) => e.visitor_name)).toBe(true);
+    expect(log.filter((e) => e.eventId === 301).every((e) => e.visitor_name === null)).toBe(true);
+    expect(log.at(-1)!.eventId).toBe(101);
     const dates = log.map((e) => e.date);
     expect([...dates].sort().reverse()).toEqual(dates);
   });

@@ -119,7 +119,8 @@ function tempGuests(now: Date): { fields: Json; spoken: string }[] {
   ];
 }
 
-// Every class of event the access log tells apart, newest first.
+// Every class of event the access log tells apart, newest first, edge cases included: for the
+// tests of the log screen (the test hooks' `logs`), not the demo.
 const LOG_EVENTS: [number, string][] = [
   [400, 'Walter Weekly'],
   [100, 'Plumber'],
@@ -147,6 +148,108 @@ function addDemoLog(db: Db, phoneId: string, now: Date): void {
   LOG_EVENTS.forEach(([eventId, name], i) => {
     addLogEntry(db, phoneId, new Date(now.getTime() - (i * 3 + 1) * 3600_000), eventId, name);
   });
+}
+
+/**
+ * The demo place's log as a real one reads: calls and what became of them, as the service writes
+ * them (a wrong code names nobody), back to the doorman's set-up four days ago. Hours ago, newest
+ * first; each call's outcome follows it by two seconds.
+ */
+const DEMO_CALLS: { hoursAgo: number; entries: [number, string | null, string?][] }[] = [
+  {
+    hoursAgo: 0.4,
+    entries: [
+      [100, 'Grace Guest'],
+      [400, 'Grace Guest'],
+    ],
+  },
+  {
+    hoursAgo: 1.2,
+    entries: [
+      [100, null],
+      [301, null],
+    ],
+  },
+  {
+    hoursAgo: 2,
+    entries: [
+      [100, 'Plumber'],
+      [400, 'Plumber'],
+    ],
+  },
+  {
+    hoursAgo: 5,
+    entries: [
+      [100, 'Walter Weekly'],
+      [302, 'Walter Weekly'],
+    ],
+  },
+  {
+    hoursAgo: 8.5,
+    entries: [
+      [100, 'Hannah Host'],
+      [400, 'Hannah Host'],
+    ],
+  },
+  {
+    hoursAgo: 26,
+    entries: [
+      [100, 'Courier'],
+      [400, 'Courier'],
+    ],
+  },
+  {
+    hoursAgo: 29,
+    entries: [
+      [100, 'Walter Weekly'],
+      [400, 'Walter Weekly'],
+    ],
+  },
+  {
+    hoursAgo: 31,
+    entries: [
+      [100, null],
+      [301, null],
+    ],
+  },
+  {
+    hoursAgo: 31.1,
+    entries: [
+      [100, null],
+      [301, null],
+    ],
+  },
+  {
+    hoursAgo: 50,
+    entries: [
+      [100, 'Mona Monthly'],
+      [400, 'Mona Monthly'],
+    ],
+  },
+  {
+    hoursAgo: 75,
+    entries: [
+      [100, 'Rita Range'],
+      [400, 'Rita Range'],
+    ],
+  },
+  {
+    hoursAgo: 96,
+    entries: [
+      [101, 'Hannah Host'],
+      [102, 'Hannah Host'],
+      [103, 'Hannah Host'],
+    ],
+  },
+];
+
+function addDemoPlaceLog(db: Db, phoneId: string, now: Date): void {
+  for (const call of DEMO_CALLS) {
+    const at = now.getTime() - Math.round(call.hoursAgo * 3600_000);
+    call.entries.forEach(([eventId, name, message], i) =>
+      addLogEntry(db, phoneId, new Date(at + i * 2000), eventId, name, message),
+    );
+  }
 }
 
 export interface DoormanWithGuests extends Doorman {
@@ -213,10 +316,10 @@ export async function seedDemo(
     confirmAddress(db, guest.id);
     const doorman = giveDoorman(db, host, {
       guests: true,
-      logs: true,
       guestEmail: (name) => `${name}@guests.lobbrix.test`,
       now,
     });
+    addDemoPlaceLog(db, doorman.phone['_id'] as string, now);
     const hostRow = getRow(db, doorman.host['_id'] as string)!;
     // The guest account's own entry: a recurring guest that may come in at any time.
     grantAccess(db, hostRow, {

@@ -24,6 +24,10 @@ export interface ServiceSettings {
   hashQueue: number;
   /** How long one waits in that queue before it is refused. */
   hashQueueWaitMs: number;
+  /** Hashes of one client address that may wait at once, so a flood cannot fill the queue; 0 for no bound. */
+  hashWaitingPerClient: number;
+  /** Hashes about one account that may wait at once; 0 for no bound. */
+  hashWaitingPerAccount: number;
   /** The window in which failed attempts are counted. */
   attemptWindowMinutes: number;
   /** Failed logins for one account from one client address in a window, then 429; 0 for no limit. */
@@ -69,6 +73,15 @@ export interface ServiceSettings {
   eventsHeartbeatSeconds: number;
   /** How long a call to a line that calls its hosts directly waits for an answer from a phone. */
   callHoldSeconds: number;
+  /** A line locked after wrong codes rings its phones for a waiting call at most this often. */
+  lockedLineRingMinutes: number;
+  /** Event streams open at once for one session, and for one account; beyond, the oldest ends. */
+  streamsPerSession: number;
+  streamsPerAccount: number;
+  /** Connections open at once; 0 for as many as the process's open-file limit leaves room for. */
+  maxConnections: number;
+  /** Of those, kept for requests that are answered at once: streams and held calls never take them; 0 for a fifth. */
+  connectionsForRequests: number;
   /** The clock, in milliseconds; tests move it. */
   now: () => number;
   /** A timer that holds nothing while it runs; tests see the waits asked of it. */
@@ -97,6 +110,8 @@ export function defaultSettings(): ServiceSettings {
     hashConcurrency: Math.max(1, Math.floor(threadPoolSize() / 2)),
     hashQueue: 100,
     hashQueueWaitMs: 5000,
+    hashWaitingPerClient: 4,
+    hashWaitingPerAccount: 4,
     attemptWindowMinutes: 15,
     failuresPerAccountIp: 10,
     failuresBeforeSlowing: 20,
@@ -119,6 +134,11 @@ export function defaultSettings(): ServiceSettings {
     publicUrl: '',
     eventsHeartbeatSeconds: 25,
     callHoldSeconds: 30,
+    lockedLineRingMinutes: 5,
+    streamsPerSession: 10,
+    streamsPerAccount: 50,
+    maxConnections: 0,
+    connectionsForRequests: 0,
     now: () => Date.now(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
@@ -163,6 +183,8 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   { name: 'LOBBRIX_HASH_CONCURRENCY', key: 'hashConcurrency', ...range(1, 1024) },
   { name: 'LOBBRIX_HASH_QUEUE', key: 'hashQueue', ...range(0, 100_000) },
   { name: 'LOBBRIX_HASH_QUEUE_WAIT_MS', key: 'hashQueueWaitMs', ...range(0, 600_000) },
+  { name: 'LOBBRIX_HASH_WAITING_PER_CLIENT', key: 'hashWaitingPerClient', ...range(0, 100_000) },
+  { name: 'LOBBRIX_HASH_WAITING_PER_ACCOUNT', key: 'hashWaitingPerAccount', ...range(0, 100_000) },
   { name: 'LOBBRIX_ATTEMPT_WINDOW_MINUTES', key: 'attemptWindowMinutes', ...range(1, 1440) },
   { name: 'LOBBRIX_FAILURES_PER_ACCOUNT_IP', key: 'failuresPerAccountIp', ...range(0, 10_000) },
   { name: 'LOBBRIX_FAILURES_BEFORE_SLOWING', key: 'failuresBeforeSlowing', ...range(0, 10_000) },
@@ -190,6 +212,11 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   // Proxies and phone networks drop a connection quiet for a minute or two.
   { name: 'LOBBRIX_EVENTS_HEARTBEAT_SECONDS', key: 'eventsHeartbeatSeconds', ...range(1, 300) },
   { name: 'LOBBRIX_CALL_HOLD_SECONDS', key: 'callHoldSeconds', ...range(1, 300) },
+  { name: 'LOBBRIX_LOCKED_LINE_RING_MINUTES', key: 'lockedLineRingMinutes', ...range(1, 1440) },
+  { name: 'LOBBRIX_STREAMS_PER_SESSION', key: 'streamsPerSession', ...range(1, 1000) },
+  { name: 'LOBBRIX_STREAMS_PER_ACCOUNT', key: 'streamsPerAccount', ...range(1, 100_000) },
+  { name: 'LOBBRIX_MAX_CONNECTIONS', key: 'maxConnections', ...range(0, 1_000_000) },
+  { name: 'LOBBRIX_CONNECTIONS_FOR_REQUESTS', key: 'connectionsForRequests', ...range(0, 1_000_000) },
 ];
 
 /** Variables that older services read, with what took their place. */

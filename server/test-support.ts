@@ -12,7 +12,13 @@ export function newApp(opts: Partial<ServerOptions> = {}): FastifyInstance {
   return buildServer({
     dbPath: ':memory:',
     ...opts,
-    settings: { registrationsPerClient: 0, failuresPerClient: 0, ...opts.settings },
+    settings: {
+      registrationsPerClient: 0,
+      failuresPerClient: 0,
+      hashWaitingPerClient: 0,
+      hashWaitingPerAccount: 0,
+      ...opts.settings,
+    },
   });
 }
 

@@ -105,17 +105,18 @@ describe('a refused login or sign-up', () => {
   );
 
   it('waits on a real timer, which holds no hash: a right login meanwhile goes through at once', async () => {
+    // A delay far longer than a login's hashes, so the order of the answers tells, not a clock.
     app = newApp({
-      settings: { ...LIMITS, registrationsPerClient: 0, hashConcurrency: 1, refusalDelayMs: 300 },
+      settings: { ...LIMITS, registrationsPerClient: 0, hashConcurrency: 1, refusalDelayMs: 4000 },
     });
     const email = uniqueEmail();
     await post(app, '/api/auth/register', { email, password: PASSWORD });
     await post(app, '/api/auth/login', { email, password: 'wrong-one' });
-    const t0 = Date.now();
-    const refused = post(app, '/api/auth/login', { email, password: 'wrong-one' }).then((r) => ({
-      status: r.statusCode,
-      ms: Date.now() - t0,
-    }));
+    let refusedYet = false;
+    const refused = post(app, '/api/auth/login', { email, password: 'wrong-one' }).then((r) => {
+      refusedYet = true;
+      return r.statusCode;
+    });
     const other = uniqueEmail();
     await post(app, '/api/auth/register', { email: other, password: PASSWORD });
     const ok = await app.inject({
@@ -125,12 +126,9 @@ describe('a refused login or sign-up', () => {
       headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ email: other, password: PASSWORD }),
     });
-    const okMs = Date.now() - t0;
     expect(ok.statusCode).toBe(200);
-    expect(okMs).toBeLessThan(300);
-    const r = await refused;
-    expect(r.status).toBe(429);
-    expect(r.ms).toBeGreaterThanOrEqual(290);
+    expect(refusedYet).toBe(false);
+    expect(await refused).toBe(429);
   });
 
   it('an answer that is not a refusal is not held', async () => {

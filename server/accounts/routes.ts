@@ -86,7 +86,8 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { email, password, role } = req.body;
-      const account = await createAccount(db, email ?? '', password ?? '', role ?? null, hashGate);
+      const gate = hashGate.for({ client: req.ip, account: limitKey(email) });
+      const account = await createAccount(db, email ?? '', password ?? '', role ?? null, gate);
       sendLink(db, account, linkOrigin(api), linkTimes(settings));
       return { token: startSession(db, account.id, ages), email: account.email };
     },
@@ -117,7 +118,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
         // Whatever is wrong, the answer is the same, so it tells nothing about which accounts exist.
         account =
           typeof email === 'string' && typeof password === 'string'
-            ? await checkLogin(db, email, password, hashGate)
+            ? await checkLogin(db, email, password, hashGate.for({ client: req.ip, account: key }))
             : undefined;
       } catch (err) {
         // Not tried (the service was busy): not a failure of the caller's.
@@ -133,6 +134,7 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
       pairFailures.reset(pair!);
       accountFailures.forgive(key!);
       clientFailures.forgive(req.ip);
+      hashGate.forgive(req.ip);
       return { token: startSession(db, account.id, ages) };
     },
   );
@@ -158,7 +160,8 @@ async function accountRoutes(api: FastifyInstance): Promise<void> {
       changeFailures.add(account.id);
       clientFailures.add(req.ip);
       try {
-        await changePassword(db, account, bareToken(req), oldPassword, newPassword, hashGate);
+        const gate = hashGate.for({ client: req.ip, account: account.id });
+        await changePassword(db, account, bareToken(req), oldPassword, newPassword, gate);
       } catch (err) {
         const wrongPassword = err instanceof AccountError && err.status === 403;
         if (!wrongPassword) {

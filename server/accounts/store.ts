@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { type Db, type Tables, hasColumn } from '../db';
 import { RequestError } from '../errors';
 import type { ServiceSettings } from '../settings';
-import type { GateLimits, HashGate } from './hash-gate';
+import type { GateLimits, Hasher } from './hash-gate';
 
 // An address is unique among confirmed accounts only: until someone proves it, several sign-ups
 // may hold it, so that a squatter cannot keep its owner out. `email` is the address as typed,
@@ -191,10 +191,12 @@ export function gateLimits(settings: ServiceSettings): GateLimits {
     concurrency: settings.hashConcurrency,
     queue: settings.hashQueue,
     waitMs: settings.hashQueueWaitMs,
+    perClient: settings.hashWaitingPerClient,
+    perAccount: settings.hashWaitingPerAccount,
   };
 }
 
-function derive(password: string, salt: Buffer, gate: HashGate): Promise<Buffer> {
+function derive(password: string, salt: Buffer, gate: Hasher): Promise<Buffer> {
   return gate.run(
     () =>
       new Promise((resolve, reject) => {
@@ -207,7 +209,7 @@ function derive(password: string, salt: Buffer, gate: HashGate): Promise<Buffer>
 
 export async function hashPassword(
   password: string,
-  gate: HashGate,
+  gate: Hasher,
   salt: Buffer = randomBytes(SALT_BYTES),
 ): Promise<{ salt: Buffer; hash: Buffer }> {
   return { salt, hash: await derive(password, salt, gate) };
@@ -220,7 +222,7 @@ function sameKey(key: Buffer, hash: Buffer): boolean {
 async function passwordMatches(
   row: { salt: Buffer; hash: Buffer },
   password: string,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<boolean> {
   return sameKey(await derive(password, row.salt, gate), row.hash);
 }
@@ -291,7 +293,7 @@ export async function createAccount(
   email: string,
   password: string,
   role: string | null,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<Account> {
   const address = email.trim();
   if (address === '') throw new AccountError(400, 'Please give an email address.');
@@ -343,7 +345,7 @@ export async function unconfirmedWithPassword(
   db: Db,
   key: string,
   password: string,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<Account[]> {
   const rows = db
     .prepare(
@@ -375,7 +377,7 @@ export async function checkLogin(
   db: Db,
   email: string,
   password: string,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<Account | undefined> {
   const key = addressKey(email);
   if (hasHiddenCharacter(email)) {
@@ -507,7 +509,7 @@ export async function changePassword(
   currentToken: string,
   oldPassword: string,
   newPassword: string,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<void> {
   const row = db
     .prepare('SELECT salt, hash, email_key, email_confirmed FROM accounts WHERE id = ?')

@@ -159,7 +159,7 @@ async function confirmationRoutes(api: FastifyInstance): Promise<void> {
     const password = typeof given === 'string' && given.length <= 256 ? given : '';
     let used: LinkUse;
     try {
-      used = await useLink(db, req.params.token, password, settings.now, hashGate);
+      used = await useLink(db, req.params.token, password, settings.now, hashGate.for({ client: req.ip }));
     } catch (err) {
       if (err instanceof BusyError) return sendPage(reply.header('Retry-After', '5'), 503, BUSY_PAGE);
       throw err;

@@ -1,6 +1,6 @@
 // Links that prove an account owns its e-mail address, and what proving it does.
 import { randomBytes } from 'node:crypto';
-import type { HashGate } from '../accounts/hash-gate';
+import type { Hasher } from '../accounts/hash-gate';
 import { type Account, addressKey, tokenHash, unconfirmedWithPassword } from '../accounts/store';
 import { type Db, type Tables, hasColumn } from '../db';
 import { RequestError } from '../errors';
@@ -232,7 +232,7 @@ export async function useLink(
   token: string,
   password: string,
   now: () => number,
-  gate: HashGate,
+  gate: Hasher,
 ): Promise<LinkUse> {
   const before = linkState(db, token, now());
   if (before.kind !== 'open') return before;

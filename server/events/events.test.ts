@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { currentSpokenCode } from '../../core/passcodes/passcode-generator';
 import { addLogEntry } from '../records/store';
+import type { ServiceSettings } from '../settings';
 import {
   type EventStream,
   type HostFixture,
@@ -284,5 +285,77 @@ describe('the live stream', () => {
       await stopping.close();
       expect(await s.ended()).toEqual([]);
     });
+  });
+});
+
+describe('the bounds on open streams', () => {
+  const apps: FastifyInstance[] = [];
+  const streams: EventStream[] = [];
+  afterEach(async () => {
+    for (const s of streams.splice(0)) s.close();
+    await Promise.all(apps.splice(0).map((a) => a.close()));
+  });
+  const serve = async (settings: Partial<ServiceSettings>) => {
+    const app = newApp({ testHooks: true, settings });
+    apps.push(app);
+    return { app, base: await listen(app) };
+  };
+  const opened = async (base: string, token: string) => {
+    const s = await openEvents(base, token);
+    streams.push(s);
+    return s;
+  };
+  const live = async (base: string, token: string) => {
+    const s = await opened(base, token);
+    expect(await s.next()).toEqual({ comment: 'open' });
+    return s;
+  };
+  const secondSession = async (app: FastifyInstance, h: HostFixture) =>
+    (await post(app, '/api/auth/login', { email: h.email, password: PASSWORD })).json().token as string;
+
+  it('end the oldest stream of a session, then of an account, as new ones open', async () => {
+    const { app, base } = await serve({ streamsPerSession: 2, streamsPerAccount: 3 });
+    const h = await host(app);
+    const [a, b] = [await live(base, h.token), await live(base, h.token)];
+    const c = await live(base, h.token);
+    expect(await a.ended()).toEqual([]);
+    const other = await secondSession(app, h);
+    const d = await live(base, other);
+    // Three in all: the account's bound, with two sessions in it.
+    const e = await live(base, other);
+    expect(await b.ended()).toEqual([]);
+    await callLine(app, h, 'Zulu Zulu Zulu Zulu');
+    for (const s of [c, d, e]) expect((await s.nextEvent())!.event).toBe('entry');
+  });
+
+  it('keep room for ordinary requests: a stream past its share is refused with 503, a login is not', async () => {
+    const { app, base } = await serve({ maxConnections: 20, connectionsForRequests: 17 });
+    const [h, g] = [await host(app), await newHost(app)];
+    await live(base, h.token);
+    await live(base, h.token);
+    await live(base, g.token);
+    const refused = await opened(base, g.token);
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    const answer = await fetch(`${base}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: g.email, password: PASSWORD }),
+    });
+    expect(answer.status).toBe(200);
+    const records = await fetch(`${base}/getUsersRecords`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: g.token },
+      body: '{}',
+    });
+    expect(records.status).toBe(200);
+    // A stream that ends gives its place back, once the service has seen it close.
+    streams[0]!.close();
+    let again = await opened(base, g.token);
+    for (let i = 0; i < 100 && again.status === 503; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      again = await opened(base, g.token);
+    }
+    expect(again.status).toBe(200);
   });
 });

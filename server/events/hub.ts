@@ -88,20 +88,41 @@ export class LiveStream {
   }
 }
 
+/** Streams open at once: each holds a connection and a file of the service's. */
+export interface StreamBounds {
+  perSession: number;
+  perAccount: number;
+}
+
+export const DEFAULT_STREAM_BOUNDS: StreamBounds = { perSession: 10, perAccount: 50 };
+
 export class EventHub {
   private readonly byAccount = new Map<string, Set<LiveStream>>();
+  private readonly bySession = new Map<string, Set<LiveStream>>();
 
   constructor(
     private readonly db: Db,
     private readonly ages: SessionAges,
     private readonly heartbeatMs: number,
+    private readonly bounds: StreamBounds = DEFAULT_STREAM_BOUNDS,
   ) {}
 
+  /**
+   * A new stream; beyond the bounds, the oldest of the session (or of the account) ends. A phone
+   * that changed networks leaves its old stream open until a write to it fails: the new one
+   * takes its place, and the old one's client, if still there, reconnects as after any drop.
+   */
   open(account: string, tokenHash: string, body: FrameSink): LiveStream {
     const stream = new LiveStream(this, account, tokenHash, this.heartbeatMs, body);
     let set = this.byAccount.get(account);
     if (!set) this.byAccount.set(account, (set = new Set()));
     set.add(stream);
+    let ofSession = this.bySession.get(tokenHash);
+    if (!ofSession) this.bySession.set(tokenHash, (ofSession = new Set()));
+    ofSession.add(stream);
+    // Sets keep the order streams were added in: the first is the oldest.
+    if (ofSession.size > this.bounds.perSession) ofSession.values().next().value!.end();
+    if (set.size > this.bounds.perAccount) set.values().next().value!.end();
     return stream;
   }
 
@@ -109,6 +130,9 @@ export class EventHub {
     const set = this.byAccount.get(stream.account);
     set?.delete(stream);
     if (set?.size === 0) this.byAccount.delete(stream.account);
+    const ofSession = this.bySession.get(stream.tokenHash);
+    ofSession?.delete(stream);
+    if (ofSession?.size === 0) this.bySession.delete(stream.tokenHash);
   }
 
   now(): number {

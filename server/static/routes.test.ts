@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCompressedCopies } from '../../scripts/finish-build';
 import { listen, newApp, post, register } from '../test-support';
-import { RECHECK_MS } from './routes';
+import { BuildCopies, RECHECK_MS } from './routes';
 
 describe('CORS', () => {
   let app: FastifyInstance;
@@ -457,5 +457,78 @@ describe('precompressed copies of the app files', () => {
     expect(rest(head.headers)).toEqual(rest(full.headers));
     expect(head.headers['content-encoding']).toBe('br');
     expect(head.headers['content-length']).toBe(full.headers['content-length']);
+  });
+});
+
+describe('what a stranger asks of the app files', () => {
+  let app: FastifyInstance;
+  let www: string;
+  const bundle = `console.log(${JSON.stringify('lobbrix '.repeat(2000))});`;
+  beforeAll(() => {
+    www = mkdtempSync(join(tmpdir(), 'lobbrix-www-'));
+    writeFileSync(join(www, 'index.html'), `<!doctype html><html><body><app-root></app-root></body></html>`);
+    writeFileSync(join(www, 'main-HSE4XB54.js'), bundle);
+    writeFileSync(join(www, '.env'), 'LOBBRIX_DEMO_PASSWORD=secret-of-the-folder');
+    mkdirSync(join(www, '.git'));
+    writeFileSync(join(www, '.git', 'config'), 'secret-of-the-folder');
+    mkdirSync(join(www, 'assets'));
+    writeFileSync(join(www, 'assets', '.hidden.json'), '"secret-of-the-folder"');
+    writeCompressedCopies(www);
+    app = newApp({ wwwDir: www });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(www, { recursive: true, force: true });
+  });
+
+  it.each([
+    '/.env',
+    '/%2eenv',
+    '/%2Eenv',
+    '//.env',
+    '/assets/.hidden.json',
+    '/assets/%2Ehidden.json',
+    '/.git/config',
+    '/%2Egit%2Fconfig',
+  ])('never sends the dot-file at %s', async (url) => {
+    for (const accept of ['', 'br, gzip']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect([res.statusCode, res.json()], `${url} ${accept}`).toEqual([404, { error: 'Not found.' }]);
+    }
+  });
+
+  it('answers a path through a file with 404', async () => {
+    for (const url of ['/index.html/x.js', '/main-HSE4XB54.js/x.css']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.body, url).not.toContain('ENOTDIR');
+    }
+  });
+
+  it('holds a file once however its path is spelled', async () => {
+    const copies = new BuildCopies(www);
+    const before = copies.held;
+    expect(before.files).toBeGreaterThan(0);
+    for (let n = 1; n <= 50; n++) {
+      expect(copies.get(`${'/'.repeat(n)}main-HSE4XB54.js`)).toBeDefined();
+      expect(copies.get(`./${'/'.repeat(n)}main-HSE4XB54.js`)).toBeDefined();
+    }
+    expect(copies.held).toEqual(before);
+    const res = await app.inject({
+      method: 'GET',
+      url: `${'/'.repeat(200)}main-HSE4XB54.js`,
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(brotliDecompressSync(res.rawPayload).toString('utf8')).toBe(bundle);
+  });
+
+  it('holds no more than its bound, and sends what it does not hold all the same', async () => {
+    const size = readFileSync(join(www, 'main-HSE4XB54.js.br')).length;
+    const copies = new BuildCopies(www, size - 1);
+    expect(copies.held.bytes).toBeLessThan(size);
+    expect(
+      copies.get('main-HSE4XB54.js')!.copies.br!.body.equals(readFileSync(join(www, 'main-HSE4XB54.js.br'))),
+    ).toBe(true);
+    expect(copies.held.bytes).toBeLessThan(size);
   });
 });

@@ -1,9 +1,9 @@
 // The built app's files, and the headers every answer carries (compression, nosniff; CORS on the
 // API's).
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { type Stats, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { extname, join, posix, relative, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -149,6 +149,24 @@ const TYPES: Record<string, string> = {
  */
 export const RECHECK_MS = 100;
 
+/** What the copies held in memory may add up to: several times a build's, and never more. */
+export const MAX_COPY_BYTES = 64 * 1024 * 1024;
+
+function copyBytes(entry: Precompressed): number {
+  return CODINGS.reduce((n, c) => n + (entry.copies[c]?.size ?? 0), 0);
+}
+
+/** A file's stat, or undefined where there is none (a path through a file is no path either). */
+function statOf(name: string): Stats | undefined {
+  try {
+    return statSync(name, { throwIfNoEntry: false });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR' || code === 'ENAMETOOLONG' || code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
 /**
  * The build's copies, read into memory at the start. A file and its copies are looked at on disk
  * again (stats, no read unless they changed) at most every `RECHECK_MS`: a file written after its
@@ -156,24 +174,36 @@ export const RECHECK_MS = 100;
  */
 export class BuildCopies {
   private readonly files = new Map<string, Precompressed>();
+  private bytes = 0;
 
-  constructor(private readonly root: string) {
+  /** `maxBytes`: what the copies held in memory may add up to; past it, a copy is read each time. */
+  constructor(
+    private readonly root: string,
+    private readonly maxBytes = MAX_COPY_BYTES,
+  ) {
     for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
       if (!entry.isFile()) continue;
       this.get(relative(root, join(entry.parentPath, entry.name)).split(sep).join('/'));
     }
   }
 
+  /** What the copies held add up to, and of how many files. */
+  get held(): { files: number; bytes: number } {
+    return { files: this.files.size, bytes: this.bytes };
+  }
+
   /** The file at this path in the build, with the copies of its current content. */
   get(path: string): Precompressed | undefined {
-    const known = this.files.get(path);
+    // One entry per file, however the path was spelled ("a//b", "./a").
+    const key = posix.normalize(path).replace(/^\/+/, '');
+    const known = this.files.get(key);
     const now = performance.now();
     if (known && now - known.checkedAt < RECHECK_MS) return known;
-    const type = TYPES[extname(path)];
-    if (!type) return undefined;
-    const stat = statSync(join(this.root, path), { throwIfNoEntry: false });
+    const type = TYPES[extname(key)];
+    if (!type || key.startsWith('../')) return undefined;
+    const stat = statOf(join(this.root, key));
     if (!stat?.isFile()) {
-      this.files.delete(path);
+      this.forget(key);
       return undefined;
     }
     const same = known?.mtimeMs === stat.mtimeMs && known.size === stat.size;
@@ -181,7 +211,7 @@ export class BuildCopies {
       ? known
       : {
           type,
-          cacheControl: cacheControlFor(path),
+          cacheControl: cacheControlFor(key),
           lastModified: stat.mtime.toUTCString(),
           mtimeMs: stat.mtimeMs,
           size: stat.size,
@@ -189,15 +219,27 @@ export class BuildCopies {
           copies: {},
         };
     entry.checkedAt = now;
-    for (const coding of CODINGS) entry.copies[coding] = this.copy(entry, path, coding);
-    this.files.set(path, entry);
+    for (const coding of CODINGS) entry.copies[coding] = this.copy(entry, key, coding);
+    this.forget(key);
+    const size = copyBytes(entry);
+    if (this.bytes + size <= this.maxBytes) {
+      this.files.set(key, entry);
+      this.bytes += size;
+    }
     return entry;
+  }
+
+  private forget(key: string): void {
+    const known = this.files.get(key);
+    if (!known) return;
+    this.bytes -= copyBytes(known);
+    this.files.delete(key);
   }
 
   /** The file's copy in this coding, read again when it changed; none when older than the file. */
   private copy(entry: Precompressed, path: string, coding: Coding): Copy | undefined {
     const name = join(this.root, path + COPY_EXTENSIONS[coding]);
-    const stat = statSync(name, { throwIfNoEntry: false });
+    const stat = statOf(name);
     const copy = entry.copies[coding];
     if (!stat?.isFile() || stat.mtimeMs < entry.mtimeMs) return undefined;
     if (copy?.mtimeMs === stat.mtimeMs && copy.size === stat.size) return copy;
@@ -340,8 +382,8 @@ function sendCopyDirect(
   return true;
 }
 
-/** The path in the build that a request names, or undefined for one that leaves the build. */
-function pathInBuild(url: string): string | undefined {
+/** A request's path, decoded, with runs of slashes as one; undefined where it does not decode. */
+function requestPath(url: string): string | undefined {
   const query = url.indexOf('?');
   let path = query < 0 ? url : url.slice(0, query);
   if (path.includes('%')) {
@@ -351,10 +393,22 @@ function pathInBuild(url: string): string | undefined {
       return undefined;
     }
   }
+  return path.replace(/\/{2,}/g, '/');
+}
+
+/** The path in the build that a request names, or undefined for one that leaves the build. */
+export function pathInBuild(url: string): string | undefined {
+  const path = requestPath(url);
   if (path === '/') return 'index.html';
   // No part of it may be "..", nor start with a dot; a backslash would part it on Windows.
-  if (/[\0\\]|(?:^|\/)\./.test(path)) return undefined;
+  if (path === undefined || /[\0\\]|(?:^|\/)\./.test(path)) return undefined;
   return path.slice(1);
+}
+
+/** Whether a request names a dot-file (".env", ".git/config"), however encoded: never sent. */
+export function namesDotFile(url: string): boolean {
+  const path = requestPath(url);
+  return path !== undefined && /(?:^|\/)\.(?!\.(?:\/|$))/.test(path);
 }
 
 /**
@@ -384,9 +438,12 @@ export const staticFiles: FastifyPluginAsync<{ wwwDir: string | undefined }> = a
   const copies = new BuildCopies(root);
   const answers = new WeakMap<object, Partial<Record<Coding, CopyAnswer>>>();
   files.addHook('onRequest', (req, reply, done) => {
-    const path = req.method === 'GET' || req.method === 'HEAD' ? pathInBuild(req.url) : undefined;
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    const dotFile = read && namesDotFile(req.url);
+    const path = read && !dotFile ? pathInBuild(req.url) : undefined;
     if (path !== undefined && sendCopyDirect(req, reply, copies, path, security, answers)) return;
     reply.headers(security);
+    if (dotFile) return void reply.code(404).send({ error: 'Not found.' });
     done();
   });
   await files.register(fastifyStatic, {

@@ -454,6 +454,26 @@ describe('POST /simulator/call', () => {
     ]);
   });
 
+  it('tells the call command how the line took the call, and the intercom nothing of it', async () => {
+    const direct = await newHost(app);
+    await post(
+      app,
+      `/update/Phones/${direct.phone._id}`,
+      { record_data: '{"bypassAuth":true}' },
+      direct.token,
+    );
+    const wrong = wrongWords(host.host.Base32Secret, new Date());
+    const cases: [object, string][] = [
+      [{ to: host.phone['phone'], say: wrong }, 'asks-a-code'],
+      [{ to: host.phone['phone'], say: wrong, from: '2125550199' }, 'not-its-intercom'],
+      [{ to: direct.phone['phone'], say: 'Hello' }, 'calls-hosts'],
+    ];
+    for (const [call, took] of cases) {
+      expect((await simulate(call)).body).toBe('{"opened":false}');
+      expect((await simulate({ ...call, report: true })).json()).toEqual({ opened: false, took });
+    }
+  });
+
   it('locks a line by the service’s settings and clock, and the host reads the lock in the log', async () => {
     let clock = new Date(2024, 2, 7, 15, 28, 30).getTime();
     const timed = newApp({

@@ -22,6 +22,8 @@ interface HeldCall {
   /** Account ids, with the first name each answers by. */
   receivers: Map<string, string | null>;
   expires: string;
+  /** Held on a line locked after wrong codes: the phones are told so. */
+  locked: boolean;
   outcome?: Outcome;
   endedAt?: number;
   timer?: NodeJS.Timeout;
@@ -55,6 +57,7 @@ export class HeldCalls {
     community: string | null,
     receivers: Map<string, string | null>,
     decide: (d: Decision) => void,
+    locked = false,
   ): string {
     this.prune();
     const id = randomBytes(32).toString('base64url');
@@ -64,6 +67,7 @@ export class HeldCalls {
       community,
       receivers,
       expires: new Date(this.now() + this.holdMs).toISOString(),
+      locked,
       decide,
     };
     call.timer = setTimeout(() => this.end(call, { outcome: 'expired', timedOut: true }), this.holdMs);
@@ -106,8 +110,14 @@ export class HeldCalls {
   }
 
   private callFrame(call: HeldCall): string {
-    const { id, place, community, expires } = call;
-    return eventFrame('call', { call: id, place, ...(community !== null && { community }), expires });
+    const { id, place, community, expires, locked } = call;
+    return eventFrame('call', {
+      call: id,
+      place,
+      ...(community !== null && { community }),
+      expires,
+      ...(locked && { locked }),
+    });
   }
 
   private end(call: HeldCall, decision: Decision): void {

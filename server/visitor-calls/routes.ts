@@ -10,6 +10,7 @@ import {
   type CallAnswer,
   EVENTS,
   callReceivers,
+  type LineTook,
   gateCode,
   lineCommunity,
   logFor,
@@ -44,7 +45,17 @@ interface Call {
   say: string;
   from?: string | null;
   wait?: boolean | null;
+  /** Asked by the developer's call command: how the line took the call, beside the answer. */
+  report?: boolean | null;
 }
+
+/** How a held call ended, as the call command is told it. */
+const HELD_ENDS: Record<Decision['outcome'] | 'timedOut', LineTook> = {
+  opened: 'let-in',
+  ignored: 'ignored',
+  timedOut: 'not-answered',
+  expired: 'ended',
+};
 
 interface Answer {
   call: string;
@@ -53,6 +64,16 @@ interface Answer {
 
 async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
   const shut: CallAnswer = { opened: false };
+  const ringMs = api.settings.lockedLineRingMinutes * 60_000;
+  // When each locked line last rang its phones: a passer-by on it must not ring them all day.
+  const rang = new Map<string, number>();
+  const mayRing = (place: string): boolean => {
+    const now = api.settings.now();
+    for (const [id, at] of rang) if (now - at >= ringMs) rang.delete(id);
+    if (rang.has(place)) return false;
+    rang.set(place, now);
+    return true;
+  };
 
   /** What a held call's end writes to the log, and what the intercom hears. */
   const settle = (place: string, d: Decision): CallAnswer => {
@@ -91,12 +112,12 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
         body: inSteps(
           { to: optionalText('to'), say: optionalText('say') },
           { to: { type: 'string', minLength: 1, refusal: GIVE }, say: { type: 'string', refusal: GIVE } },
-          { from: optionalText('from'), wait: trueOrFalse('wait') },
+          { from: optionalText('from'), wait: trueOrFalse('wait'), report: trueOrFalse('report') },
         ),
       },
     },
     async (req, reply) => {
-      const { to, say, from, wait } = req.body;
+      const { to, say, from, wait, report } = req.body;
       const taken = takeCall(
         api.db,
         { to, from: from ?? undefined, say },
@@ -104,15 +125,25 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
         api.settings,
       );
       api.events.entries(taken.written);
-      const line = taken.direct;
+      // The intercom hears only whether the gate opens; the command may ask how the line took it.
+      const answer = (a: CallAnswer, took: LineTook) => (report === true ? { ...a, took } : a);
+      const line = taken.direct ?? taken.locked;
+      if (wait !== true || !line) return answer(taken.answer, taken.took);
       // One call at a time per line: another one finds the line busy.
-      if (wait !== true || !line || api.heldCalls.isHeld(line.id)) return taken.answer;
+      if (api.heldCalls.isHeld(line.id)) return answer(taken.answer, 'busy');
+      if (taken.locked && !mayRing(line.id)) return answer(taken.answer, taken.took);
       return new Promise<CallAnswer>((resolve) => {
         const id = api.heldCalls.hold(
           line.id,
           lineCommunity(api.db, line),
           callReceivers(api.db, line),
-          (d) => resolve(settle(line.id, d)),
+          (d) => {
+            const settled = settle(line.id, d);
+            const end = d.outcome === 'expired' && d.timedOut ? 'timedOut' : d.outcome;
+            // A place deleted while its call was held opens nothing.
+            resolve(answer(settled, end === 'opened' && !settled.opened ? 'ended' : HELD_ENDS[end]));
+          },
+          taken.locked !== undefined,
         );
         // The intercom hanging up ends the hold; once answered, this finds the call over.
         reply.raw.once('close', () => api.heldCalls.hangUp(id));

@@ -157,7 +157,29 @@ export interface TakenCall {
   written: WrittenEntry[];
   /** The line, when it calls its hosts directly: the call may be held for them. */
   direct?: RecordRow;
+  /** How the line took the call: the developer's call command hears it, the intercom never. */
+  took: LineTook;
+  /**
+   * The line, when it asks for codes and is locked after wrong codes: every code is refused, and
+   * the call may be held for its hosts, who know whom they let in.
+   */
+  locked?: RecordRow;
 }
+
+/**
+ * How a line took a call: not at all (a caller other than its intercom), by asking for a code, or
+ * by calling its hosts; a held call ends as let in, ignored or not answered in time, and finds a
+ * line busy while another is held.
+ */
+export type LineTook =
+  | 'not-its-intercom'
+  | 'asks-a-code'
+  | 'calls-hosts'
+  | 'busy'
+  | 'let-in'
+  | 'ignored'
+  | 'not-answered'
+  | 'ended';
 
 /**
  * Answers one call at `now` (the service's local time): checks the words against the live codes
@@ -189,8 +211,9 @@ export function takeCall(
   const shut: CallAnswer = { opened: false };
   const written: WrittenEntry[] = [];
   // The doorman answers its intercom only; other callers leave no trace in the log.
-  if (from !== intercom) return { answer: shut, written };
+  if (from !== intercom) return { answer: shut, written, took: 'not-its-intercom' };
 
+  let locked = false;
   const answer = db.transaction((): CallAnswer => {
     let guest: string | undefined;
     const log = (eventId: number, name: string | null, message?: string) =>
@@ -208,6 +231,7 @@ export function takeCall(
     if (lock && lock.until > t) {
       log(EVENTS.call, null);
       log(EVENTS.wrongCode, null);
+      locked = true;
       return shut;
     }
 
@@ -231,7 +255,14 @@ export function takeCall(
     }
     return shut;
   })();
-  return { answer, written, ...(data['bypassAuth'] === true ? { direct: line } : {}) };
+  const direct = data['bypassAuth'] === true;
+  return {
+    answer,
+    written,
+    took: direct ? 'calls-hosts' : 'asks-a-code',
+    ...(direct ? { direct: line } : {}),
+    ...(locked ? { locked: line } : {}),
+  };
 }
 
 export function gateCode(lineData: Json): string {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { lockClosed, mail } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import { LOCK_CLOSED_ICON, MAIL_ICON, registerIcons, registerScreenIcons } from './icons';
+import { addScreenIcons } from './screen-icons';
 
 /** Every ion-icon name written in a template or a component under src/. */
 function iconNamesInTemplates(): string[] {
@@ -32,8 +33,12 @@ describe('icons', () => {
   it('registers every icon a template names, once the later screens ask for theirs', async () => {
     const names = iconNamesInTemplates();
     expect(names).toEqual(expect.arrayContaining(['lock-closed', 'mail']));
+    // The test set-up registers every icon already, and registerScreenIcons runs its module once
+    // per test worker: start from none, and run what it loads as it runs it.
+    registered().clear();
     registerIcons();
     await registerScreenIcons();
+    addScreenIcons();
     expect(names.filter((n) => !registered().has(n))).toEqual([]);
   });
 });

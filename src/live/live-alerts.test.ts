@@ -333,6 +333,17 @@ describe('LiveAlerts', () => {
       expect(closedNotices).toEqual(['call-c1']);
     });
 
+    it('names the lock of a line locked after wrong codes, in the dialog and the notice', async () => {
+      inView = false;
+      await live();
+      feed.calls.next({ ...call(), locked: true });
+      await flush();
+      const title =
+        'Someone is calling from the intercom at Sunset Towers. The line is locked after wrong codes.';
+      expect(nav.questions.map((q) => [q.title, q.buttons])).toEqual([[title, ['Ignore', 'Let them in']]]);
+      expect(shown.map((n) => n.title)).toEqual([title]);
+    });
+
     it('names the place of a guest who receives the calls', async () => {
       await live([guestPlace]);
       feed.calls.next(call('c2', 30, 'p-other'));

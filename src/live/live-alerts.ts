@@ -31,7 +31,8 @@ export const BANNER_MS = 15_000;
 /** A hold longer than this is not believed: the dialog goes at the latest then. */
 const LONGEST_HOLD_MS = 5 * 60_000;
 
-export const callTitle = (place: string) => `Someone is calling from the intercom at ${place}`;
+export const callTitle = (place: string, locked = false) =>
+  `Someone is calling from the intercom at ${place}${locked ? '. The line is locked after wrong codes.' : ''}`;
 
 /** The place as Home names it. */
 export function placeName(record: UserRecord | undefined, unknown = 'your place'): string {
@@ -178,6 +179,7 @@ export class LiveAlerts {
     if (this.held.has(call.call)) return;
     const title = callTitle(
       placeName(this.places.callPlaceOf(call.place, call.community), "your host's place"),
+      call.locked === true,
     );
     const dialog = this.nav.ask(title, [
       { text: IGNORE_TEXT, role: 'ignore' },

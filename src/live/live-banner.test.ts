@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Banner, LiveAlerts } from './live-alerts';
-import { LiveBanner } from './live-banner';
+import { BANNER_SHOWN_CLASS, LiveBanner } from './live-banner';
 
 describe('LiveBanner', () => {
   const banner = signal<Banner | undefined>(undefined);
@@ -40,5 +40,22 @@ describe('LiveBanner', () => {
     text.click();
     close.click();
     expect(taps).toEqual(['start', 'open', 'close']);
+  });
+
+  it('marks the page while a banner shows, so that a screen can keep clear of it', async () => {
+    const fixture = TestBed.createComponent(LiveBanner);
+    await fixture.whenStable();
+    const marked = () => document.documentElement.classList.contains(BANNER_SHOWN_CLASS);
+    expect(marked()).toBe(false);
+    banner.set({ text: 'Ana entered Sunset Towers', place: 'p1' });
+    await fixture.whenStable();
+    expect(marked()).toBe(true);
+    banner.set(undefined);
+    await fixture.whenStable();
+    expect(marked()).toBe(false);
+    banner.set({ text: 'Ana entered Sunset Towers', place: 'p1' });
+    await fixture.whenStable();
+    fixture.destroy();
+    expect(marked()).toBe(false);
   });
 });

@@ -1,5 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, effect, inject } from '@angular/core';
 import { LiveAlerts } from './live-alerts';
+
+/** On the page's root while a banner shows, with its height: a screen keeps what matters clear of it. */
+export const BANNER_SHOWN_CLASS = 'live-banner-shown';
+export const BANNER_HEIGHT_VAR = '--live-banner-height';
 
 /**
  * The banner of the live gate events, over every screen and form. The status region is always
@@ -66,5 +70,29 @@ export class LiveBanner {
   constructor() {
     // The live events start with the banner that shows them.
     this.alerts.start();
+    const root = document.documentElement;
+    const region = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // A long place name wraps the banner to more lines: its height follows.
+    const sizes =
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver(([box]) => {
+            if (box) root.style.setProperty(BANNER_HEIGHT_VAR, `${Math.ceil(box.contentRect.height)}px`);
+          });
+    effect(() => {
+      const shown = this.alerts.banner() !== undefined;
+      root.classList.toggle(BANNER_SHOWN_CLASS, shown);
+      sizes?.disconnect();
+      if (!shown) return;
+      // Drawn after this effect: looked for once it is.
+      requestAnimationFrame(() => {
+        const box = region.querySelector('.banner-box');
+        if (box) sizes?.observe(box);
+      });
+    });
+    inject(DestroyRef).onDestroy(() => {
+      sizes?.disconnect();
+      root.classList.remove(BANNER_SHOWN_CLASS);
+    });
   }
 }

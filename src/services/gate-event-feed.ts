@@ -18,6 +18,8 @@ export interface CallEvent {
   community?: string;
   /** When the hold ends, as the service's clock has it. */
   expires: string;
+  /** Held on a line locked after wrong codes, which refuses every code meanwhile. */
+  locked?: boolean;
 }
 
 export type CallOutcome = 'opened' | 'ignored' | 'expired';
@@ -59,6 +61,7 @@ export function readCall(data: unknown): CallEvent | undefined {
     place: data['place'],
     ...(isText(community) && { community }),
     expires: data['expires'],
+    ...(data['locked'] === true && { locked: true }),
   };
 }
 

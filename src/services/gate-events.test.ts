@@ -134,6 +134,9 @@ describe('GateEvents', () => {
       'id: 5\nevent: entry\ndata: {"place":"p1","entry":{"date":"d","eventId":400,"visitor_name":"Ana"},"guest":"g1"}\n\n',
     );
     answer.send('event: call\ndata: {"call":"c1","place":"p1","expires":"2030-01-01T00:00:00Z"}\n\n');
+    answer.send(
+      'event: call\ndata: {"call":"c2","place":"p1","expires":"2030-01-01T00:00:00Z","locked":true}\n\n',
+    );
     answer.send('event: call-ended\ndata: {"call":"c1","place":"p1","outcome":"opened"}\n\n');
     answer.send('event: entry\ndata: not json\n\nevent: entry\ndata: {"entry":{}}\n\n');
     answer.send('event: call-ended\ndata: {"call":"c1","place":"p1","outcome":"maybe"}\n\n');
@@ -141,7 +144,10 @@ describe('GateEvents', () => {
     await settle();
     expect(received).toEqual({
       entries: [{ place: 'p1', entry: { date: 'd', eventId: 400, visitor_name: 'Ana' }, guest: 'g1' }],
-      calls: [{ call: 'c1', place: 'p1', expires: '2030-01-01T00:00:00Z' }],
+      calls: [
+        { call: 'c1', place: 'p1', expires: '2030-01-01T00:00:00Z' },
+        { call: 'c2', place: 'p1', expires: '2030-01-01T00:00:00Z', locked: true },
+      ],
       ended: [{ call: 'c1', place: 'p1', outcome: 'opened' }],
     });
   });

@@ -195,6 +195,18 @@ describe('HomePage', () => {
       expect(vi.getTimerCount()).toBe(1);
     });
 
+    it('reloads from the title bar’s "Refresh" button as from a pull, and each row shows its "Options"', async () => {
+      const { root, fixture } = await rendered([hostRecord()]);
+      const refresh = root.querySelector<HTMLElement>('ion-header ion-buttons[slot="end"] ion-button');
+      // Its name, "Refresh", passes to the button inside it (the end-to-end tests find it by that).
+      expect(refresh?.querySelector('ion-icon')?.getAttribute('name')).toBe('refresh');
+      refresh!.click();
+      expect(users.held('getUsersRecords')).toHaveLength(2);
+      fixture.detectChanges();
+      const options = root.querySelectorAll('ion-item-sliding .row-options');
+      expect([...options].map((b) => b.getAttribute('aria-label'))).toEqual(['Options']);
+    });
+
     it('closes the pull-to-refresh indicator before the answer arrives', () => {
       const p = create();
       const complete = vi.fn();

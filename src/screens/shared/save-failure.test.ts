@@ -27,11 +27,19 @@ describe('a form reopened after a failed save', () => {
     });
   });
 
-  function draw(form: Type<unknown>, failure?: string): HTMLElement {
+  /**
+   * The form, once its Ionic parts have loaded: a time picker's button looks for its picker as it
+   * loads, and would find none in a form the test had already taken down.
+   */
+  async function draw(form: Type<unknown>, failure?: string): Promise<HTMLElement> {
     const fixture = TestBed.createComponent(form);
     if (failure !== undefined) fixture.componentRef.setInput('failure', failure);
     fixture.detectChanges();
-    return fixture.nativeElement as HTMLElement;
+    const root = fixture.nativeElement as HTMLElement;
+    const loaded = () =>
+      [...root.querySelectorAll('ion-datetime-button')].every((b) => b.classList.contains('hydrated'));
+    while (!loaded()) await new Promise((r) => setTimeout(r, 5));
+    return root;
   }
 
   it.each([
@@ -39,13 +47,13 @@ describe('a form reopened after a failed save', () => {
     ['a temporary guest form', AddTempUserPage],
     ['the intercom form', PhonePage],
     ['the address form', AddressPage],
-  ])('%s says why above its fields, as text', (_name, form) => {
-    const root = draw(form, MARKUP);
+  ])('%s says why above its fields, as text', async (_name, form) => {
+    const root = await draw(form, MARKUP);
     const said = root.querySelector('[role="alert"]');
     expect(said?.textContent?.trim()).toBe(MARKUP);
     expect(said?.querySelector('img')).toBeNull();
     // Above the fields: the first thing in the form's content.
     expect(root.querySelector('ion-content')?.firstElementChild?.tagName).toBe('APP-SAVE-FAILURE');
-    expect(draw(form).querySelector('[role="alert"]')).toBeNull();
+    expect((await draw(form)).querySelector('[role="alert"]')).toBeNull();
   });
 });
