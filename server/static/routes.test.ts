@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -435,8 +436,53 @@ describe('precompressed copies of the app files', () => {
     }
   });
 
-  it('closes the connection after a copy once the instance is stopping, as after any answer', async () => {
+  it('answers over a connection as through the service: the same headers, and the same refusals', async () => {
     const base = await listen(app);
+    const headers = { 'accept-encoding': 'br', host: '127.0.0.1:8787' };
+    // node:http, which sends the Host header it is given.
+    const wire = (url: string, extra: Record<string, string> = {}, method = 'GET') =>
+      new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        request(`${base}${url}`, { method, headers: { ...headers, ...extra } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const named = Object.entries(res.headers).filter(
+              ([k]) => !['date', 'connection', 'keep-alive'].includes(k),
+            );
+            resolve({
+              status: res.statusCode!,
+              headers: Object.fromEntries(named),
+              body: Buffer.concat(chunks),
+            });
+          });
+        })
+          .on('error', reject)
+          .end();
+      });
+    const injected = async (url: string, extra: Record<string, string> = {}, method = 'GET') => {
+      const res = await get(url, { ...headers, ...extra }, method as 'GET');
+      const named = Object.entries(res.headers).filter(([k]) => !['date', 'connection'].includes(k));
+      return { status: res.statusCode, headers: Object.fromEntries(named), body: res.rawPayload };
+    };
+    const etag = String((await get('/main-HSE4XB54.js', headers)).headers['etag']);
+    for (const [url, extra, method] of [
+      ['/main-HSE4XB54.js', {}, 'GET'],
+      ['/main-HSE4XB54.js', {}, 'HEAD'],
+      ['/main-HSE4XB54.js', { 'if-none-match': etag }, 'GET'],
+      ['/?v=2', { 'accept-encoding': 'gzip' }, 'GET'],
+      // A name that is not the service's, a dot-file, an API path: refused as ever.
+      ['/main-HSE4XB54.js', { host: 'rebound.example' }, 'GET'],
+      ['/.main-HSE4XB54.js', {}, 'GET'],
+      ['/getUsersRecords', {}, 'GET'],
+    ] as const) {
+      const [a, b] = [await wire(url, extra, method), await injected(url, extra, method)];
+      expect(a, `${method} ${url}`).toEqual(b);
+    }
+    expect((await wire('/main-HSE4XB54.js', { host: 'rebound.example' })).status).toBe(421);
+  });
+
+  it('closes the connection after a copy once the instance is stopping, as after any answer', async () => {
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     const fetched = () => fetch(`${base}/main-HSE4XB54.js`, { headers: { 'accept-encoding': 'br' } });
     expect((await fetched()).headers.get('connection')).toBe('keep-alive');
     app.serving.stopping = true;

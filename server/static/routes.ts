@@ -2,7 +2,7 @@
 // API's).
 import { createHash } from 'node:crypto';
 import { type Stats, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, posix, relative, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import compress from '@fastify/compress';
@@ -281,7 +281,7 @@ function codingsOf(header: string | undefined): Set<Coding> {
   return codings;
 }
 
-function notModified(req: FastifyRequest, etag: string, lastModified: string): boolean {
+function isNotModified(req: { headers: IncomingHttpHeaders }, etag: string, lastModified: string): boolean {
   const match = req.headers['if-none-match'];
   if (match !== undefined)
     return match
@@ -293,7 +293,7 @@ function notModified(req: FastifyRequest, etag: string, lastModified: string): b
 }
 
 /** The copy of the file at `path` that the request accepts (Brotli first), if there is one. */
-function copyFor(req: FastifyRequest, copies: BuildCopies, path: string) {
+function copyFor(req: { headers: IncomingHttpHeaders }, copies: BuildCopies, path: string) {
   const file = copies.get(path);
   if (!file) return undefined;
   const accepted = codingsOf(req.headers['accept-encoding']);
@@ -316,7 +316,7 @@ function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies,
   reply.header('Cache-Control', file.cacheControl);
   reply.header('ETag', copy.etag);
   reply.header('Last-Modified', file.lastModified);
-  if (notModified(req, copy.etag, file.lastModified)) {
+  if (isNotModified(req, copy.etag, file.lastModified)) {
     reply.code(304).send();
     return true;
   }
@@ -334,52 +334,73 @@ interface CopyAnswer {
 }
 
 /**
- * As `sendCopy`, written to the connection at once: the bundles are what a phone loads on every
- * start, and this keeps them at about a bare server's cost. The headers of the hooks that would
- * come after (nosniff) are among the security headers already; none of the rest applies to a copy
- * while the instance serves: a hook added after the route that does has to be looked at here.
+ * The copies of the build answered at about a bare server's cost: straight to the connection,
+ * with their headers found once per copy. Only where nothing but the file decides the answer: a
+ * GET or HEAD of the app's own path, from a client that names this service, while it serves.
+ * The headers of the hooks after the route (nosniff) are among the security headers already.
  */
-function sendCopyDirect(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  copies: BuildCopies,
-  path: string,
-  security: Record<string, string>,
-  answers: WeakMap<object, Partial<Record<Coding, CopyAnswer>>>,
-): boolean {
-  // An answer that already varies (an API path's CORS), or one that closes its connection (an
-  // instance that is stopping), takes the ordinary way, through the hooks that say so.
-  if (reply.hasHeader('vary') || req.server.serving.stopping) {
-    reply.headers(security);
-    return sendCopy(req, reply, copies, path);
+class DirectCopies {
+  private readonly answers = new WeakMap<object, Partial<Record<Coding, CopyAnswer>>>();
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly copies: BuildCopies,
+    private readonly security: Record<string, string>,
+  ) {}
+
+  /** Answers the request and says so, or leaves it to the ordinary way. */
+  answer(req: IncomingMessage, res: ServerResponse, before?: () => void): boolean {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const url = req.url ?? '';
+    if (!url.startsWith('/') || isApiPath(pathOf(url)) || namesDotFile(url)) return false;
+    if (this.app.serving.stopping || !this.app.ownHost(req.headers.host)) return false;
+    const path = pathInBuild(url);
+    const found = path === undefined ? undefined : copyFor(req, this.copies, path);
+    if (!found) return false;
+    const { file, coding, copy } = found;
+    let known = this.answers.get(file);
+    if (!known) this.answers.set(file, (known = {}));
+    let answer = known[coding];
+    if (answer?.copy !== copy) {
+      const notModified = {
+        ...this.security,
+        vary: 'Accept-Encoding',
+        'cache-control': file.cacheControl,
+        etag: copy.etag,
+        'last-modified': file.lastModified,
+      };
+      const ok = {
+        ...notModified,
+        'content-type': file.type,
+        'content-encoding': coding,
+        'content-length': String(copy.body.length),
+      };
+      answer = known[coding] = { copy, ok, notModified };
+    }
+    before?.();
+    if (isNotModified(req, copy.etag, file.lastModified)) res.writeHead(304, answer.notModified).end();
+    // A HEAD's answer leaves the body out by itself.
+    else res.writeHead(200, answer.ok).end(copy.body);
+    return true;
   }
-  const found = copyFor(req, copies, path);
-  if (!found) return false;
-  const { file, coding, copy } = found;
-  let known = answers.get(file);
-  if (!known) answers.set(file, (known = {}));
-  let answer = known[coding];
-  if (answer?.copy !== copy) {
-    const notModified = {
-      ...security,
-      vary: 'Accept-Encoding',
-      'cache-control': file.cacheControl,
-      etag: copy.etag,
-      'last-modified': file.lastModified,
-    };
-    const ok = {
-      ...notModified,
-      'content-type': file.type,
-      'content-encoding': coding,
-      'content-length': String(copy.body.length),
-    };
-    answer = known[coding] = { copy, ok, notModified };
+
+  /** Puts the answers in front of the service's own handler, for the requests of its server. */
+  takeRequests(): void {
+    const server = this.app.server;
+    const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    if (handlers.length !== 1) return;
+    const [handler] = handlers as [(req: IncomingMessage, res: ServerResponse) => void];
+    server.removeListener('request', handler);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      let answered = false;
+      try {
+        answered = this.answer(req, res);
+      } catch {
+        answered = res.headersSent;
+      }
+      if (!answered) handler(req, res);
+    });
   }
-  reply.hijack();
-  if (notModified(req, copy.etag, file.lastModified)) reply.raw.writeHead(304, answer.notModified).end();
-  // A HEAD's answer leaves the body out by itself.
-  else reply.raw.writeHead(200, answer.ok).end(copy.body);
-  return true;
 }
 
 /** A request's path, decoded, with runs of slashes as one; undefined where it does not decode. */
@@ -436,14 +457,20 @@ export const staticFiles: FastifyPluginAsync<{ wwwDir: string | undefined }> = a
   // before @fastify/static looks at the file; everything else (a picture, a request that takes
   // neither coding) goes to it as before.
   const copies = new BuildCopies(root);
-  const answers = new WeakMap<object, Partial<Record<Coding, CopyAnswer>>>();
+  const direct = new DirectCopies(files, copies, security);
+  // Most are answered before the service's handler sees them; those it gets (inject's, say) here.
+  files.addHook('onReady', (ready) => {
+    direct.takeRequests();
+    ready();
+  });
   files.addHook('onRequest', (req, reply, done) => {
-    const read = req.method === 'GET' || req.method === 'HEAD';
-    const dotFile = read && namesDotFile(req.url);
-    const path = read && !dotFile ? pathInBuild(req.url) : undefined;
-    if (path !== undefined && sendCopyDirect(req, reply, copies, path, security, answers)) return;
+    if (direct.answer(req.raw, reply.raw, () => reply.hijack())) return;
     reply.headers(security);
-    if (dotFile) return void reply.code(404).send({ error: 'Not found.' });
+    if (req.method !== 'GET' && req.method !== 'HEAD') return done();
+    if (namesDotFile(req.url)) return void reply.code(404).send({ error: 'Not found.' });
+    // An API path's file, or a copy while the instance stops: the ordinary way, through the hooks.
+    const path = pathInBuild(req.url);
+    if (path !== undefined && sendCopy(req, reply, copies, path)) return;
     done();
   });
   await files.register(fastifyStatic, {
