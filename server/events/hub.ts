@@ -41,6 +41,9 @@ const BEAT_SESSION_CHECK_MS = 60_000;
 export interface FrameSink {
   write(frame: string): unknown;
   end(): unknown;
+  /** Holds writes back until `uncork`, which sends them at once (a chunk's size, data and end). */
+  cork?(): void;
+  uncork?(): void;
   /** What was written and is not yet taken by the client. */
   readonly writableLength: number;
 }
@@ -76,7 +79,9 @@ export class LiveStream {
       this.checkedAt = now;
     }
     if (this.body.writableLength > MAX_UNREAD_BYTES) return this.end();
+    this.body.cork?.();
     this.body.write(frame);
+    this.body.uncork?.();
   }
 
   end(): void {

@@ -20,6 +20,8 @@ async function eventRoutes(api: FastifyInstance): Promise<void> {
       // connection, for each of the thousands of streams that sit idle.
       reply.hijack();
       res.once('close', stream.gone);
+      // The head and the first frames go out together.
+      res.cork();
       res.writeHead(200, {
         // What the hooks before the route said (CORS), and what the hooks after it would have.
         ...(reply.getHeaders() as OutgoingHttpHeaders),
@@ -39,6 +41,7 @@ async function eventRoutes(api: FastifyInstance): Promise<void> {
         res.write(`id: ${newestEntryId(api.db, account)}\n\n`);
       }
       for (const frame of api.heldCalls.heldFor(account)) res.write(frame);
+      res.uncork();
     },
   );
 }
