@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { request } from 'node:http';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -276,9 +277,25 @@ describe.runIf(serviceRunsOnPostgres() && haproxy)('npm run cluster on PostgreSQ
       await new Promise((r) => setTimeout(r, 500));
       const [a] = cluster.instances;
       process.kill(-a!.child.pid!, 'SIGKILL');
-      const visitor = await post(base, '/simulator/call', { to: phone, say: 'nobody here' });
-      expect(visitor.status).toBe(200);
-      expect(await visitor.json()).toEqual({ opened: false });
+      // Once the instance is gone, and before the balancer's checks have found it out: its
+      // connection is refused and the call goes to the other. (One that reached the instance as it
+      // died is cut in flight, as the writers' are: a POST is not sent twice.)
+      while (groupAlive(a!.child)) await new Promise((r) => setTimeout(r, 5));
+      // On a connection of its own, as an intercom's call comes: not one the writers kept open.
+      const visitor = await new Promise<{ status?: number; body: string }>((done, fail) => {
+        const req = request(
+          `${base}/simulator/call`,
+          { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+          (res) => {
+            let body = '';
+            res.on('data', (d: Buffer) => (body += d.toString()));
+            res.on('end', () => done({ status: res.statusCode, body }));
+          },
+        );
+        req.on('error', fail);
+        req.end(JSON.stringify({ to: phone, say: 'nobody here' }));
+      });
+      expect(visitor).toEqual({ status: 200, body: JSON.stringify({ opened: false }) });
       await new Promise((r) => setTimeout(r, 1500));
       stop();
       const answered = await writing;

@@ -84,6 +84,8 @@ describe('a refused login or sign-up', () => {
         let answered = false;
         void pending.then(() => (answered = true));
         await settle();
+        // With no delay, answered as soon as its counts are written (round trips on PostgreSQL).
+        if (delay === 0) await soon(() => answered);
         const heldFor = [...waits.asked];
         const answeredBeforeRelease = answered;
         waits.releaseAll();

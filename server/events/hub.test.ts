@@ -29,20 +29,23 @@ describe('a live stream', () => {
   it('ends once its client leaves 256 KiB unread, and gets nothing more', async () => {
     const { token } = await register(app);
     const account = (await accountForToken(app.store, token))!.id;
-    // Each frame waits for its look at the session: let it go out before the next step.
-    const sent = () => new Promise((r) => setTimeout(r, 50));
+    // Each frame waits for its look at the session (and, on PostgreSQL, goes through the
+    // database): the other stream tells when it has gone out.
+    const sent = async (n: number) => {
+      for (let i = 0; i < 200 && other.frames.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    };
     const [slow, other] = [connection(), connection()];
     app.events.open(account, tokenHash(token), slow);
     app.events.open(account, tokenHash(token), other);
     app.events.send([account], 'a');
-    await sent();
+    await sent(1);
     slow.writableLength = 256 * 1024;
     app.events.send([account], 'b');
-    await sent();
+    await sent(2);
     slow.writableLength = 256 * 1024 + 1;
     app.events.send([account], 'c');
     app.events.send([account], 'd');
-    await sent();
+    await sent(4);
     expect([slow.frames, slow.ended]).toEqual([['a', 'b'], true]);
     // The account's other stream goes on.
     expect([other.frames, other.ended]).toEqual([['a', 'b', 'c', 'd'], false]);
