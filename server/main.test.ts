@@ -270,7 +270,9 @@ function serve(
   const child = spawn(command, rest, { env, detached: true });
   // tsx runs the service in a process of its own: the whole group goes.
   onTestFinished(() => {
-    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+    // A child killed by a signal has no exit code either: then its group may be gone already.
+    if (child.exitCode === null && child.signalCode === null && child.pid)
+      process.kill(-child.pid, 'SIGKILL');
   });
   const exited = new Promise<{ code: number | null; at: number }>((done) =>
     child.on('exit', (code) => done({ code, at: Date.now() })),
