@@ -1,6 +1,8 @@
 // The app through HAProxy in front of two instances on one PostgreSQL (`npm run cluster`): what
 // happens on one instance shows on a screen whose stream may be on the other.
-import { type RunningCluster, runCluster } from '../scripts/cluster';
+import { type RunningCluster, ensureHaproxy, findHaproxy, runCluster } from '../scripts/cluster';
+import { realPackageSystem } from '../scripts/debian';
+import { ensurePostgres, realSystem } from '../scripts/postgres';
 import { expect, field, runCall, screenTitle, test } from './support';
 import { logRows, noLoading, openLogs } from './screens';
 
@@ -17,6 +19,11 @@ test.describe('two instances behind the balancer', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(120_000);
+    // Installed when missing, as the cluster command does; skipped only where they cannot be.
+    const haproxy = ensureHaproxy({ ...realPackageSystem, find: findHaproxy });
+    test.skip(!haproxy.ok, 'HAProxy cannot be installed here');
+    const postgres = ensurePostgres(realSystem, 'the end-to-end tests again');
+    test.skip(!postgres.ok, 'PostgreSQL cannot be installed here');
     cluster = await runCluster({
       port: PORT,
       wwwDir: process.env['E2E_WWW'] ?? 'www',
