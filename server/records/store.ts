@@ -424,22 +424,20 @@ export async function guestsOf(store: Store, caller: Caller, hostId: string): Pr
 // Changes.
 
 /** A guest under the host. A recurring guest's secret is always made here. */
-export async function addGuest(
-  store: Store,
-  caller: Caller,
-  hostId: string,
-  input: Json,
-): Promise<RecordRow> {
-  const host = await ownedRow(store, caller, 'Hosts', hostId);
-  const data: Json = { host: false, ...pickWritable('Guests', input) };
-  if (data['isTempUser'] === true) {
-    const given = input['Base32Secret'];
-    data['Base32Secret'] =
-      given === undefined || given === null || given === '' ? newOneOffSpokenCode() : spokenCodeOf(given);
-  } else {
-    data['Base32Secret'] = passcodeGenerator.randomSecret();
-  }
-  return insertRow(store, { collection: 'Guests', owner: caller.id, hostId: host.id, data });
+export function addGuest(store: Store, caller: Caller, hostId: string, input: Json): Promise<RecordRow> {
+  // The host held until the guest is in, so that a delete of it at once leaves no guest behind.
+  return transaction(store, async (tx) => {
+    const host = await ownedRow(tx, caller, 'Hosts', hostId, true);
+    const data: Json = { host: false, ...pickWritable('Guests', input) };
+    if (data['isTempUser'] === true) {
+      const given = input['Base32Secret'];
+      data['Base32Secret'] =
+        given === undefined || given === null || given === '' ? newOneOffSpokenCode() : spokenCodeOf(given);
+    } else {
+      data['Base32Secret'] = passcodeGenerator.randomSecret();
+    }
+    return insertRow(tx, { collection: 'Guests', owner: caller.id, hostId: host.id, data });
+  });
 }
 
 export function updateRecord(
