@@ -351,7 +351,11 @@ function isAddressedTo(row: RecordRow, caller: Caller): boolean {
 async function rowsById(store: Store, ids: (string | null)[]): Promise<Map<string, RecordRow>> {
   const wanted = [...new Set(ids.filter((id): id is string => id !== null))];
   if (wanted.length === 0) return new Map();
-  const rows = (await selectRows(store).where('id', 'in', wanted).execute()) as RecordRow[];
+  // SQLite answers a prepared lookup by key in microseconds; PostgreSQL is a round trip away.
+  const rows =
+    store.engine === 'sqlite'
+      ? (await Promise.all(wanted.map((id) => getRow(store, id)))).filter((r) => r !== undefined)
+      : ((await selectRows(store).where('id', 'in', wanted).execute()) as RecordRow[]);
   return new Map(rows.map((r) => [r.id, r]));
 }
 
