@@ -92,14 +92,16 @@ describe('logins beyond the queue', () => {
 });
 
 describe('two servers in one process', () => {
-  const wrongLogins = (app: FastifyInstance) =>
-    Promise.all(
-      Array.from({ length: 4 }, () =>
-        post(app, '/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' }).then(
-          (r) => r.statusCode,
-        ),
-      ),
-    );
+  const wrongLogin = (app: FastifyInstance) =>
+    post(app, '/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' }).then((r) => r.statusCode);
+  // The first one's hash running before the others come: their look-ups before it take a while
+  // on a database server.
+  const wrongLogins = async (app: FastifyInstance) => {
+    await app.ready();
+    const first = wrongLogin(app);
+    for (let i = 0; i < 500 && app.hashGate.active === 0; i++) await new Promise((r) => setTimeout(r, 1));
+    return Promise.all([first, ...Array.from({ length: 3 }, () => wrongLogin(app))]);
+  };
 
   it('each hash through a gate of their own limits, whichever was built last', async () => {
     const tight = newApp({ settings: { hashConcurrency: 1, hashQueue: 0, hashQueueWaitMs: 10_000 } });
