@@ -94,23 +94,24 @@ describe('logins beyond the queue', () => {
 describe('two servers in one process', () => {
   const wrongLogin = (app: FastifyInstance) =>
     post(app, '/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' }).then((r) => r.statusCode);
-  // The first one's hash running before the others come: their look-ups before it take a while
-  // on a database server.
-  const wrongLogins = async (app: FastifyInstance) => {
-    await app.ready();
-    const first = wrongLogin(app);
-    for (let i = 0; i < 500 && app.hashGate.active === 0; i++) await new Promise((r) => setTimeout(r, 1));
-    return Promise.all([first, ...Array.from({ length: 3 }, () => wrongLogin(app))]);
-  };
+  const wrongLogins = (app: FastifyInstance, n: number) =>
+    Promise.all(Array.from({ length: n }, () => wrongLogin(app)));
 
   it('each hash through a gate of their own limits, whichever was built last', async () => {
     const tight = newApp({ settings: { hashConcurrency: 1, hashQueue: 0, hashQueueWaitMs: 10_000 } });
     const roomy = newApp({ settings: { hashConcurrency: 4, hashQueue: 100, hashQueueWaitMs: 10_000 } });
+    // The tight one's only hash taken and held, however long the logins' look-ups before it take.
+    let release!: () => void;
+    const held = tight.hashGate.run(() => new Promise<void>((r) => (release = r)));
     try {
-      const [fromTight, fromRoomy] = await Promise.all([wrongLogins(tight), wrongLogins(roomy)]);
-      expect(fromTight.sort()).toEqual([401, 503, 503, 503]);
+      const [fromTight, fromRoomy] = await Promise.all([wrongLogins(tight, 3), wrongLogins(roomy, 4)]);
+      expect(fromTight).toEqual([503, 503, 503]);
       expect(fromRoomy).toEqual([401, 401, 401, 401]);
+      release();
+      await held;
+      expect(await wrongLogin(tight)).toBe(401);
     } finally {
+      release();
       await Promise.all([tight.close(), roomy.close()]);
     }
   });
