@@ -44,7 +44,7 @@ export interface FeedOptions {
   checkInTime?: string;
   /** HH:MM; an all-day booking closes at this time on the day after its last night. Default 11:00. */
   checkOutTime?: string;
-  /** Occurrences of a repeating event that ended before this are left out. Default: now. */
+  /** Bookings over by this instant (epoch ms) are left out. Default: now. */
   now?: number;
 }
 
@@ -215,7 +215,7 @@ function sequenceOf(event: ICAL.Component): number {
  * available", "Blocked"), cancelled events and free time (TRANSP:TRANSPARENT) are no bookings.
  * An all-day booking runs from check-in on its first day to check-out on its end date (the
  * morning after its last night); a timed one from its start to its end. A TZID is honoured;
- * floating times and all-day dates are the place's. Throws `CalendarError` for a text that is
+ * floating times and all-day dates are the place's. Bookings over by `now` are left out. Throws `CalendarError` for a text that is
  * no iCalendar file.
  */
 export function parseFeed(text: string, options: FeedOptions): ParsedFeed {
@@ -310,8 +310,10 @@ export function parseFeed(text: string, options: FeedOptions): ParsedFeed {
       }
       const stay = stayOf(event.startDate, event.endDate, startClock, endClock, opts);
       const booking = stay && bookingOf(uid, recurrenceId, name, stay, timeZone);
-      if (booking) keep(booking.key, booking, sequence);
-      else skipped++;
+      if (booking === undefined) skipped++;
+      else if (booking.endsAt > opts.now) keep(booking.key, booking, sequence);
+      // A revision that is over still hides an earlier one that was not.
+      else keep(booking.key, null, sequence);
     } catch {
       // One event that ical.js cannot read does not spoil the others.
       skipped++;
