@@ -39,11 +39,7 @@ export function calendarOrigins(text: string | undefined): string[] {
     }
     const bare =
       url.pathname === '/' && url.search === '' && url.hash === '' && !url.username && !url.password;
-    if (
-      (url.protocol !== 'http:' && url.protocol !== 'https:') ||
-      !bare ||
-      entry.replace(/\/$/, '') !== url.origin
-    ) {
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare) {
       throw new Error(`Not an origin (scheme, host and port only): ${entry}`);
     }
     origins.push(url.origin);
