@@ -64,15 +64,16 @@ export function zonedTimeText(at: InstantLike, timeZone: string): string {
   return `${pad(z.hour)}:${pad(z.minute)}`;
 }
 
-/** Date, time, weekday and day of the month at `at` in the zone. */
+/** Date, time (HH:MM, and its second), weekday, day of the month and offset at `at` in the zone. */
 export function zonedParts(
   at: InstantLike,
   timeZone: string,
-): { date: string; time: string; weekday: Weekday; dayOfMonth: number; offset: string } {
+): { date: string; time: string; second: number; weekday: Weekday; dayOfMonth: number; offset: string } {
   const z = zoned(at, timeZone);
   return {
     date: z.toPlainDate().toString(),
     time: `${pad(z.hour)}:${pad(z.minute)}`,
+    second: z.second,
     // Temporal counts Monday as 1 and Sunday as 7.
     weekday: WEEKDAYS[z.dayOfWeek % 7],
     dayOfMonth: z.day,
