@@ -101,3 +101,28 @@ export function scheduleAllows(
   }
   return dayAllows(s, kind, here);
 }
+
+/**
+ * Whether a one-off schedule is over at `now`: an "ExactDate" whose day has passed, or whose end
+ * minute has passed on its day; a "Stay" whose end minute has passed. Any other kind never is,
+ * nor a one-off schedule without its day (or, on its day, without an end time). In the place's
+ * zone when one is given, else by the local clock.
+ */
+export function scheduleIsOver(
+  schedule: AccessSchedule | null | undefined,
+  now: Date,
+  timeZone?: string,
+): boolean {
+  if (!schedule || typeof schedule !== 'object') return false;
+  const s = schedule as Record<string, unknown>;
+  const kind = s['schedule'];
+  const day = text(s, kind === 'Stay' ? 'endDayOfTheYear' : 'dayOfTheYear');
+  const end = text(s, 'endTime');
+  if ((kind !== 'ExactDate' && kind !== 'Stay') || day === undefined) return false;
+  const today = timeZone === undefined ? localDateText(now) : zonedParts(now, timeZone).date;
+  if (today > day) return true;
+  if (today < day || end === undefined) return false;
+  if (timeZone === undefined) return localTimeText(now) > end;
+  const closes = wallClockEnd(day, end, timeZone);
+  return closes === undefined ? zonedParts(now, timeZone).time > end : now.getTime() >= closes;
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccessSchedule } from './access-schedule';
-import { scheduleAllows } from './access-window';
+import { scheduleAllows, scheduleIsOver } from './access-window';
 import { canonicalTimeZone, clockText, wallClockEnd, wallClockStart, zoneOffsetText } from './time-zone';
 
 // The process runs in Tokyo (UTC+9, no daylight saving); the place is in New York. A decision
@@ -214,6 +214,54 @@ describe('scheduleAllows in the place’s zone', () => {
     // 09:30 on Monday in Tokyo.
     expect(scheduleAllows(weekdays, utc('2027-01-04T00:30'))).toBe(true);
     expect(scheduleAllows(weekdays, utc('2027-01-04T14:30'))).toBe(false);
+  });
+});
+
+describe('scheduleIsOver', () => {
+  const exact: AccessSchedule = {
+    schedule: 'ExactDate',
+    dayOfTheYear: '2027-01-04',
+    startTime: '09:00',
+    endTime: '17:00',
+  };
+  const stay: AccessSchedule = {
+    schedule: 'Stay',
+    startDayOfTheYear: '2027-11-05',
+    startTime: '16:00',
+    endDayOfTheYear: '2027-11-07',
+    endTime: '01:30',
+  };
+  it.each(
+    (<[string, AccessSchedule, string, string | undefined, boolean][]>[
+      ['a temporary guest in its end minute in New York', exact, '2027-01-04T22:00:59', NY, false],
+      ['… a minute later', exact, '2027-01-04T22:01', NY, true],
+      ['… on the next day in Tokyo, still its day in New York', exact, '2027-01-04T16:00', NY, false],
+      ['… by the process’s clock, already the next day', exact, '2027-01-04T16:00', undefined, true],
+      [
+        'a stay that ends at 01:30 on the night the clocks fall back, after the first pass',
+        stay,
+        '2027-11-07T05:45',
+        NY,
+        false,
+      ],
+      ['… after the second pass', stay, '2027-11-07T06:31', NY, true],
+      [
+        'a weekly schedule',
+        { schedule: 'Weekly', endTime: '00:00', daysOfTheWeek: ['Monday'] },
+        '2030-01-01T00:00',
+        NY,
+        false,
+      ],
+      [
+        'a temporary guest without a day',
+        { schedule: 'ExactDate', endTime: '17:00' },
+        '2030-01-01T00:00',
+        NY,
+        false,
+      ],
+    ]).map(([name, schedule, at, zone, expected]) => [name, expected, schedule, at, zone] as const),
+  )('%s → %s', (_name, expected, schedule, at, zone) => {
+    expect(scheduleIsOver(schedule, utc(at), zone)).toBe(expected);
   });
 });
 
