@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CalendarError } from './calendar-error';
-import { parseFeed } from './feed';
+import { readBookings } from './index';
 import { calendarOrigins, readFeed } from './reader';
 
 // The feed's server is on loopback, listed as allowed the way the tests' settings list it. The
@@ -104,13 +104,22 @@ async function refusal(address: string, options: Parameters<typeof readFeed>[1] 
 
 describe('readFeed', () => {
   it('reads a feed from an allowed origin, into the bookings it holds', async () => {
-    const text = await readFeed(`${FEED}/all-day.ics`, ALLOW);
-    const { bookings } = parseFeed(text, { timeZone: 'America/New_York', now: Date.UTC(2027, 0, 1) });
+    const { bookings } = await readBookings(
+      `${FEED}/all-day.ics`,
+      { timeZone: 'America/New_York', now: Date.UTC(2027, 0, 1) },
+      ALLOW,
+    );
     expect(bookings.map((b) => b.key)).toEqual([
       'stay-march@rental.example',
       'stay-spring-change@rental.example',
       'one-night@rental.example',
     ]);
+  });
+
+  it('gives an unreadable answer the same kind of reason', async () => {
+    await expect(
+      readBookings(`${FEED}/big-chunked`, { timeZone: 'America/New_York' }, ALLOW),
+    ).rejects.toThrow('The calendar could not be read: it is not an iCalendar file.');
   });
 
   it('follows up to three redirects, and decompresses what it is sent compressed', async () => {
