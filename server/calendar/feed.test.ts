@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scheduleAllows } from '../../core/schedule/access-window';
 import { CalendarError } from './calendar-error';
-import { type Booking, bookingKey, parseFeed, staySchedule } from './feed';
+import { type Booking, MAX_BOOKINGS, bookingKey, parseFeed, staySchedule } from './feed';
 import { foundText } from './summary';
 
 // The place is in New York; the service runs in Tokyo, so nothing may lean on its own clock.
@@ -293,6 +293,30 @@ describe('parseFeed', () => {
     expect(() => parseFeed(text, { timeZone: ZONE })).toThrow(CalendarError);
     expect(() => parseFeed(text, { timeZone: ZONE })).toThrow(
       'The calendar could not be read: it is not an iCalendar file.',
+    );
+  });
+
+  it('refuses a feed with more bookings to come than a line should hold', () => {
+    const series = (count: number) =>
+      [
+        'BEGIN:VCALENDAR',
+        'VERSION:2.0',
+        'PRODID:-//Test//EN',
+        'BEGIN:VEVENT',
+        'UID:hourly@test.example',
+        'DTSTAMP:20270101T000000Z',
+        'DTSTART:20270102T000000Z',
+        'DTEND:20270102T003000Z',
+        `RRULE:FREQ=HOURLY;COUNT=${count}`,
+        'END:VEVENT',
+        'END:VCALENDAR',
+        '',
+      ].join('\r\n');
+    expect(parseFeed(series(MAX_BOOKINGS), { timeZone: ZONE, now: NEW_YEAR }).bookings).toHaveLength(
+      MAX_BOOKINGS,
+    );
+    expect(() => parseFeed(series(MAX_BOOKINGS + 1), { timeZone: ZONE, now: NEW_YEAR })).toThrow(
+      `The calendar could not be read: it holds more than ${MAX_BOOKINGS} bookings to come.`,
     );
   });
 

@@ -60,8 +60,12 @@ const NAME_MAX = 100;
 // A repeating event yields stays up to this far ahead, and never more than this many; a feed's
 // series are walked at most this many steps in all.
 const HORIZON_DAYS = 400;
-const MAX_OCCURRENCES = 500;
 const MAX_STEPS = 50_000;
+/**
+ * Bookings to come that one calendar may hold. Each is a code that opens the line, so a feed
+ * with more is refused whole (its bookings already known stay) rather than cut short unseen.
+ */
+export const MAX_BOOKINGS = 500;
 const TIME_TEXT = /^([01]\d|2[0-3]):[0-5]\d$/;
 // How rental sites mark the days a place is closed: "Airbnb (Not available)", "Blocked".
 const CLOSED_DAY = /\bnot available\b|\bblocked\b/i;
@@ -291,7 +295,7 @@ export function parseFeed(text: string, options: FeedOptions): ParsedFeed {
           .toString();
         const it = event.iterator();
         let made = 0;
-        for (let next = it.next(); next && made < MAX_OCCURRENCES && steps < MAX_STEPS; next = it.next()) {
+        for (let next = it.next(); next && made <= MAX_BOOKINGS && steps < MAX_STEPS; next = it.next()) {
           steps++;
           if (dateText(next) > horizon) break;
           const occurrenceId = next.toString();
@@ -323,5 +327,8 @@ export function parseFeed(text: string, options: FeedOptions): ParsedFeed {
     .map((f) => f.booking)
     .filter((b): b is Booking => b !== null)
     .sort((a, b) => a.startsAt - b.startsAt || (a.key < b.key ? -1 : 1));
+  if (bookings.length > MAX_BOOKINGS) {
+    throw new CalendarError(`it holds more than ${MAX_BOOKINGS} bookings to come`);
+  }
   return { bookings, skipped };
 }
