@@ -272,8 +272,18 @@ async function applyFeed(
     const had = byKey.get(key)!;
     await writeGuest(tx, had.guestId, guestData(booking, code, maxEntries, had.data), booking);
   }
+  const freshByKey = new Map(bookings.map((b) => [b.key, b]));
   for (const { key, inFeed } of plan.keep) {
     const had = byKey.get(key)!;
+    // The same wall-clock stay is another instant once the place's zone changed.
+    const listed = freshByKey.get(key);
+    if (inFeed && listed && (listed.startsAt !== had.startsAt || listed.endsAt !== had.endsAt)) {
+      await tx.query
+        .updateTable('booking_guests')
+        .set({ starts_at: listed.startsAt, ends_at: listed.endsAt })
+        .where('guest_id', '=', had.guestId)
+        .execute();
+    }
     // A limit changed on the calendar reaches the bookings it still lists.
     if (inFeed && (had.data['maxEntries'] ?? null) !== maxEntries) {
       const data = { ...had.data };

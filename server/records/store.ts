@@ -559,16 +559,22 @@ export function deleteRecord(
     if (!owns && !isAddressedTo(row, caller)) throw new RequestError(404, NOT_FOUND);
     if (collection === 'Guests') await forgetBooking(tx, row.id);
     if (collection === 'Hosts') {
-      await tx.query
-        .deleteFrom('booking_guests')
-        .where('guest_id', 'in', (q) =>
-          q
-            .selectFrom('records')
-            .select('id')
-            .where('collection', '=', 'Guests')
-            .where('host_id', '=', row.id),
-        )
+      // Its booking guests leave with it; by their ids, which the guests' index gives.
+      const ids = await tx.query
+        .selectFrom('records')
+        .select('id')
+        .where('collection', '=', 'Guests')
+        .where('host_id', '=', row.id)
         .execute();
+      if (ids.length > 0)
+        await tx.query
+          .deleteFrom('booking_guests')
+          .where(
+            'guest_id',
+            'in',
+            ids.map((r) => r.id),
+          )
+          .execute();
       await tx.query
         .deleteFrom('records')
         .where('collection', '=', 'Guests')
