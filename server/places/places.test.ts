@@ -8,8 +8,18 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemTimeZone } from '../../core/schedule/time-zone';
-import { type HostFixture, newApp, newHost, post, registerConfirmed, row, rows } from '../test-support';
+import {
+  type HostFixture,
+  listen,
+  newApp,
+  newHost,
+  post,
+  registerConfirmed,
+  row,
+  rows,
+} from '../test-support';
 import { tickCalendars } from './routes';
+import { PLACES_STEP } from './tables';
 
 const NEW_YORK = 'America/New_York';
 const utc = (text: string) => Date.parse(text);
@@ -516,5 +526,85 @@ describe('a booking calendar', () => {
     expect(del.json()).toEqual({ ok: true });
     expect((await check()).statusCode).toBe(404);
     expect(await bookingGuests()).toHaveLength(1);
+  });
+});
+
+describe('the step that gave places their zones', () => {
+  let app: FastifyInstance;
+  beforeAll(() => {
+    app = newApp({ testHooks: true });
+  });
+  afterAll(() => app.close());
+
+  it("puts the service's zone on the doormen without one and leaves a zone chosen as it is", async () => {
+    const plain = await newHost(app);
+    const chosen = await newHost(app);
+    await setZone(app, chosen, 'Europe/Paris');
+    if (app.store.engine === 'sqlite') PLACES_STEP.sqlite(app.db);
+    else await PLACES_STEP.postgres(app.store.query as never);
+    const zoneOf = async (h: HostFixture) =>
+      JSON.parse(
+        (await row<{ data: string }>(app, sql`SELECT data FROM records WHERE id = ${h.phone._id}`))!.data,
+      ).timeZone as string;
+    expect(await zoneOf(plain)).toBe('Asia/Tokyo');
+    expect(await zoneOf(chosen)).toBe('Europe/Paris');
+  });
+});
+
+describe('feeds served by the service itself', () => {
+  let app: FastifyInstance;
+  let origin: string;
+  const now = utc('2027-03-01T12:00:00Z');
+  beforeAll(async () => {
+    app = newApp({ testHooks: true, settings: { now: () => now } });
+    origin = await listen(app);
+  });
+  afterAll(() => app.close());
+
+  const serve = (name: string, body: unknown) =>
+    app.inject({
+      method: 'PUT',
+      url: `/__test/feed/${name}`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+
+  it("reads a test hook's feed from the service's own origin, and follows no redirect to another loopback one", async () => {
+    const h = await newHost(app);
+    await setZone(app, h, NEW_YORK);
+    expect(
+      (await serve('one', { text: feed(allDay('u1@test', 'Ada', '20270305', '20270306')) })).statusCode,
+    ).toBe(200);
+    const res = await putCalendar(app, h, { url: `${origin}/__test/feed/one` });
+    expect(res.json()).toMatchObject({ found: '1 booking, the next on Mar 5', error: null });
+
+    await serve('away', { redirect: 'http://127.0.0.2:9/elsewhere.ics' });
+    const away = await putCalendar(app, h, { url: `${origin}/__test/feed/away` });
+    expect((away.json() as Calendar).error).toMatch(/^The calendar could not be read: /);
+    // The bookings known stay.
+    expect((await guests(app, h)).filter((g) => g.booking).map((g) => g.first_name)).toEqual(['Ada']);
+  });
+
+  it('gives the demo place the demo feed, with a stay under way and stays to come', async () => {
+    const { seedDemo } = await import('../seed');
+    const { seedDemoCalendar } = await import('./demo-feed');
+    const demo = newApp({ demoFeed: true, settings: { now: () => now } });
+    try {
+      await demo.ready();
+      await seedDemo(demo.store, { now: new Date(now) });
+      const at = await listen(demo);
+      expect(await seedDemoCalendar(demo, `${at}/`)).toBe('3 bookings, the next on Mar 5');
+      const stays = await rows<{ data: string }>(
+        demo,
+        sql`SELECT data FROM records WHERE collection = 'Guests' AND data LIKE '%"booking":true%'`,
+      );
+      expect(stays.map((s) => JSON.parse(s.data).first_name)).toEqual([
+        'Maya Lindqvist',
+        'Oren Bakshi',
+        'Reserved',
+      ]);
+    } finally {
+      await demo.close();
+    }
   });
 });
