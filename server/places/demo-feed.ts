@@ -65,9 +65,14 @@ export async function seedDemoCalendar(app: FastifyInstance, origin: string): Pr
   if (!phone) return undefined;
   const url = new URL(DEMO_FEED_PATH, origin).href;
   const had = await getCalendar(app.store, phone.id);
-  if (!had) {
-    await saveCalendar(app.store, phone.id, { url, checkIn: '16:00', checkOut: '11:00', maxEntries: null });
-  } else if (had.url !== url) return had.found ?? had.error ?? undefined;
+  // A calendar the host pointed elsewhere is theirs; the demo's own follows the service's port.
+  if (had && !had.url.endsWith(DEMO_FEED_PATH)) return had.found ?? had.error ?? undefined;
+  await saveCalendar(app.store, phone.id, {
+    url,
+    checkIn: had?.checkIn ?? '16:00',
+    checkOut: had?.checkOut ?? '11:00',
+    maxEntries: had?.maxEntries ?? null,
+  });
   const cal = await readCalendar(app.store, phone.id, feedReading(app));
   return cal?.error ?? cal?.found ?? undefined;
 }
