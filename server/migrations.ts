@@ -5,6 +5,7 @@
 // exists for both engines, and one step and its new version are committed together.
 import { type Kysely, sql } from 'kysely';
 import type { Db, Tables } from './db';
+import { PLACES_STEP } from './places/tables';
 
 /** What the service was at before its steps were numbered: every resource's tables and upgrades. */
 export const HISTORY_VERSION = 5;
@@ -35,9 +36,10 @@ CREATE INDEX IF NOT EXISTS attempt_counts_since ON attempt_counts (since);`;
 
 /** The steps after HISTORY_VERSION, in order. */
 export const STEPS: readonly Step[] = [
+  PLACES_STEP,
   // What the instances of one service share: held calls and the counts of attempts.
   {
-    version: 6,
+    version: 7,
     sqlite: (db) => db.exec(HELD_CALLS),
     postgres: async (db) => {
       await sql.raw(HELD_CALLS).execute(db);

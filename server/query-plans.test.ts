@@ -56,6 +56,12 @@ async function fill(app: FastifyInstance): Promise<void> {
         SELECT 'filler', 'filler' || i, 1, i FROM generate_series(1, ${n}) AS i`,
     sql`INSERT INTO held_calls (id_hash, place, receivers, expires_at)
         SELECT 'filler' || i, 'filler' || i, '{}', i FROM generate_series(1, ${n}) AS i`,
+    sql`INSERT INTO booking_calendars (phone_id, url, check_in, check_out)
+        SELECT 'filler' || i, 'https://fill.test/' || i || '.ics', '16:00', '11:00' FROM generate_series(1, ${n}) AS i`,
+    sql`INSERT INTO booking_guests (guest_id, phone_id, booking_key, starts_at, ends_at)
+        SELECT 'filler' || i, 'filler' || (i % 1000), 'uid' || i, i, i + 1 FROM generate_series(1, ${n}) AS i`,
+    sql`INSERT INTO deleted_bookings (phone_id, booking_key)
+        SELECT 'filler' || (i % 1000), 'uid' || i FROM generate_series(1, ${n}) AS i`,
     sql`ANALYZE`,
   ];
   for (const q of queries) await rows(app, q);
