@@ -92,7 +92,9 @@ describe('PlaceService', () => {
     it('reads it, and a 404 as none', async () => {
       const s = service();
       const one = s.calendar('p1');
-      http.expectOne({ method: 'GET', url: `${BASE}/api/places/p1/calendar` }).flush(JSON.stringify(CALENDAR));
+      http
+        .expectOne({ method: 'GET', url: `${BASE}/api/places/p1/calendar` })
+        .flush(JSON.stringify(CALENDAR));
       expect(await one).toEqual(CALENDAR);
       const none = s.calendar('p1');
       http

@@ -2,6 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { ApiClient, readJson } from './api-client';
 import { ApiSession } from './api-interceptors';
 import { ApiError } from './api-error';
+import type { UserRecord } from '../../core/records';
+
+/** A doorman ordered from this phone, by the number assigned to it or else its intercom's. */
+export interface PlacedOrder {
+  phone?: string;
+  phoneFrom?: string;
+}
 
 /** What the service offers beyond the hosted service's API. */
 export interface Features {
@@ -44,10 +51,15 @@ export interface BookingCalendarSettings {
 export class PlaceService {
   private readonly api = inject(ApiClient);
   private asked?: Promise<Features>;
+  /** Orders whose place has not had this phone's zone yet. */
+  private orders: PlacedOrder[] = [];
 
   constructor() {
     // A new session may be on another account, or another server's answer.
-    inject(ApiSession).onEnd(() => (this.asked = undefined));
+    inject(ApiSession).onEnd(() => {
+      this.asked = undefined;
+      this.orders = [];
+    });
   }
 
   /** Asked once per session; any failure means nothing is offered. */
@@ -57,6 +69,34 @@ export class PlaceService {
       .then((response) => readFeatures(readJson(response)))
       .catch(() => NO_FEATURES);
     return this.asked;
+  }
+
+  /**
+   * A doorman was ordered. Its answer names no record, so its place gets this phone's zone when
+   * the next load of the places (Home's, as the wizard closes) finds it.
+   */
+  ordered(order: PlacedOrder): void {
+    this.orders.push(order);
+  }
+
+  /** The places Home loaded: those ordered from here get the phone's zone, once. */
+  async placesFound(records: readonly UserRecord[], zone = deviceZone()): Promise<void> {
+    if (this.orders.length === 0) return;
+    for (const record of records) {
+      const phone = record.host === true ? record.phoneRecord : undefined;
+      if (!phone || phone._id === undefined) continue;
+      const i = this.orders.findIndex((o) =>
+        o.phone ? o.phone === phone.phone : o.phoneFrom !== undefined && o.phoneFrom === phone.phoneFrom,
+      );
+      if (i < 0) continue;
+      this.orders.splice(i, 1);
+      if (!(await this.features()).timeZones) continue;
+      try {
+        phone.timeZone = await this.setTimeZone(String(phone._id), zone);
+      } catch {
+        // The place keeps the service's zone; the host can pick it on the intercom form.
+      }
+    }
   }
 
   /** The canonical spelling of the zone the service took. */
@@ -89,6 +129,10 @@ export class PlaceService {
   async deleteCalendar(phoneId: string): Promise<void> {
     await this.api.send('DELETE', calendarPath(phoneId));
   }
+}
+
+function deviceZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
 function readFeatures(answer: unknown): Features {
