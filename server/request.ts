@@ -31,6 +31,11 @@ declare module 'fastify' {
     events: EventHub;
     /** The calls this server holds for an answer from a phone. */
     heldCalls: HeldCalls;
+    /**
+     * This service's own origins while it listens, when its own feeds may be read (the demo's,
+     * the test hooks'); none otherwise.
+     */
+    calendarOwnOrigins: () => string[];
     /** Where refusals of the store are said. */
     storageFaults: StorageFaults;
     /** Whether this server has begun to stop (its health route then fails). */

@@ -104,14 +104,18 @@ export interface RecordRow {
   email: string | null;
   temp: number;
   data: string;
+  /** Entries made with a temporary guest's code. */
+  entries_used: number;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Members the app may write, per collection, with the type each must have.
 
-type Kind = 'text' | 'phone' | 'bool' | 'schedule' | 'language';
+type Kind = 'text' | 'phone' | 'bool' | 'schedule' | 'language' | 'entries';
 
 const MAX_TEXT = 500;
+/** The most entries a limited code may allow. */
+export const MAX_ENTRIES = 10_000;
 
 export const WRITABLE: Record<Collection, Record<string, Kind>> = {
   Hosts: {
@@ -132,6 +136,7 @@ export const WRITABLE: Record<Collection, Record<string, Kind>> = {
     isHost: 'bool',
     accessSchedule: 'schedule',
     isTempUser: 'bool',
+    maxEntries: 'entries',
   },
   Phones: { phoneFrom: 'phone', gate_code: 'text', language: 'language', bypassAuth: 'bool' },
   Communities: { address: 'text', city: 'text', state: 'text', zip: 'text', alias: 'text' },
@@ -164,6 +169,10 @@ function checkMember(name: string, kind: Kind, value: unknown): unknown {
     case 'schedule':
       if (typeof value === 'object' && !Array.isArray(value)) return value;
       break;
+    case 'entries':
+      if (typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_ENTRIES)
+        return value;
+      throw new RequestError(400, `"${name}" must be a whole number from 1 to ${MAX_ENTRIES}, or null.`);
   }
   throw new RequestError(400, `"${name}" has the wrong type.`);
 }
@@ -206,6 +215,7 @@ export const ROW_COLUMNS = [
   'email',
   'temp',
   'data',
+  'entries_used',
 ] as const;
 
 /** The records table with the columns of a row, for the queries of every resource. */
@@ -245,6 +255,9 @@ export function recordOf(row: RecordRow): Json {
 export function guestForHost(row: RecordRow): Json {
   const rec = recordOf(row);
   if (!row.temp) delete rec['Base32Secret'];
+  // Only a code with a limit counts aloud: absent is none used.
+  else if (typeof rec['maxEntries'] === 'number' || row.entries_used > 0)
+    rec['entriesUsed'] = row.entries_used;
   return rec;
 }
 
@@ -280,10 +293,12 @@ export async function insertRow(store: Store, row: NewRow): Promise<RecordRow> {
     email: emailColumn(data),
     temp: isTempGuest(row.collection, data),
     data: JSON.stringify(data),
+    entries_used: 0,
   };
+  const { entries_used: _none, ...columns } = inserted;
   await store.query
     .insertInto('records')
-    .values({ ...inserted, email_key: keyColumn(data), created_at: new Date().toISOString() })
+    .values({ ...columns, email_key: keyColumn(data), created_at: new Date().toISOString() })
     .execute();
   return inserted;
 }
@@ -504,8 +519,30 @@ async function usedByAHost(store: Store, row: { id: string; collection: Collecti
 async function dropIfUnused(store: Store, id: string | null, collection: 'Phones' | 'Communities') {
   if (!id || (await usedByAHost(store, { id, collection }))) return;
   await store.query.deleteFrom('records').where('id', '=', id).execute();
-  if (collection === 'Phones')
+  if (collection === 'Phones') {
     await store.query.deleteFrom('log_entries').where('phone_id', '=', id).execute();
+    await store.query.deleteFrom('booking_calendars').where('phone_id', '=', id).execute();
+    await store.query.deleteFrom('deleted_bookings').where('phone_id', '=', id).execute();
+  }
+}
+
+/**
+ * A booking guest that the host deletes is remembered by its place and booking, so that the
+ * next read of the calendar does not make it again.
+ */
+async function forgetBooking(tx: Store, guestId: string): Promise<void> {
+  const booking = await tx.query
+    .selectFrom('booking_guests')
+    .select(['phone_id', 'booking_key'])
+    .where('guest_id', '=', guestId)
+    .executeTakeFirst();
+  if (!booking) return;
+  await tx.query
+    .insertInto('deleted_bookings')
+    .values(booking)
+    .onConflict((c) => c.columns(['phone_id', 'booking_key']).doNothing())
+    .execute();
+  await tx.query.deleteFrom('booking_guests').where('guest_id', '=', guestId).execute();
 }
 
 export function deleteRecord(
@@ -520,7 +557,24 @@ export function deleteRecord(
     const owns = row.owner === caller.id;
     // A guest may take a place off its own Home list.
     if (!owns && !isAddressedTo(row, caller)) throw new RequestError(404, NOT_FOUND);
+    if (collection === 'Guests') await forgetBooking(tx, row.id);
     if (collection === 'Hosts') {
+      // Its booking guests leave with it; by their ids, which the guests' index gives.
+      const ids = await tx.query
+        .selectFrom('records')
+        .select('id')
+        .where('collection', '=', 'Guests')
+        .where('host_id', '=', row.id)
+        .execute();
+      if (ids.length > 0)
+        await tx.query
+          .deleteFrom('booking_guests')
+          .where(
+            'guest_id',
+            'in',
+            ids.map((r) => r.id),
+          )
+          .execute();
       await tx.query
         .deleteFrom('records')
         .where('collection', '=', 'Guests')
