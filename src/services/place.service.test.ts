@@ -139,4 +139,72 @@ describe('PlaceService', () => {
       await expect(service().calendar('..')).rejects.toMatchObject({ status: 400 });
     });
   });
+  describe('the zone of a place ordered from this phone', () => {
+    const home = (phone: string, id = 'p9') => [
+      { _id: 'h0', host: true, phoneRecord: { _id: 'p0', phone: '3125550100' } },
+      { _id: 'g0', host: false, phoneRecord: { _id: 'px', phone } },
+      { _id: 'h9', host: true, phoneRecord: { _id: id, phone } },
+    ];
+    const offered = (s: PlaceService, body = '{"timeZones":true}') => {
+      void s.features();
+      http.expectOne(`${BASE}/api/features`).flush(body);
+    };
+
+    it('is sent once, to the host place with the assigned number, after Home finds it', async () => {
+      const s = service();
+      offered(s);
+      s.ordered({ phone: '2135550142', phoneFrom: '3125550111' });
+      const records = home('2135550142') as never[];
+      const done = s.placesFound(records, 'America/Chicago');
+      await settle();
+      const req = http.expectOne(`${BASE}/api/places/p9/time-zone`);
+      expect(JSON.parse(req.request.body as string)).toEqual({ timeZone: 'America/Chicago' });
+      req.flush('{"timeZone":"America/Chicago"}');
+      await done;
+      expect((records[2] as { phoneRecord: { timeZone?: string } }).phoneRecord.timeZone).toBe(
+        'America/Chicago',
+      );
+      await s.placesFound(records, 'America/Chicago');
+      http.verify();
+    });
+
+    it('without an assigned number, is found by the intercom’s number', async () => {
+      const s = service();
+      offered(s);
+      s.ordered({ phoneFrom: '3125550111' });
+      const done = s.placesFound(
+        [{ _id: 'h9', host: true, phoneRecord: { _id: 'p9', phoneFrom: '3125550111' } }] as never[],
+        'Europe/Paris',
+      );
+      await settle();
+      http.expectOne(`${BASE}/api/places/p9/time-zone`).flush('{"timeZone":"Europe/Paris"}');
+      await done;
+    });
+
+    it('is not sent to a service without zones, nor when nothing was ordered', async () => {
+      const s = service();
+      await s.placesFound(home('2135550142') as never[]);
+      http.verify();
+      offered(s, '{}');
+      s.ordered({ phone: '2135550142' });
+      await s.placesFound(home('2135550142') as never[]);
+      await settle();
+      http.verify();
+    });
+
+    it('a refused zone changes nothing and is not retried', async () => {
+      const s = service();
+      offered(s);
+      s.ordered({ phone: '2135550142' });
+      const records = home('2135550142') as never[];
+      const done = s.placesFound(records, 'Europe/Paris');
+      await settle();
+      http
+        .expectOne(`${BASE}/api/places/p9/time-zone`)
+        .flush('{"error":"no"}', { status: 403, statusText: 'No' });
+      await done;
+      await s.placesFound(records, 'Europe/Paris');
+      http.verify();
+    });
+  });
 });
