@@ -75,6 +75,13 @@ describe('ArrivalWatch', () => {
     expect(JSON.parse(stored.get(ARRIVAL_OFF_KEY)!)).toEqual(['b2']);
   });
 
+  it('tells a booking guest’s first entry only, every entry of any other guest', async () => {
+    const watch = fresh();
+    await watch.bookings(['b1']);
+    expect([await watch.tellArrival('b1'), await fresh().tellArrival('b1')]).toEqual([true, false]);
+    expect([await watch.tellArrival('g1'), await watch.tellArrival('g1')]).toEqual([true, true]);
+  });
+
   it('forgets the bookings that are gone from their place', async () => {
     const watch = fresh();
     await watch.bookings(['b1', 'b2']);

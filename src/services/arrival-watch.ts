@@ -8,6 +8,8 @@ export const ARRIVAL_WATCH_KEY = 'arrival-watch';
 export const ARRIVAL_OFF_KEY = 'arrival-watch-off';
 /** The booking guests this device has seen. */
 export const ARRIVAL_BOOKINGS_KEY = 'arrival-bookings';
+/** The booking guests whose first entry was told: a stay's later entries are not news. */
+export const ARRIVAL_TOLD_KEY = 'arrival-told';
 /** Set once the system was asked for notifications: it is asked only once. */
 export const NOTICES_ASKED_KEY = 'notifications-asked';
 /** Set once the user was told that notifications are off. */
@@ -74,8 +76,23 @@ export class ArrivalWatch {
     const before = known.size;
     let changed = false;
     for (const id of gone) changed = known.delete(id) || changed;
+    const told = await this.stored(ARRIVAL_TOLD_KEY);
+    if (gone.some((id) => told.delete(id))) await this.keep(ARRIVAL_TOLD_KEY);
     for (const id of current) known.add(id);
     if (changed || known.size !== before) await this.keep(ARRIVAL_BOOKINGS_KEY);
+  }
+
+  /**
+   * Whether a watched guest's entry is told: every entry of a guest, a booking guest's first one
+   * only (the stay has begun).
+   */
+  async tellArrival(guestId: string): Promise<boolean> {
+    if (!(await this.stored(ARRIVAL_BOOKINGS_KEY)).has(guestId)) return true;
+    const told = await this.stored(ARRIVAL_TOLD_KEY);
+    if (told.has(guestId)) return false;
+    told.add(guestId);
+    await this.keep(ARRIVAL_TOLD_KEY);
+    return true;
   }
 
   /**

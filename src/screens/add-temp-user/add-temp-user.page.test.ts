@@ -234,9 +234,9 @@ describe('AddTempUserPage', () => {
   });
 
   describe('"Entries allowed", where the service counts entries', () => {
-    it.each<[string, string, number | null]>([
-      ['blank: no limit', '', null],
-      ['blanks only: no limit', '  ', null],
+    it.each<[string, string, number | undefined]>([
+      ['blank: no limit', '', undefined],
+      ['blanks only: no limit', '  ', undefined],
       ['1: a courier', '1', 1],
       ['12', ' 12 ', 12],
     ])('%s', (_, typed, maxEntries) => {
@@ -260,6 +260,13 @@ describe('AddTempUserPage', () => {
       ]);
       expect(results()).toEqual([]);
       expect(shared).toEqual([]);
+    });
+
+    it('lifts a guest’s limit that the host emptied', () => {
+      const page = open({ user: { ...tempGuest(), maxEntries: 3 }, entryLimits: true } as never);
+      page.entries.set('');
+      page.onOk();
+      expect(results()[0]).toHaveProperty('maxEntries', null);
     });
 
     it('shows a guest’s limit when editing it, and keeps it', () => {

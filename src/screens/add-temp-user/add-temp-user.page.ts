@@ -102,6 +102,8 @@ export class AddTempUserPage implements OnInit {
   readonly entries = signal('');
   readonly arrival = new ArrivalSwitch(inject(ArrivalWatch), this.nav);
   private id?: string;
+  /** A limit emptied is sent as null, to lift it; no limit before and none now sends nothing. */
+  private hadLimit = false;
   /** Today; tests may replace it. */
   today: () => Date = () => new Date();
   /** Draws a fresh one-off code; tests may replace it. */
@@ -118,7 +120,10 @@ export class AddTempUserPage implements OnInit {
     this.Base32Secret.set(r.Base32Secret ?? undefined);
     this.id = idText(r._id);
     if (r.host !== undefined) this.host.set(r.host);
-    if (typeof r.maxEntries === 'number') this.entries.set(String(r.maxEntries));
+    if (typeof r.maxEntries === 'number') {
+      this.entries.set(String(r.maxEntries));
+      this.hadLimit = true;
+    }
   }
 
   get showPassword(): boolean {
@@ -162,7 +167,7 @@ export class AddTempUserPage implements OnInit {
       accessSchedule: copySchedule(schedule),
       Base32Secret: code,
       isTempUser: true,
-      maxEntries: this.entryLimits ? maxEntries : undefined,
+      maxEntries: this.entryLimits ? (maxEntries ?? (this.hadLimit ? null : undefined)) : undefined,
       tellOnArrival: this.arrival.choice(),
     });
     // The sheet's outcome never holds the form up. A message that reached neither a sheet nor
