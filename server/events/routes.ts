@@ -1,5 +1,6 @@
 // The live stream of an account's gate events (Server-Sent Events): its places' new log entries
 // and the calls held for it, as they happen.
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { tokenHash } from '../accounts/store';
 import { type Resource, bareToken } from '../request';
@@ -13,13 +14,26 @@ async function eventRoutes(api: FastifyInstance): Promise<void> {
     { config: { auth: true, longLived: true }, compress: false },
     async (req, reply) => {
       const account = req.account.id;
-      const stream = api.events.open(account, tokenHash(bareToken(req)));
-      reply.raw.once('close', stream.gone);
-      stream.body.write(': open\n\n');
+      const res = reply.raw;
+      const stream = api.events.open(account, tokenHash(bareToken(req)), res);
+      // Written to the connection itself: a stream in between held more memory than the
+      // connection, for each of the thousands of streams that sit idle.
+      reply.hijack();
+      res.once('close', stream.gone);
+      // The head and the first frames go out together.
+      res.cork();
+      res.writeHead(200, {
+        // What the hooks before the route said (CORS), and what the hooks after it would have.
+        ...(reply.getHeaders() as OutgoingHttpHeaders),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-accel-buffering': 'no',
+        'x-content-type-options': 'nosniff',
+      });
+      res.write(': open\n\n');
       const last = lastEventId(req.headers['last-event-id']);
       // The stream is open before the start is read, so no entry written meanwhile is missed;
       // the stream sends none twice.
-      // Answered once the start is written, so the answer opens with it.
       await stream.start(async () => {
         let frames: string[];
         let floor: number;
@@ -35,12 +49,7 @@ async function eventRoutes(api: FastifyInstance): Promise<void> {
         }
         return { frames: [...frames, ...api.heldCalls.heldFor(account)], floor };
       });
-      return reply
-        .code(200)
-        .header('Content-Type', 'text/event-stream; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header('X-Accel-Buffering', 'no')
-        .send(stream.body);
+      res.uncork();
     },
   );
 }

@@ -196,6 +196,15 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
   );
 
   api.get('/__test/outbox', { config }, async () => listOutbox(api.store));
+
+  // The service's memory after a full collection, for the benchmarks (node --expose-gc).
+  api.post('/__test/memory', { config }, async () => {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    if (!gc) throw new RequestError(409, 'Start the service with node --expose-gc to measure its memory.');
+    gc();
+    const { rss, heapUsed, external } = process.memoryUsage();
+    return { rss, heapUsed, external };
+  });
 }
 
 export const testHooks: Resource = { routes: testHookRoutes };
