@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 import { expect, newHost, screenTitle, test } from './support';
@@ -72,7 +71,8 @@ test.describe('bookings, use limits and the exported log', () => {
     const host = await newHost(request);
     const now = Date.now();
     const hour = 3_600_000;
-    const name = `feed-${randomUUID().slice(0, 8)}.ics`;
+    // A fixed name: the address the app sends is part of the wire recording.
+    const name = 'stays-now-and-later.ics';
     const served = await request.put(`/__test/feed/${name}`, {
       data: {
         text: feed([
