@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, newHost, screenTitle, test } from './support';
 import { addGuest, formTitled, logRows, noLoading, openLogs, toGuestList } from './screens';
@@ -28,6 +29,17 @@ function feed(events: { uid: string; summary: string; start: Date; end: Date }[]
   }
   lines.push('END:VCALENDAR');
   return lines.map((l) => `${l}\r\n`).join('');
+}
+
+/** The serious findings of an accessibility scan of what is on screen now. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`);
+  expect(serious, `${what}:\n${serious.join('\n')}`).toEqual([]);
 }
 
 /** What the page handed its share sheet, kept for the test. */
@@ -105,6 +117,8 @@ test.describe('bookings, use limits and the exported log', () => {
     await noLoading(page);
     await form.getByRole('button', { name: 'Check now' }).click();
     await expect(form.getByRole('status')).toHaveText(/^2 bookings/);
+    await noLoading(page);
+    await expectAccessible(page, 'Booking calendar');
     await form.getByRole('button', { name: 'Back' }).click();
 
     const jane = guestRow(page, 'Jane Now');
@@ -121,6 +135,8 @@ test.describe('bookings, use limits and the exported log', () => {
     // The booking's view shares the same invitation as a temporary guest's.
     await jane.locator('ion-item').click();
     const view = formTitled(page, 'Jane Now');
+    await expect(view.getByRole('button', { name: 'Share code' })).toBeVisible();
+    await expectAccessible(page, 'a booking guest');
     await view.getByRole('button', { name: 'Share code' }).click();
     const code = await sharedCode(page, 0);
     await expect(jane.locator('.guest-code')).toHaveText(code.trim());
@@ -131,6 +147,19 @@ test.describe('bookings, use limits and the exported log', () => {
     expect(await call(code)).toMatchObject({ opened: true });
     // Its stay is a week away.
     expect(await call(laterCode)).toEqual({ opened: false });
+
+    // The host moves the place to another zone by its name, from a searchable list.
+    await page.getByRole('button', { name: 'Intercom' }).click();
+    const intercom = formTitled(page, 'My Intercom');
+    await intercom.getByText('Time zone').click();
+    await intercom.locator('ion-searchbar input').fill('chatham');
+    await expect(intercom.getByText('Pacific/Chatham')).toHaveCount(1);
+    await expectAccessible(page, 'the intercom form picking a zone');
+    await intercom.getByText('Pacific/Chatham').click();
+    await expect(intercom.locator('ion-searchbar')).toHaveCount(0);
+    await intercom.getByRole('button', { name: 'OK' }).click();
+    await noLoading(page);
+    await expect(page.getByText('Times are in Pacific/Chatham')).toBeVisible();
 
     await openLogs(page);
     await expect(logRows(page).filter({ hasText: 'Jane Now entered the property' })).toHaveCount(1);
@@ -160,6 +189,7 @@ test.describe('bookings, use limits and the exported log', () => {
     await addGuest(page, 'Temporary guest');
     const form = formTitled(page, 'New temporary guest');
     await expect(form.getByText(`Times are in ${zone}`)).toBeVisible();
+    await expectAccessible(page, 'New temporary guest with a use limit');
     await form.locator('ion-input[placeholder="Temporary guest friendly name"] input').fill('Courier');
     await form.locator('ion-input[label="Entries allowed"] input').fill('1');
     await form.getByRole('button', { name: 'OK', exact: true }).click();
