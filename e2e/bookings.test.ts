@@ -81,8 +81,10 @@ test.describe('bookings, use limits and the exported log', () => {
   }) => {
     await catchShares(page);
     const host = await newHost(request);
-    const now = Date.now();
-    const hour = 3_600_000;
+    // Fixed times, so the recorded answers are the same on any day: a stay from the start of
+    // today to the end of tomorrow (UTC), and one on fixed days years away.
+    const day = 24 * 3_600_000;
+    const today = Math.floor(Date.now() / day) * day;
     // A fixed name: the address the app sends is part of the wire recording.
     const name = 'stays-now-and-later.ics';
     const served = await request.put(`/__test/feed/${name}`, {
@@ -91,14 +93,14 @@ test.describe('bookings, use limits and the exported log', () => {
           {
             uid: 'stay-now@e2e',
             summary: 'Jane Now',
-            start: new Date(now - hour),
-            end: new Date(now + 3 * hour),
+            start: new Date(today),
+            end: new Date(today + 2 * day - 60_000),
           },
           {
             uid: 'stay-later@e2e',
             summary: 'Lee Later',
-            start: new Date(now + 7 * 24 * hour),
-            end: new Date(now + 9 * 24 * hour),
+            start: new Date('2099-03-03T00:00:00Z'),
+            end: new Date('2099-03-06T00:00:00Z'),
           },
         ]),
       },
@@ -113,7 +115,7 @@ test.describe('bookings, use limits and the exported log', () => {
     await expect(form.getByText('Check-in time')).toBeVisible();
     await form.locator('ion-input[label="Calendar address"] input').fill(`${baseURL}${path}`);
     await form.getByRole('button', { name: 'Save' }).click();
-    await expect(form.getByRole('status')).toHaveText(/^2 bookings, the next on \w{3} \d{1,2}$/);
+    await expect(form.getByRole('status')).toHaveText('2 bookings, the next on Mar 3');
     await noLoading(page);
     await form.getByRole('button', { name: 'Check now' }).click();
     await expect(form.getByRole('status')).toHaveText(/^2 bookings/);
@@ -145,7 +147,7 @@ test.describe('bookings, use limits and the exported log', () => {
     const call = async (say: string) =>
       (await request.post('/simulator/call', { data: { to: host.phone['phone'], say } })).json();
     expect(await call(code)).toMatchObject({ opened: true });
-    // Its stay is a week away.
+    // Its stay is years away.
     expect(await call(laterCode)).toEqual({ opened: false });
 
     // The host moves the place to another zone by its name, from a searchable list.
