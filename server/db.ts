@@ -126,8 +126,12 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
     throw err;
   }
   const dialect = cachedSqliteDialect(db);
-  const { log, watch } = watchers();
-  const query = new Kysely<Schema>({ dialect, log });
+  // Watched in the driver: Kysely's log would time every statement.
+  const query = new Kysely<Schema>({ dialect });
+  const watch = (fn: QueryWatcher) => {
+    dialect.watchers.add(fn);
+    return () => dialect.watchers.delete(fn);
+  };
   return {
     engine: 'sqlite',
     query,

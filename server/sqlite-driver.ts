@@ -46,9 +46,13 @@ class Mutex {
   }
 }
 
+/** Told of every statement run, before it runs. */
+export type StatementWatcher = (sql: string, parameters: readonly unknown[]) => void;
+
 class CachedConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Database.Statement>();
   readonly stats: StatementCacheStats = { prepared: 0, reused: 0 };
+  readonly watchers = new Set<StatementWatcher>();
 
   constructor(private readonly db: Database.Database) {}
 
@@ -76,6 +80,7 @@ class CachedConnection implements DatabaseConnection {
   }
 
   private run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
+    for (const watch of this.watchers) watch(sql, parameters);
     const statement = this.statement(sql);
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
@@ -131,11 +136,17 @@ class CachedSqliteDriver implements Driver {
   }
 }
 
-/** The dialect; `stats` counts the statements prepared and those reused from the cache. */
-export function cachedSqliteDialect(db: Database.Database): Dialect & { stats: StatementCacheStats } {
+/**
+ * The dialect; `stats` counts the statements prepared and those reused from the cache, and
+ * `watchers` are told of every statement (tests of query plans).
+ */
+export function cachedSqliteDialect(
+  db: Database.Database,
+): Dialect & { stats: StatementCacheStats; watchers: Set<StatementWatcher> } {
   const driver = new CachedSqliteDriver(db);
   return {
     stats: driver.connection.stats,
+    watchers: driver.connection.watchers,
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => driver,
     createQueryCompiler: () => new SqliteQueryCompiler(),

@@ -30,21 +30,19 @@ describe('a live stream', () => {
     const { token } = await register(app);
     const account = (await accountForToken(app.store, token))!.id;
     const [slow, other] = [connection(), connection()];
-    const streams = [
-      app.events.open(account, tokenHash(token), slow),
-      app.events.open(account, tokenHash(token), other),
-    ];
-    // Each stream writes in turn after its look at the session: wait for both to be done.
-    const sent = async (frame: string) => {
-      app.events.send([account], frame);
-      await Promise.all(streams.map((s) => s.start(async () => ({ frames: [], floor: 0 }))));
-    };
-    await sent('a');
+    app.events.open(account, tokenHash(token), slow);
+    app.events.open(account, tokenHash(token), other);
+    // Each frame goes out once its stream has looked at the session.
+    const sent = () => new Promise((r) => setTimeout(r, 50));
+    app.events.send([account], 'a');
+    await sent();
     slow.writableLength = 256 * 1024;
-    await sent('b');
+    app.events.send([account], 'b');
+    await sent();
     slow.writableLength = 256 * 1024 + 1;
-    await sent('c');
-    await sent('d');
+    app.events.send([account], 'c');
+    app.events.send([account], 'd');
+    await sent();
     expect([slow.frames, slow.ended]).toEqual([['a', 'b'], true]);
     // The account's other stream goes on.
     expect([other.frames, other.ended]).toEqual([['a', 'b', 'c', 'd'], false]);

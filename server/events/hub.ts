@@ -83,9 +83,9 @@ export class LiveStream {
    * What the stream starts with (the entries it missed, or where it starts, and the held calls),
    * before any event handed over meanwhile; entries up to `floor` are not sent again.
    */
-  start(first: () => Promise<{ frames: string[]; floor: number }>): Promise<void> {
+  start(first: Promise<{ frames: string[]; floor: number }>): Promise<void> {
     this.then(async () => {
-      const { frames, floor } = await first();
+      const { frames, floor } = await first;
       if (this.ended) return;
       for (const frame of frames) this.body.write(frame);
       this.floor = floor;
@@ -112,10 +112,15 @@ export class LiveStream {
 
   end(): void {
     if (this.ended) return;
+    this.abandon();
+    this.body.end();
+  }
+
+  /** Ends the stream without touching its connection: it never started (its answer is a refusal). */
+  abandon(): void {
     this.ended = true;
     clearInterval(this.beat);
     this.hub.forget(this);
-    this.body.end();
   }
 }
 

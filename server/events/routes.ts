@@ -15,7 +15,35 @@ async function eventRoutes(api: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const account = req.account.id;
       const res = reply.raw;
+      // Open before the start is read, so that no entry written meanwhile is missed; the stream
+      // holds what comes meanwhile until the start is written, and sends no entry twice.
       const stream = api.events.open(account, tokenHash(bareToken(req)), res);
+      let startWith!: (begin: { frames: string[]; floor: number }) => void;
+      let cannotStart!: (err: unknown) => void;
+      const started = stream.start(
+        new Promise((resolve, reject) => {
+          startWith = resolve;
+          cannotStart = reject;
+        }),
+      );
+      const last = lastEventId(req.headers['last-event-id']);
+      let begin: { frames: string[]; floor: number };
+      try {
+        if (last !== undefined) {
+          const missed = await missedEntries(api.store, account, last);
+          begin = { frames: missed.map(entryFrame), floor: missed.at(-1)?.id ?? last };
+        } else {
+          // Where the stream starts, so that a client cut off before its first entry comes back
+          // for what it missed.
+          const floor = await newestEntryId(api.store, account);
+          begin = { frames: [`id: ${floor}\n\n`], floor };
+        }
+      } catch (err) {
+        // Answered as any request the store refuses.
+        stream.abandon();
+        cannotStart(err);
+        throw err;
+      }
       // Written to the connection itself: a stream in between held more memory than the
       // connection, for each of the thousands of streams that sit idle.
       reply.hijack();
@@ -31,24 +59,8 @@ async function eventRoutes(api: FastifyInstance): Promise<void> {
         'x-content-type-options': 'nosniff',
       });
       res.write(': open\n\n');
-      const last = lastEventId(req.headers['last-event-id']);
-      // The stream is open before the start is read, so no entry written meanwhile is missed;
-      // the stream sends none twice.
-      await stream.start(async () => {
-        let frames: string[];
-        let floor: number;
-        if (last !== undefined) {
-          const missed = await missedEntries(api.store, account, last);
-          frames = missed.map(entryFrame);
-          floor = missed.at(-1)?.id ?? last;
-        } else {
-          // Where the stream starts, so that a client cut off before its first entry comes back
-          // for what it missed.
-          floor = await newestEntryId(api.store, account);
-          frames = [`id: ${floor}\n\n`];
-        }
-        return { frames: [...frames, ...api.heldCalls.heldFor(account)], floor };
-      });
+      startWith({ frames: [...begin.frames, ...api.heldCalls.heldFor(account)], floor: begin.floor });
+      await started;
       res.uncork();
     },
   );

@@ -366,7 +366,11 @@ function isAddressedTo(row: RecordRow, caller: Caller): boolean {
 async function rowsById(store: Store, ids: (string | null)[]): Promise<Map<string, RecordRow>> {
   const wanted = [...new Set(ids.filter((id): id is string => id !== null))];
   if (wanted.length === 0) return new Map();
-  const rows = (await selectRows(store).where('id', 'in', wanted).execute()) as RecordRow[];
+  // SQLite answers a prepared lookup by key in microseconds; PostgreSQL is a round trip away.
+  const rows =
+    store.engine === 'sqlite'
+      ? (await Promise.all(wanted.map((id) => getRow(store, id)))).filter((r) => r !== undefined)
+      : ((await selectRows(store).where('id', 'in', wanted).execute()) as RecordRow[]);
   return new Map(rows.map((r) => [r.id, r]));
 }
 
@@ -439,22 +443,20 @@ export async function guestsOf(store: Store, caller: Caller, hostId: string): Pr
 // Changes.
 
 /** A guest under the host. A recurring guest's secret is always made here. */
-export async function addGuest(
-  store: Store,
-  caller: Caller,
-  hostId: string,
-  input: Json,
-): Promise<RecordRow> {
-  const host = await ownedRow(store, caller, 'Hosts', hostId);
-  const data: Json = { host: false, ...pickWritable('Guests', input) };
-  if (data['isTempUser'] === true) {
-    const given = input['Base32Secret'];
-    data['Base32Secret'] =
-      given === undefined || given === null || given === '' ? newOneOffSpokenCode() : spokenCodeOf(given);
-  } else {
-    data['Base32Secret'] = passcodeGenerator.randomSecret();
-  }
-  return insertRow(store, { collection: 'Guests', owner: caller.id, hostId: host.id, data });
+export function addGuest(store: Store, caller: Caller, hostId: string, input: Json): Promise<RecordRow> {
+  // The host held until the guest is in, so that a delete of it at once leaves no guest behind.
+  return transaction(store, async (tx) => {
+    const host = await ownedRow(tx, caller, 'Hosts', hostId, true);
+    const data: Json = { host: false, ...pickWritable('Guests', input) };
+    if (data['isTempUser'] === true) {
+      const given = input['Base32Secret'];
+      data['Base32Secret'] =
+        given === undefined || given === null || given === '' ? newOneOffSpokenCode() : spokenCodeOf(given);
+    } else {
+      data['Base32Secret'] = passcodeGenerator.randomSecret();
+    }
+    return insertRow(tx, { collection: 'Guests', owner: caller.id, hostId: host.id, data });
+  });
 }
 
 export function updateRecord(

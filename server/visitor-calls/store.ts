@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { normalizePhone } from '../../core/phone-email';
 import { type Store, type Tables, hasColumn, jsonIsTrue, jsonMember, lockFor, transaction } from '../db';
 import type { WrittenEntry } from '../events/hub';
-import { type LogEntry, ROW_COLUMNS, type RecordRow, addLogEntry, rowsOf } from '../records/store';
+import { type LogEntry, ROW_COLUMNS, type RecordRow, addLogEntry, getRow, rowsOf } from '../records/store';
 import { prepared } from '../prepared';
 import { type Json, RequestError } from '../request';
 import { type ServiceSettings, defaultSettings } from '../settings';
@@ -267,6 +267,9 @@ export async function takeCall(
   const answer = await transaction(store, async (tx): Promise<CallAnswer> => {
     // Calls to one line take turns: each sees the wrong codes and the lock of those before it.
     await lockFor(tx, `line ${line.id}`);
+    // A line deleted since it was looked up takes no call, and leaves no entry behind: held until
+    // the end, its row makes a delete wait for this call (and its entries) on PostgreSQL.
+    if (!(await getRow(tx, line.id, true))) return shut;
     let guest: string | undefined;
     const log = async (eventId: number, name: string | null, message?: string) => {
       written.push(await logFor(tx, line, now, eventId, name, message, guest));
