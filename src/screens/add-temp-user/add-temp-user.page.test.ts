@@ -239,6 +239,7 @@ describe('AddTempUserPage', () => {
       ['blanks only: no limit', '  ', undefined],
       ['1: a courier', '1', 1],
       ['12', ' 12 ', 12],
+      ['the most the service takes', '10000', 10000],
     ])('%s', (_, typed, maxEntries) => {
       const page = open({ newUser: true, entryLimits: true } as never);
       page.first_name.set('Courier');
@@ -247,7 +248,7 @@ describe('AddTempUserPage', () => {
       expect((results()[0] as Record<string, unknown>)['maxEntries']).toBe(maxEntries);
     });
 
-    it.each(['0', '-1', '1.5', 'two'])('refuses %s, shares nothing and stays open', (typed) => {
+    it.each(['0', '-1', '1.5', 'two', '10001'])('refuses %s, shares nothing and stays open', (typed) => {
       const page = open({ newUser: true, entryLimits: true } as never);
       page.first_name.set('Courier');
       page.entries.set(typed);
@@ -255,7 +256,7 @@ describe('AddTempUserPage', () => {
       expect(nav.alerts).toEqual([
         {
           title: 'Incomplete form',
-          subTitle: 'Entries allowed must be a whole number of 1 or more, or blank for no limit.',
+          subTitle: 'Entries allowed must be a whole number from 1 to 10000, or blank for no limit.',
         },
       ]);
       expect(results()).toEqual([]);

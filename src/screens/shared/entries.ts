@@ -1,6 +1,8 @@
 import type { GuestRecord } from '../../../core/records';
 
-export const ENTRIES_TEXT = 'Entries allowed must be a whole number of 1 or more, or blank for no limit.';
+/** The most the service takes. */
+export const MOST_ENTRIES = 10_000;
+export const ENTRIES_TEXT = 'Entries allowed must be a whole number from 1 to 10000, or blank for no limit.';
 
 /** "Entries allowed" as typed: blank is no limit (null), a whole number of 1 or more is the limit. */
 export function parseEntries(text: string | undefined | null): number | null | undefined {
@@ -8,7 +10,7 @@ export function parseEntries(text: string | undefined | null): number | null | u
   if (t === '') return null;
   if (!/^\d{1,6}$/.test(t)) return undefined;
   const n = Number(t);
-  return n >= 1 ? n : undefined;
+  return n >= 1 && n <= MOST_ENTRIES ? n : undefined;
 }
 
 /** "1 of 1 entries used", for a guest whose code has a limit. */
