@@ -223,7 +223,11 @@ const POOL_FAULT =
 export function isStorageFault(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown } | null;
   const code = e?.code;
-  if (typeof code === 'string' && (SQLITE_FAULT.test(code) || NETWORK_FAULT.test(code))) return true;
+  if (typeof code === 'string' && SQLITE_FAULT.test(code)) return true;
+  // A socket's own failure (it names its call); a client that went away mid-request raises
+  // ECONNRESET too, but with no call named, and is no fault of the store.
+  const syscall = (err as { syscall?: unknown } | null)?.syscall;
+  if (typeof code === 'string' && typeof syscall === 'string' && NETWORK_FAULT.test(code)) return true;
   // SQLSTATE codes are five characters; pg marks them on errors from the server.
   if (typeof code === 'string' && code.length === 5 && POSTGRES_FAULT.test(code)) return true;
   return typeof e?.message === 'string' && POOL_FAULT.test(e.message);
