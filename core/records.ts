@@ -50,6 +50,8 @@ export interface PhoneRecord {
   /** "Call host(s) directly". */
   bypassAuth?: boolean;
   owner_id?: string;
+  /** The place's IANA zone, where the service keeps one. */
+  timeZone?: string;
 }
 
 /** Members that host and guest records share. */
@@ -79,6 +81,12 @@ export interface HostRecord extends PersonRecord {
 export interface GuestRecord extends PersonRecord {
   /** False for guests; screens test it by value. */
   host: boolean;
+  /** A booking guest, made by the service from the place's booking calendar. */
+  booking?: boolean;
+  /** A temporary guest's use limit; absent or null for none. */
+  maxEntries?: number | null;
+  /** Entries made with the code so far, as the service counts them. */
+  entriesUsed?: number;
 }
 
 /**

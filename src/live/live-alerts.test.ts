@@ -120,7 +120,10 @@ describe('LiveAlerts', () => {
       providers: [
         { provide: Navigator, useValue: nav },
         { provide: GateEvents, useValue: stream },
-        { provide: ArrivalWatch, useValue: { isOn: async (id: string) => watched.has(id) } },
+        {
+          provide: ArrivalWatch,
+          useValue: { isOn: async (id: string) => watched.has(id), tellArrival: async () => true },
+        },
         { provide: AppPresence, useValue: { inView: () => inView, onForeground: () => undefined } },
         {
           provide: SystemNotifications,

@@ -128,7 +128,10 @@ export class LiveAlerts {
   }
 
   private async onEntry(event: EntryEvent): Promise<void> {
-    const watched = event.guest !== undefined && (await this.watch.isOn(event.guest));
+    const guest = event.guest;
+    let watched = guest !== undefined && (await this.watch.isOn(guest));
+    if (watched && guest !== undefined && event.entry.eventId >= 400)
+      watched = await this.watch.tellArrival(guest);
     const said = entryNotice(event, watched, placeName(this.places.placeOf(event.place)));
     if (!said) return;
     if (!this.presence.inView()) {

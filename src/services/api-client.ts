@@ -22,6 +22,19 @@ export class ApiClient {
     );
   }
 
+  /** Any other method; a body, when given, goes as JSON text. */
+  send(method: 'PUT' | 'DELETE' | 'POST', path: string, body?: object): Promise<HttpResponse<string>> {
+    return firstValueFrom(
+      this.http.request(method, path, {
+        body: body === undefined ? null : JSON.stringify(body),
+        headers: body === undefined ? undefined : new HttpHeaders({ 'Content-Type': 'application/json' }),
+        context: apiCall({ withToken: true }),
+        observe: 'response',
+        responseType: 'text',
+      }),
+    );
+  }
+
   /** The body as JSON text; `withToken` false for the calls that start a session. */
   post(path: string, body: object, { withToken = true } = {}): Promise<HttpResponse<string>> {
     return firstValueFrom(

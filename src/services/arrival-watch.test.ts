@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { type NoticePermission, SystemNotifications } from '../platform/system-notifications';
-import { ARRIVAL_WATCH_KEY, ArrivalWatch } from './arrival-watch';
+import { ARRIVAL_OFF_KEY, ARRIVAL_WATCH_KEY, ArrivalWatch } from './arrival-watch';
 
 describe('ArrivalWatch', () => {
   let stored: Map<string, string>;
@@ -55,6 +55,38 @@ describe('ArrivalWatch', () => {
       false,
     ]);
     expect(JSON.parse(stored.get(ARRIVAL_WATCH_KEY)!)).toEqual(['g2']);
+  });
+
+  it('watches booking guests unless turned off, across starts; others only when turned on', async () => {
+    const watch = fresh();
+    await watch.bookings(['b1', 'b2', 'b3']);
+    await watch.set('b2', false);
+    await watch.set('b3', false);
+    await watch.set('b3', true);
+    const next = fresh();
+    expect([
+      await next.isOn('b1'),
+      await next.isOn('b2'),
+      await next.isOn('b3'),
+      await next.isOn('g1'),
+    ]).toEqual([true, false, true, false]);
+    // A recurring guest turned off is not remembered as a booking's choice.
+    await next.set('g1', false);
+    expect(JSON.parse(stored.get(ARRIVAL_OFF_KEY)!)).toEqual(['b2']);
+  });
+
+  it('tells a booking guest’s first entry only, every entry of any other guest', async () => {
+    const watch = fresh();
+    await watch.bookings(['b1']);
+    expect([await watch.tellArrival('b1'), await fresh().tellArrival('b1')]).toEqual([true, false]);
+    expect([await watch.tellArrival('g1'), await watch.tellArrival('g1')]).toEqual([true, true]);
+  });
+
+  it('forgets the bookings that are gone from their place', async () => {
+    const watch = fresh();
+    await watch.bookings(['b1', 'b2']);
+    await watch.bookings(['b2'], ['b1']);
+    expect([await fresh().isOn('b1'), await fresh().isOn('b2')]).toEqual([false, true]);
   });
 
   it('reads a stored value it cannot use as nobody watched', async () => {

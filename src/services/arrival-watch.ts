@@ -4,6 +4,12 @@ import { SystemNotifications } from '../platform/system-notifications';
 
 /** The guests' `_id`s whose arrival the user asked to hear of; kept on this device only. */
 export const ARRIVAL_WATCH_KEY = 'arrival-watch';
+/** Booking guests the user turned off: those are watched unless turned off. */
+export const ARRIVAL_OFF_KEY = 'arrival-watch-off';
+/** The booking guests this device has seen. */
+export const ARRIVAL_BOOKINGS_KEY = 'arrival-bookings';
+/** The booking guests whose first entry was told: a stay's later entries are not news. */
+export const ARRIVAL_TOLD_KEY = 'arrival-told';
 /** Set once the system was asked for notifications: it is asked only once. */
 export const NOTICES_ASKED_KEY = 'notifications-asked';
 /** Set once the user was told that notifications are off. */
@@ -17,25 +23,76 @@ export const NOTICES_OFF_TOLD_KEY = 'notifications-off-told';
 export class ArrivalWatch {
   private readonly storage = inject(KeyValueStorage);
   private readonly notices = inject(SystemNotifications);
-  private ids?: Promise<Set<string>>;
+  private readonly sets = new Map<string, Promise<Set<string>>>();
 
-  private watched(): Promise<Set<string>> {
-    return (this.ids ??= this.storage.get(ARRIVAL_WATCH_KEY).then(
-      (text) => new Set(parseIds(text)),
-      () => new Set<string>(),
-    ));
+  private stored(key: string): Promise<Set<string>> {
+    let set = this.sets.get(key);
+    if (!set) {
+      set = this.storage.get(key).then(
+        (text) => new Set(parseIds(text)),
+        () => new Set<string>(),
+      );
+      this.sets.set(key, set);
+    }
+    return set;
+  }
+
+  private async keep(key: string): Promise<void> {
+    const ids = await this.stored(key);
+    await this.storage.set(key, JSON.stringify([...ids])).catch(() => undefined);
   }
 
   async isOn(guestId: string): Promise<boolean> {
-    return (await this.watched()).has(guestId);
+    if ((await this.stored(ARRIVAL_WATCH_KEY)).has(guestId)) return true;
+    return (
+      (await this.stored(ARRIVAL_BOOKINGS_KEY)).has(guestId) &&
+      !(await this.stored(ARRIVAL_OFF_KEY)).has(guestId)
+    );
   }
 
   async set(guestId: string, on: boolean): Promise<void> {
-    const ids = await this.watched();
-    if (ids.has(guestId) === on) return;
-    if (on) ids.add(guestId);
-    else ids.delete(guestId);
-    await this.storage.set(ARRIVAL_WATCH_KEY, JSON.stringify([...ids])).catch(() => undefined);
+    const ids = await this.stored(ARRIVAL_WATCH_KEY);
+    const off = await this.stored(ARRIVAL_OFF_KEY);
+    const booking = (await this.stored(ARRIVAL_BOOKINGS_KEY)).has(guestId);
+    if (ids.has(guestId) !== on) {
+      if (on) ids.add(guestId);
+      else ids.delete(guestId);
+      await this.keep(ARRIVAL_WATCH_KEY);
+    }
+    const turnedOff = booking && !on;
+    if (off.has(guestId) !== turnedOff) {
+      if (turnedOff) off.add(guestId);
+      else off.delete(guestId);
+      await this.keep(ARRIVAL_OFF_KEY);
+    }
+  }
+
+  /**
+   * The booking guests of a place as the guest list found them: watched from now on unless the
+   * host turns them off. Those of the place that are gone are forgotten.
+   */
+  async bookings(current: readonly string[], gone: readonly string[] = []): Promise<void> {
+    const known = await this.stored(ARRIVAL_BOOKINGS_KEY);
+    const before = known.size;
+    let changed = false;
+    for (const id of gone) changed = known.delete(id) || changed;
+    const told = await this.stored(ARRIVAL_TOLD_KEY);
+    if (gone.some((id) => told.delete(id))) await this.keep(ARRIVAL_TOLD_KEY);
+    for (const id of current) known.add(id);
+    if (changed || known.size !== before) await this.keep(ARRIVAL_BOOKINGS_KEY);
+  }
+
+  /**
+   * Whether a watched guest's entry is told: every entry of a guest, a booking guest's first one
+   * only (the stay has begun).
+   */
+  async tellArrival(guestId: string): Promise<boolean> {
+    if (!(await this.stored(ARRIVAL_BOOKINGS_KEY)).has(guestId)) return true;
+    const told = await this.stored(ARRIVAL_TOLD_KEY);
+    if (told.has(guestId)) return false;
+    told.add(guestId);
+    await this.keep(ARRIVAL_TOLD_KEY);
+    return true;
   }
 
   /**

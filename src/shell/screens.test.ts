@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AddHostPage } from '../screens/add-host/add-host.page';
 import { AddTempUserPage } from '../screens/add-temp-user/add-temp-user.page';
 import { AddUserPage } from '../screens/add-user/add-user.page';
+import { BookingCalendarPage } from '../screens/booking-calendar/booking-calendar.page';
+import { BookingGuestPage } from '../screens/booking-guest/booking-guest.page';
 import { AddressPage } from '../screens/address/address.page';
 import { ChangePasswordPage } from '../screens/change-password/change-password.page';
 import { ContactUsPage } from '../screens/contact-us/contact-us.page';
@@ -32,6 +34,8 @@ describe('the screens the shell names', () => {
     scheduler: SchedulerPage,
     phone: PhonePage,
     logs: LogsPage,
+    bookingCalendar: BookingCalendarPage,
+    bookingGuest: BookingGuestPage,
   };
 
   it.each(Object.entries(screens))('%s loads its own screen', async (name, screen) => {

@@ -18,4 +18,7 @@ bindPages({
   scheduler: () => import('../screens/scheduler/scheduler.page').then((m) => m.SchedulerPage),
   phone: () => import('../screens/phone/phone.page').then((m) => m.PhonePage),
   logs: () => import('../screens/logs/logs.page').then((m) => m.LogsPage),
+  bookingCalendar: () =>
+    import('../screens/booking-calendar/booking-calendar.page').then((m) => m.BookingCalendarPage),
+  bookingGuest: () => import('../screens/booking-guest/booking-guest.page').then((m) => m.BookingGuestPage),
 });

@@ -49,6 +49,8 @@ const SCREENS = [
   'scheduler',
   'phone',
   'logs',
+  'bookingCalendar',
+  'bookingGuest',
 ] as const;
 export type ScreenName = (typeof SCREENS)[number];
 

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { PlaceService } from '../../services/place.service';
+import { FakePlaceService } from '../../testing/fake-place-service';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyNet } from '../../app/my-net';
 import { Navigator } from '../../ui/navigator';
@@ -40,6 +42,7 @@ describe('AddHostPage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: nav },
+        { provide: PlaceService, useValue: new FakePlaceService() },
         { provide: UserService, useValue: users },
         { provide: CardPayments, useValue: cards },
         { provide: MyNet, useValue: { getStripeKey: () => 'pk_test_KEY' } },

@@ -16,6 +16,7 @@ import { Navigator } from '../../ui/navigator';
 import { CardPayments, type CardToken, CardTokenError } from '../../platform/card-payments';
 import { PHONE_TEMPLATE } from '../../../core/phone-email';
 import { UserService } from '../../services/user.service';
+import { PlaceService } from '../../services/place.service';
 import { CONNECTIVITY_TITLE, INCOMPLETE_TITLE, NOT_SAVED_TEXT, NOT_SAVED_TITLE } from '../../ui/alert-texts';
 import { ApiError, sessionEnded } from '../../services/api-error';
 import { tellFailure } from '../../ui/tell-failure';
@@ -87,6 +88,7 @@ export const Slide = {
 export class AddHostPage implements OnInit, OnDestroy {
   private readonly nav = inject(Navigator);
   private readonly users = inject(UserService);
+  private readonly placeService = inject(PlaceService);
   private readonly myNet = inject(MyNet);
   private readonly cards = inject(CardPayments);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
@@ -306,6 +308,10 @@ export class AddHostPage implements OnInit, OnDestroy {
       return;
     }
     const assigned = answer?.phone?.phone;
+    this.placeService.ordered({
+      phone: typeof assigned === 'string' && assigned !== '' ? assigned : undefined,
+      phoneFrom: order.phone_data.phoneFrom,
+    });
     this.assignedPhoneNumber.set(
       typeof assigned === 'string' && assigned !== ''
         ? this.users.formatPhone(assigned, PHONE_TEMPLATE)

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { PlaceService } from '../../services/place.service';
+import { FakePlaceService } from '../../testing/fake-place-service';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyNet } from '../../app/my-net';
 import { Navigator } from '../../ui/navigator';
@@ -107,6 +109,7 @@ describe('AddHostPage slides', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: new FakeNavigator() },
+        { provide: PlaceService, useValue: new FakePlaceService() },
         { provide: UserService, useValue: new FakeUserService() },
         { provide: CardPayments, useValue: new FakeCardPayments() },
         { provide: MyNet, useValue: {} },

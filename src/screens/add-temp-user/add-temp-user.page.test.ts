@@ -232,6 +232,58 @@ describe('AddTempUserPage', () => {
     expect(words).toHaveLength(4);
     for (const w of words) expect(DIGIT_WORDS).toContain(w + ' ');
   });
+
+  describe('"Entries allowed", where the service counts entries', () => {
+    it.each<[string, string, number | undefined]>([
+      ['blank: no limit', '', undefined],
+      ['blanks only: no limit', '  ', undefined],
+      ['1: a courier', '1', 1],
+      ['12', ' 12 ', 12],
+      ['the most the service takes', '10000', 10000],
+    ])('%s', (_, typed, maxEntries) => {
+      const page = open({ newUser: true, entryLimits: true } as never);
+      page.first_name.set('Courier');
+      page.entries.set(typed);
+      page.onOk();
+      expect((results()[0] as Record<string, unknown>)['maxEntries']).toBe(maxEntries);
+    });
+
+    it.each(['0', '-1', '1.5', 'two', '10001'])('refuses %s, shares nothing and stays open', (typed) => {
+      const page = open({ newUser: true, entryLimits: true } as never);
+      page.first_name.set('Courier');
+      page.entries.set(typed);
+      page.onOk();
+      expect(nav.alerts).toEqual([
+        {
+          title: 'Incomplete form',
+          subTitle: 'Entries allowed must be a whole number from 1 to 10000, or blank for no limit.',
+        },
+      ]);
+      expect(results()).toEqual([]);
+      expect(shared).toEqual([]);
+    });
+
+    it('lifts a guest’s limit that the host emptied', () => {
+      const page = open({ user: { ...tempGuest(), maxEntries: 3 }, entryLimits: true } as never);
+      page.entries.set('');
+      page.onOk();
+      expect(results()[0]).toHaveProperty('maxEntries', null);
+    });
+
+    it('shows a guest’s limit when editing it, and keeps it', () => {
+      const page = open({ user: { ...tempGuest(), maxEntries: 3 }, entryLimits: true } as never);
+      expect(page.entries()).toBe('3');
+      page.onOk();
+      expect((results()[0] as Record<string, unknown>)['maxEntries']).toBe(3);
+    });
+
+    it('against a service without limits, the result has no such member whatever was typed', () => {
+      const page = open({ user: { ...tempGuest(), maxEntries: 3 } });
+      page.entries.set('nonsense');
+      page.onOk();
+      expect(results()[0]).not.toHaveProperty('maxEntries');
+    });
+  });
 });
 
 describe('shareMessage', () => {

@@ -34,17 +34,10 @@ import { MonthDayPicker } from '../shared/month-day-picker';
 import { TimePicker } from '../shared/time-picker';
 import { SaveFailure } from '../shared/save-failure';
 import type { TempGuestResult } from '../shared/form-results';
+import { SHARE_SUBJECT, shareMessage } from '../shared/invitation';
+import { ENTRIES_TEXT, parseEntries } from '../shared/entries';
 
-export const SHARE_SUBJECT = 'Intercom code';
-
-/** The invitation handed to the share sheet; the code keeps its trailing blank. */
-export function shareMessage(code: SpokenCode): string {
-  return (
-    'My intercom will ask you for a password to open the door. When you call my unit, please say ' +
-    code +
-    ' out loud, one digit at a time.'
-  );
-}
+export { SHARE_SUBJECT, shareMessage };
 
 /** A one-off visit today from 09:00 to 17:00. */
 export function startingSchedule(today: Date): AccessSchedule {
@@ -57,6 +50,7 @@ export interface TempGuestRecord extends ArrivalChoice {
   first_name?: string;
   accessSchedule?: AccessSchedule | null;
   Base32Secret?: string | null;
+  maxEntries?: number | null;
 }
 
 @Component({
@@ -95,13 +89,21 @@ export class AddTempUserPage implements OnInit {
   @Input() title = '';
   /** Why the save of what the form holds failed, when it is reopened after one. */
   @Input() failure?: string;
+  /** "Times are in …" where the place's zone is not the phone's. */
+  @Input() zoneNote?: string;
+  /** Whether the service counts a code's entries: then "Entries allowed" shows. */
+  @Input() entryLimits = false;
 
   readonly first_name = signal<string | undefined>(undefined);
   readonly accessSchedule = signal<AccessSchedule>({});
   readonly Base32Secret = signal<string | undefined>(undefined);
   readonly host = signal(false);
+  /** "Entries allowed" as typed; blank for no limit. */
+  readonly entries = signal('');
   readonly arrival = new ArrivalSwitch(inject(ArrivalWatch), this.nav);
   private id?: string;
+  /** A limit emptied is sent as null, to lift it; no limit before and none now sends nothing. */
+  private hadLimit = false;
   /** Today; tests may replace it. */
   today: () => Date = () => new Date();
   /** Draws a fresh one-off code; tests may replace it. */
@@ -118,6 +120,10 @@ export class AddTempUserPage implements OnInit {
     this.Base32Secret.set(r.Base32Secret ?? undefined);
     this.id = idText(r._id);
     if (r.host !== undefined) this.host.set(r.host);
+    if (typeof r.maxEntries === 'number') {
+      this.entries.set(String(r.maxEntries));
+      this.hadLimit = true;
+    }
   }
 
   get showPassword(): boolean {
@@ -144,6 +150,11 @@ export class AddTempUserPage implements OnInit {
       void this.nav.alert(INCOMPLETE_TITLE, 'Please provide an alias.');
       return;
     }
+    const maxEntries = this.entryLimits ? parseEntries(this.entries()) : null;
+    if (maxEntries === undefined) {
+      void this.nav.alert(INCOMPLETE_TITLE, ENTRIES_TEXT);
+      return;
+    }
     let code = this.Base32Secret();
     if (!code) {
       code = this.newCode();
@@ -156,6 +167,7 @@ export class AddTempUserPage implements OnInit {
       accessSchedule: copySchedule(schedule),
       Base32Secret: code,
       isTempUser: true,
+      maxEntries: this.entryLimits ? (maxEntries ?? (this.hadLimit ? null : undefined)) : undefined,
       tellOnArrival: this.arrival.choice(),
     });
     // The sheet's outcome never holds the form up. A message that reached neither a sheet nor

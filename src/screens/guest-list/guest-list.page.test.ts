@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { PlaceService } from '../../services/place.service';
+import { FakePlaceService } from '../../testing/fake-place-service';
 import { type MockInstance, beforeEach, describe, expect, it, vi } from 'vitest';
 import { staticMapImage } from '../../app/map-addresses';
 import { APP_SETTINGS } from '../../app/my-net';
@@ -86,6 +88,7 @@ describe('GuestListPage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: nav },
+        { provide: PlaceService, useValue: new FakePlaceService() },
         { provide: UserService, useValue: users },
         { provide: APP_SETTINGS, useValue: SETTINGS },
         { provide: DeviceInfo, useValue: device },

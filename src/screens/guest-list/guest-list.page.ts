@@ -1,5 +1,5 @@
 import { BackButton } from '../../ionic/back-button';
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -30,9 +30,18 @@ import { type PageRef, Pages } from '../../ui/pages';
 import { Places } from '../../services/places.store';
 import { DeviceInfo } from '../../platform/device-info';
 import { AccessSummary } from '../../schedule/access-summary';
-import type { Community, GuestRecord, PhoneRecord, UserRecord } from '../../../core/records';
+import {
+  type Community,
+  type GuestRecord,
+  type PhoneRecord,
+  type UserRecord,
+  withoutUnset,
+} from '../../../core/records';
 import { ArrivalWatch } from '../../services/arrival-watch';
 import { UserService } from '../../services/user.service';
+import { type Features, NO_FEATURES, PlaceService } from '../../services/place.service';
+import { stayText } from '../../../core/schedule/stay';
+import { entriesText, zoneNote } from '../shared/entries';
 import type {
   AddressResult,
   PhoneResult,
@@ -54,6 +63,8 @@ import { failureText, sessionEnded } from '../../services/api-error';
 export const GUEST_LIST_CONNECTIVITY_TEXT =
   'It looks like we are experiencing some connectivity issues. Your passwords will continue to work during this time but other features may not. We recommend that you log off and log in again when you have a chance.';
 export { NOT_SAVED_TEXT, NOT_SAVED_TITLE };
+/** The intercom's settings went through and its new time zone did not. */
+export const ZONE_NOT_SAVED_TEXT = 'The intercom settings were saved, but not the time zone.';
 /** The address went through and the unit number did not. */
 export const ADDRESS_SAVED_UNIT_NOT_TEXT = 'The address was saved, but not the unit number.';
 
@@ -61,8 +72,14 @@ export const ADDRESS_SAVED_UNIT_NOT_TEXT = 'The address was saved, but not the u
 export interface GuestRow {
   guest: GuestRecord;
   temporary: boolean;
+  /** Made by the service from the booking calendar. */
+  booking: boolean;
   name: string;
   summary: string;
+  /** A booking guest's code, shown on its row. */
+  code?: string;
+  /** "1 of 1 entries used", for a code with a use limit. */
+  entries?: string;
 }
 
 @Component({
@@ -102,6 +119,7 @@ export class GuestListPage implements OnInit {
   private readonly settings = inject(APP_SETTINGS);
   private readonly places = inject(Places);
   private readonly arrivals = inject(ArrivalWatch);
+  private readonly placeService = inject(PlaceService);
 
   /** The host record that Home lists: changed in place, never replaced, and Home told. */
   @Input() user!: UserRecord;
@@ -109,6 +127,14 @@ export class GuestListPage implements OnInit {
   /** Absent until the first load succeeds. */
   readonly rows = signal<GuestRow[] | undefined>(undefined);
   summary = new AccessSummary();
+  /** What the service offers beyond the records; nothing until it has said. */
+  readonly features = signal<Features>(NO_FEATURES);
+  /** The place's zone, where the service keeps one. */
+  readonly zone = signal<string | undefined>(undefined);
+  /** "Times are in …" where the place's zone is not this phone's. */
+  readonly note = computed(() => zoneNote(this.zone()));
+  /** The booking guests of the last load, to tell which ones left. */
+  private bookingIds: string[] = [];
   /** Rows are kept by their guest's `_id`, so a reload does not shut a row swiped open. */
   readonly trackRow = (_: number, row: GuestRow): unknown => recordKey(row.guest);
 
@@ -118,20 +144,44 @@ export class GuestListPage implements OnInit {
   }
 
   load(): void {
-    this.users.getUsers(String(this.user._id)).then(
-      (guests) => this.rows.set((Array.isArray(guests) ? guests : []).map((g) => this.row(g))),
+    // The answer about features never fails: without one, nothing of them shows.
+    const offered = this.placeService.features().then((f) => {
+      this.features.set(f);
+      const zone = this.user.phoneRecord?.timeZone;
+      this.zone.set(f.timeZones && typeof zone === 'string' ? zone : undefined);
+      return f;
+    });
+    Promise.all([this.users.getUsers(String(this.user._id)), offered]).then(
+      ([guests, f]) => {
+        const rows = (Array.isArray(guests) ? guests : []).map((g) => this.row(g, f));
+        this.rows.set(rows);
+        if (f.bookingCalendars) this.noteBookings(rows);
+      },
       () => void this.nav.alert(CONNECTIVITY_TITLE, GUEST_LIST_CONNECTIVITY_TEXT),
     );
   }
 
-  private row(guest: GuestRecord): GuestRow {
+  private row(guest: GuestRecord, f: Features): GuestRow {
     const temporary = guest.isTempUser === true;
+    const booking = temporary && f.bookingCalendars && guest.booking === true;
+    const stay = booking ? stayText(guest.accessSchedule) : undefined;
     return {
       guest,
       temporary,
+      booking,
       name: temporary ? (guest.first_name ?? '') : `${guest.first_name ?? ''} ${guest.last_name ?? ''}`,
-      summary: this.summary.transform(guest.accessSchedule),
+      summary: stay ?? this.summary.transform(guest.accessSchedule),
+      code: booking ? (guest.Base32Secret ?? undefined) : undefined,
+      entries: temporary && f.entryLimits ? entriesText(guest) : undefined,
     };
+  }
+
+  /** Booking guests are watched for their arrival unless the host turns them off. */
+  private noteBookings(rows: GuestRow[]): void {
+    const ids = rows.filter((r) => r.booking && r.guest._id !== undefined).map((r) => String(r.guest._id));
+    const gone = this.bookingIds.filter((id) => !ids.includes(id));
+    this.bookingIds = ids;
+    void this.arrivals.bookings(ids, gone);
   }
 
   private showLoader(): LoadingHandle {
@@ -179,9 +229,10 @@ export class GuestListPage implements OnInit {
   }
 
   /** A form for a new guest; reopened, it is still a new guest, holding what was typed. */
-  private newGuestForm<R extends object>(page: PageRef, title: string) {
+  private newGuestForm<R extends object>(page: PageRef, title: string, extra: object = {}) {
     return (again?: Again<R>) =>
       this.nav.openForm<R>(page, {
+        ...extra,
         newUser: true,
         title,
         user: again && asRecord(again.result),
@@ -189,8 +240,14 @@ export class GuestListPage implements OnInit {
       });
   }
 
+  /** What the temporary-guest form is told of the place. */
+  private tempFormParams(): { zoneNote?: string; entryLimits?: true } {
+    return withoutUnset({ zoneNote: this.note(), entryLimits: this.features().entryLimits || undefined });
+  }
+
   onTap(row: GuestRow): void {
-    if (row.temporary) void this.onEditTempUser(row.guest);
+    if (row.booking) void this.onBooking(row.guest);
+    else if (row.temporary) void this.onEditTempUser(row.guest);
     else void this.onEdit(row.guest);
   }
 
@@ -230,7 +287,7 @@ export class GuestListPage implements OnInit {
   async addTempUser(): Promise<void> {
     await this.formUntilSaved<TempGuestResult>(
       // The reopened form holds the code it has already shared: a new one would open nothing.
-      this.newGuestForm(Pages.addTempUser, 'New temporary guest'),
+      this.newGuestForm(Pages.addTempUser, 'New temporary guest', this.tempFormParams()),
       async (r) => {
         const arrival = takeArrival(r);
         const created = await this.users.createUser(String(this.user._id), r, null);
@@ -275,6 +332,7 @@ export class GuestListPage implements OnInit {
     await this.formUntilSaved<TempGuestResult>(
       (again) =>
         this.nav.openForm(Pages.addTempUser, {
+          ...this.tempFormParams(),
           user: again ? asRecord(again.result) : guest,
           title: 'Edit temporary guest',
           failure: again?.failure,
@@ -287,6 +345,26 @@ export class GuestListPage implements OnInit {
         this.load();
       },
     );
+  }
+
+  /** A booking guest: its read-only view, which may ask to delete it. */
+  async onBooking(guest: GuestRecord): Promise<void> {
+    const result = await this.nav.openForm<{ delete?: boolean }>(Pages.bookingGuest, {
+      guest,
+      title: guest.first_name ?? '',
+      ...withoutUnset({ zoneNote: this.note() }),
+    });
+    if (result?.delete === true) await this.onDelete(guest);
+  }
+
+  /** The place's booking calendar, which saves by itself; the bookings come with a reload. */
+  async onCalendar(): Promise<void> {
+    const saved = await this.nav.openForm<boolean>(Pages.bookingCalendar, {
+      phoneId: String(this.user.phoneRecord?._id ?? ''),
+      title: 'Booking calendar',
+      ...withoutUnset({ zoneNote: this.note() }),
+    });
+    if (saved) this.load();
   }
 
   async onDelete(guest: GuestRecord, row?: SlidingRow): Promise<void> {
@@ -317,15 +395,29 @@ export class GuestListPage implements OnInit {
         this.nav.openForm(Pages.phone, {
           phone: again ? asRecord(again.result) : this.user.phoneRecord,
           title: 'My Intercom',
+          ...withoutUnset({ timeZones: this.features().timeZones || undefined }),
           failure: again?.failure,
         }),
       async (p) => {
+        // The zone has its own request; the record's update takes only what it always took.
+        const timeZone = p.timeZone;
+        delete p.timeZone;
+        const phoneId = p.id;
         const fields = withoutId(p);
         await this.users.update(p, 'Phones');
         const host = this.user as UserRecord & { phoneRecord?: PhoneRecord };
         host.phoneRecord ??= {} as PhoneRecord;
         Object.assign(host.phoneRecord, fields);
         this.places.changed(host);
+        if (this.features().timeZones && timeZone !== undefined && timeZone !== host.phoneRecord.timeZone) {
+          try {
+            host.phoneRecord.timeZone = await this.placeService.setTimeZone(String(phoneId), timeZone);
+          } catch (failure) {
+            this.load();
+            throw new PartlySaved(failure, ZONE_NOT_SAVED_TEXT);
+          }
+          this.places.changed(host);
+        }
         this.load();
       },
     );

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { PlaceService } from '../../services/place.service';
+import { FakePlaceService } from '../../testing/fake-place-service';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../../app/my-net';
 import { Navigator } from '../../ui/navigator';
@@ -105,6 +107,7 @@ describe('HomePage', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: nav },
+        { provide: PlaceService, useValue: new FakePlaceService() },
         { provide: AddressConfirmation, useValue: confirmation },
         { provide: UserService, useValue: users },
         {

@@ -50,6 +50,7 @@ import { ApiError, accountFailureText } from '../../services/api-error';
 import { AuthService, EMAIL_KEY } from '../../services/auth.service';
 import type { UserRecord } from '../../../core/records';
 import { UserService } from '../../services/user.service';
+import { PlaceService } from '../../services/place.service';
 import {
   CONNECTIVITY_TITLE,
   NOT_SAVED_TEXT,
@@ -116,6 +117,7 @@ export function offlineLine(writtenAt: number, now = Date.now()): string {
 export class HomePage implements OnInit, OnDestroy {
   private readonly nav = inject(Navigator);
   private readonly userService = inject(UserService);
+  private readonly placeService = inject(PlaceService);
   private readonly storage = inject(KeyValueStorage);
   private readonly device = inject(DeviceInfo);
   private readonly passcodes = inject(Passcodes);
@@ -223,6 +225,7 @@ export class HomePage implements OnInit, OnDestroy {
     // An answer that arrives after the screen is gone must not start a cycle nobody stops.
     if (this.destroyed) return;
     this.places.replace(records);
+    void this.placeService.placesFound(records);
     this.cycle.restart();
     this.store.loadedFromServer(this.places);
     // Tagged with the signed-in address: the Login screen offers it only to that address.

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { PlaceService } from '../../services/place.service';
+import { FakePlaceService } from '../../testing/fake-place-service';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator } from '../../ui/navigator';
 import type { LogEntry, PhoneRecord } from '../../../core/records';
@@ -140,6 +142,7 @@ describe('the access log', () => {
       TestBed.configureTestingModule({
         providers: [
           { provide: Navigator, useValue: nav },
+          { provide: PlaceService, useValue: new FakePlaceService() },
           {
             provide: UserService,
             useValue: {
@@ -208,6 +211,7 @@ describe('LogsPage with live entries', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: new FakeNavigator() },
+        { provide: PlaceService, useValue: new FakePlaceService() },
         { provide: UserService, useValue: { getLogEntries: () => answer.promise } },
       ],
     });

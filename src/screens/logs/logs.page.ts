@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, inject, signal } from '@angular/core';
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -17,6 +18,14 @@ import { GateEventFeed } from '../../services/gate-event-feed';
 import { UserService } from '../../services/user.service';
 import { CONNECTIVITY_TITLE, PASSCODES_CONNECTIVITY_TEXT } from '../../ui/alert-texts';
 import { type LogRow, logRows } from './log-rows';
+import { PlaceService } from '../../services/place.service';
+import { FileExport } from '../../platform/file-export';
+import { accessLogCsv } from '../../../core/access-log-csv';
+import { canonicalTimeZone, zonedDateText } from '../../../core/schedule/time-zone';
+import { deviceTimeZone } from '../shared/entries';
+
+export const EXPORT_FAILED_TITLE = 'Export';
+export const EXPORT_FAILED_TEXT = 'The log could not be exported on this device.';
 
 @Component({
   selector: 'app-logs',
@@ -26,6 +35,7 @@ import { type LogRow, logRows } from './log-rows';
     IonToolbar,
     IonTitle,
     IonButtons,
+    IonButton,
     BackButton,
     IonContent,
     IonList,
@@ -41,6 +51,10 @@ export class LogsPage implements OnInit {
   private readonly users = inject(UserService);
   private readonly feed = inject(GateEventFeed);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly placeService = inject(PlaceService);
+  private readonly files = inject(FileExport);
+  /** "Export" shows where the service keeps the place's zone, in which the file is written. */
+  readonly canExport = signal(false);
   /** Live entries that came while the log was loading, newest first. */
   private early: LogEntry[] = [];
 
@@ -57,6 +71,7 @@ export class LogsPage implements OnInit {
       if (event.place === this.phone?._id) this.addLive(event.entry);
     });
     this.destroyRef.onDestroy(() => live.unsubscribe());
+    void this.placeService.features().then((f) => this.canExport.set(f.timeZones));
     this.users
       .getLogEntries(this.phone as PhoneRecord)
       .then((entries) => {
@@ -69,6 +84,28 @@ export class LogsPage implements OnInit {
         this.rows.set(logRows([...missed, ...usable], this.timeZone));
       })
       .catch(() => void this.nav.alert(CONNECTIVITY_TITLE, PASSCODES_CONNECTIVITY_TEXT));
+  }
+
+  /** The entries shown, as a CSV file in the place's zone (the phone's where it has none). */
+  async onExport(): Promise<void> {
+    const rows = this.rows() ?? [];
+    const zone = this.exportZone();
+    const csv = accessLogCsv(
+      rows.map((r) => ({
+        date: r.date,
+        eventId: r.eventId,
+        visitor_name: r.visitor_name,
+        message: r.message,
+      })),
+      zone,
+    );
+    const name = `lobbrix-log-${zonedDateText(Date.now(), zone)}.csv`;
+    const outcome = await this.files.export(name, csv, 'text/csv;charset=utf-8');
+    if (outcome === 'failed') void this.nav.alert(EXPORT_FAILED_TITLE, EXPORT_FAILED_TEXT);
+  }
+
+  private exportZone(): string {
+    return canonicalTimeZone(this.phone?.timeZone) ?? this.timeZone ?? deviceTimeZone();
   }
 
   /** A new entry of this place: the service lists the newest first, so it goes on top. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,6 +12,7 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
+  IonSearchbar,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -26,6 +27,35 @@ import { INCOMPLETE_TEXT, INCOMPLETE_TITLE } from '../../ui/alert-texts';
 import type { PhoneResult } from '../shared/form-results';
 import { idText } from '../shared/record-id';
 import { SaveFailure } from '../shared/save-failure';
+import { canonicalTimeZone, timeZoneNames } from '../../../core/schedule/time-zone';
+import { deviceTimeZone } from '../shared/entries';
+
+/** How many zones the picker lists at once: typing narrows them. */
+const SHOWN_ZONES = 40;
+
+/** "Eastern Time" beside "America/New_York", where the platform names it. */
+export function friendlyZoneName(zone: string): string | undefined {
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      timeZoneName: 'longGeneric',
+    }).formatToParts(new Date());
+    const name = parts.find((p) => p.type === 'timeZoneName')?.value;
+    return name && name !== zone ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The zones whose name holds every word typed ("new york", "paris"), first the closest. */
+export function matchingZones(all: readonly string[], typed: string): string[] {
+  const words = typed.toLowerCase().replace(/[_/]/g, ' ').split(/\s+/).filter(Boolean);
+  const hits = all.filter((z) => {
+    const name = z.toLowerCase().replace(/[_/]/g, ' ');
+    return words.every((w) => name.includes(w));
+  });
+  return hits.slice(0, SHOWN_ZONES);
+}
 
 const DEFAULT_LANGUAGE = 'en-us';
 
@@ -38,6 +68,7 @@ export interface GivenPhone {
   owner_id?: string | null;
   bypassAuth?: boolean | null;
   language?: string | null;
+  timeZone?: string | null;
 }
 
 @Component({
@@ -58,6 +89,7 @@ export interface GivenPhone {
     IonItem,
     IonInput,
     IonToggle,
+    IonSearchbar,
     IonSelect,
     IonSelectOption,
     IonFab,
@@ -75,6 +107,8 @@ export class PhonePage implements OnInit {
   @Input() title = '';
   /** Why the save of what the form holds failed, when it is reopened after one. */
   @Input() failure?: string;
+  /** Whether the service keeps the place's zone: then the zone shows and can be picked. */
+  @Input() timeZones = false;
 
   readonly languages = GREETING_LANGUAGES;
   readonly phoneFrom = signal<string | undefined>(undefined);
@@ -82,6 +116,17 @@ export class PhonePage implements OnInit {
   /** Stays undefined until the record has a value or the switch is used. */
   readonly bypassAuth = signal<boolean | undefined>(undefined);
   readonly language = signal<string | undefined>(undefined);
+  /** The place's zone; what the picker chose once it was used. */
+  readonly timeZone = signal<string | undefined>(undefined);
+  readonly zoneName = computed(() => {
+    const z = this.timeZone();
+    return z === undefined ? undefined : friendlyZoneName(z);
+  });
+  readonly picking = signal(false);
+  readonly search = signal('');
+  readonly zones = computed(() => (this.picking() ? matchingZones(this.allZones(), this.search()) : []));
+  private allZoneNames?: string[];
+  private zoneChosen = false;
   private assigned?: string;
   private owner_id?: string;
   private id?: string;
@@ -103,6 +148,30 @@ export class PhonePage implements OnInit {
     this.id = idText(r._id);
     if (typeof r.bypassAuth === 'boolean') this.bypassAuth.set(r.bypassAuth);
     this.language.set(r.language ?? undefined);
+    if (typeof r.timeZone === 'string') this.timeZone.set(r.timeZone);
+  }
+
+  private allZones(): string[] {
+    this.allZoneNames ??= timeZoneNames();
+    return this.allZoneNames;
+  }
+
+  onPickZone(): void {
+    this.search.set('');
+    this.picking.set(!this.picking());
+  }
+
+  /** The phone's own zone, a tap away. */
+  onDeviceZone(): void {
+    this.chooseZone(deviceTimeZone());
+  }
+
+  chooseZone(zone: string): void {
+    const canonical = canonicalTimeZone(zone);
+    if (canonical === undefined) return;
+    this.timeZone.set(canonical);
+    this.zoneChosen = true;
+    this.picking.set(false);
   }
 
   onOk(): void {
@@ -122,6 +191,8 @@ export class PhonePage implements OnInit {
       id: this.id,
       bypassAuth: this.bypassAuth(),
       language: this.language(),
+      // Only a zone the host picked is sent: the one the place has stays as it is.
+      timeZone: this.timeZones && this.zoneChosen ? this.timeZone() : undefined,
     });
     void this.nav.closeForm(result);
   }

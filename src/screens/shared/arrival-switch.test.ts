@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { PlaceService } from '../../services/place.service';
+import { FakePlaceService } from '../../testing/fake-place-service';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { APP_SETTINGS } from '../../app/my-net';
 import { Navigator } from '../../ui/navigator';
@@ -67,6 +69,7 @@ describe('"Tell me when they arrive"', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: nav },
+        { provide: PlaceService, useValue: new FakePlaceService() },
         { provide: UserService, useValue: users },
         { provide: APP_SETTINGS, useValue: {} as AppSettings },
         { provide: DeviceInfo, useValue: new FakeDeviceInfo() },

@@ -27,6 +27,8 @@ export interface TempGuestResult {
   accessSchedule: AccessSchedule;
   Base32Secret: SpokenCode;
   isTempUser: true;
+  /** Entries allowed with the code; null for no limit. Only where the service counts them. */
+  maxEntries?: number | null;
   /** Kept on the device, never sent: the guest list takes it out. */
   tellOnArrival?: boolean;
 }
@@ -53,6 +55,8 @@ export interface PhoneResult {
   id?: string;
   bypassAuth?: boolean;
   language?: string;
+  /** The place's IANA zone, where the service keeps one; sent by a request of its own. */
+  timeZone?: string;
 }
 
 /** What the set-up wizard is handed about the user. */

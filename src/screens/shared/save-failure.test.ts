@@ -1,4 +1,6 @@
 import { type Type } from '@angular/core';
+import { PlaceService } from '../../services/place.service';
+import { FakePlaceService } from '../../testing/fake-place-service';
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { APP_SETTINGS } from '../../app/my-net';
@@ -20,6 +22,7 @@ describe('a form reopened after a failed save', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: Navigator, useValue: new FakeNavigator() },
+        { provide: PlaceService, useValue: new FakePlaceService() },
         { provide: UserService, useValue: new FakeUserService() },
         { provide: ShareSheet, useValue: { share: async () => 'shared' } },
         { provide: APP_SETTINGS, useValue: { mapPlacePageUrl: 'https://maps.test/place/' } as AppSettings },
