@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { Kysely, type KyselyConfig, PostgresDialect, type RawBuilder, type SqlBool, sql } from 'kysely';
@@ -259,6 +260,9 @@ export class StorageFaults {
   }
 }
 
+/** How long a look at the database file is trusted before a request looks again. */
+export const FILE_RECHECK_MS = 100;
+
 /**
  * The file a database was opened from. A file that is deleted or moved (with its folder, say)
  * while open still takes every write, and all of it is lost when the service stops; so while the
@@ -268,6 +272,7 @@ export class StorageFaults {
 export class DatabaseFile {
   private readonly id: string;
   private gone = false;
+  private checkedAt = -Infinity;
 
   /** Whether the file is away from its path (and that has been said). */
   get isGone(): boolean {
@@ -292,8 +297,17 @@ export class DatabaseFile {
     }
   }
 
+  /**
+   * Looks again when the last look is `FILE_RECHECK_MS` old: a stat before every request cost
+   * more than some answers.
+   */
+  checkSoon(): void {
+    if (performance.now() - this.checkedAt >= FILE_RECHECK_MS) this.check();
+  }
+
   /** Looks whether the file opened is still at its path; writes are refused while it is not. */
   check(): void {
+    this.checkedAt = performance.now();
     const here = DatabaseFile.idAt(this.path) === this.id;
     if (here === this.gone) {
       this.gone = !here;

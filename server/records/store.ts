@@ -5,7 +5,7 @@ import {
   spokenDigits,
   toSpokenCode,
 } from '../../core/passcodes/passcode-generator';
-import { sql } from 'kysely';
+import { type SqlBool, sql } from 'kysely';
 import { type Collection, LANGUAGE_CODES } from '../../core/records';
 import { addressKey, fillAddressKeys, newId } from '../accounts/store';
 import type { Compilable, Kysely } from 'kysely';
@@ -208,11 +208,6 @@ export const ROW_COLUMNS = [
   'data',
 ] as const;
 
-/** The records table with the columns of a row, for the queries of every resource. */
-export function selectRows(store: Store) {
-  return store.query.selectFrom('records').select(ROW_COLUMNS);
-}
-
 /** The rows of a query of the records table with the columns of a row, in the order it gives. */
 export function rowsOf(build: (db: Kysely<Tables>, engine: Engine, ...args: string[]) => SelectRows) {
   return prepared(build as (db: Kysely<Tables>, engine: Engine, ...args: string[]) => SelectRows) as Prepared<
@@ -347,11 +342,23 @@ function isAddressedTo(row: RecordRow, caller: Caller): boolean {
 // ---------------------------------------------------------------------------------------------
 // The Home list.
 
+// The ids as one parameter (a JSON list), so that the statement is one whatever their number.
+const rowsOfIds = rowsOf((db, engine, ids) =>
+  db
+    .selectFrom('records')
+    .select(ROW_COLUMNS)
+    .where(
+      engine === 'sqlite'
+        ? sql<SqlBool>`id IN (SELECT value FROM json_each(${ids}))`
+        : sql<SqlBool>`id IN (SELECT json_array_elements_text(${ids}::json))`,
+    ),
+);
+
 /** The rows of these ids, by id. */
 async function rowsById(store: Store, ids: (string | null)[]): Promise<Map<string, RecordRow>> {
   const wanted = [...new Set(ids.filter((id): id is string => id !== null))];
   if (wanted.length === 0) return new Map();
-  const rows = (await selectRows(store).where('id', 'in', wanted).execute()) as RecordRow[];
+  const rows = await rowsOfIds.all(store, JSON.stringify(wanted));
   return new Map(rows.map((r) => [r.id, r]));
 }
 
@@ -360,14 +367,14 @@ const hostsOfOwner = rowsOf((db, _engine, owner) =>
     .selectFrom('records')
     .select(ROW_COLUMNS)
     .where('owner', '=', owner)
-    .where('collection', '=', 'Hosts')
+    .where('collection', '=', sql.lit('Hosts'))
     .orderBy('seq'),
 );
 const guestsAddressedTo = rowsOf((db, _engine, key) =>
   db
     .selectFrom('records')
     .select(ROW_COLUMNS)
-    .where('collection', '=', 'Guests')
+    .where('collection', '=', sql.lit('Guests'))
     .where('temp', '=', 0)
     .where('email_key', '=', key)
     .orderBy('seq'),
@@ -377,7 +384,7 @@ export const guestsUnder = rowsOf((db, _engine, hostId) =>
   db
     .selectFrom('records')
     .select(ROW_COLUMNS)
-    .where('collection', '=', 'Guests')
+    .where('collection', '=', sql.lit('Guests'))
     .where('host_id', '=', hostId)
     .orderBy('seq'),
 );
@@ -523,7 +530,7 @@ export function deleteRecord(
     if (collection === 'Hosts') {
       await tx.query
         .deleteFrom('records')
-        .where('collection', '=', 'Guests')
+        .where('collection', '=', sql.lit('Guests'))
         .where('host_id', '=', row.id)
         .execute();
       await tx.query.deleteFrom('records').where('id', '=', row.id).execute();

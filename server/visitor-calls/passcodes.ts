@@ -2,6 +2,7 @@
 import { passcodeGenerator, spokenDigits } from '../../core/passcodes/passcode-generator';
 import type { AccessSchedule } from '../../core/schedule/access-schedule';
 import { scheduleAllows } from '../../core/schedule/access-window';
+import { sql } from 'kysely';
 import type { Store } from '../db';
 import { ROW_COLUMNS, guestsUnder, rowsOf } from '../records/store';
 import type { Json } from '../request';
@@ -33,7 +34,7 @@ export const hostsOfLine = rowsOf((db, _engine, phoneId) =>
   db
     .selectFrom('records')
     .select(ROW_COLUMNS)
-    .where('collection', '=', 'Hosts')
+    .where('collection', '=', sql.lit('Hosts'))
     .where('phone_id', '=', phoneId)
     .orderBy('seq'),
 );

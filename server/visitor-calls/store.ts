@@ -320,7 +320,7 @@ export async function callReceivers(store: Store, line: RecordRow): Promise<Map<
   const hosts = await store.query
     .selectFrom('records')
     .select(['id', 'owner', 'data'])
-    .where('collection', '=', 'Hosts')
+    .where('collection', '=', sql.lit('Hosts'))
     .where('phone_id', '=', line.id)
     .orderBy('seq')
     .execute();
@@ -334,7 +334,7 @@ export async function callReceivers(store: Store, line: RecordRow): Promise<Map<
         j.onRef('a.email_key', '=', 'g.email_key').on('a.email_confirmed', '=', 1),
       )
       .select(['g.data', 'a.id as account'])
-      .where('g.collection', '=', 'Guests')
+      .where('g.collection', '=', sql.lit('Guests'))
       .where('g.host_id', '=', host.id)
       .where('g.temp', '=', 0)
       .where(jsonIsTrue(store.engine, 'g.data', 'isHost'))
@@ -352,7 +352,7 @@ export async function lineCommunity(store: Store, line: RecordRow): Promise<stri
   const row = await store.query
     .selectFrom('records')
     .select('community_id')
-    .where('collection', '=', 'Hosts')
+    .where('collection', '=', sql.lit('Hosts'))
     .where('phone_id', '=', line.id)
     .orderBy(sql`owner = ${line.owner}`, 'desc')
     .orderBy('seq')
@@ -366,7 +366,7 @@ export async function doormanNumbers(store: Store, accountId: string): Promise<s
   const rows = await store.query
     .selectFrom('records')
     .select(jsonMember(store.engine, 'data', 'phone').as('phone'))
-    .where('collection', '=', 'Phones')
+    .where('collection', '=', sql.lit('Phones'))
     .where('owner', '=', accountId)
     .orderBy('seq')
     .execute();
