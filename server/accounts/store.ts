@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import { type Db, type Store, type Tables, hasColumn, transaction } from '../db';
 import { prepared } from '../prepared';
@@ -476,7 +476,7 @@ export async function checkLogin(
 
 /** How tokens (of sessions, of confirmation links) are stored: only their hash. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface SessionAges {

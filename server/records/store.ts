@@ -5,7 +5,7 @@ import {
   spokenDigits,
   toSpokenCode,
 } from '../../core/passcodes/passcode-generator';
-import { type SqlBool, sql } from 'kysely';
+import { sql } from 'kysely';
 import { type Collection, LANGUAGE_CODES } from '../../core/records';
 import { addressKey, fillAddressKeys, newId } from '../accounts/store';
 import type { Compilable, Kysely } from 'kysely';
@@ -233,7 +233,7 @@ export async function getRow(store: Store, id: string, forUpdate = false): Promi
 }
 
 export function recordOf(row: RecordRow): Json {
-  return { _id: row.id, ...(JSON.parse(row.data) as Json) };
+  return recordOfData(row.id, row.data);
 }
 
 /** A guest as the host sees it: a recurring guest's secret is the guest's own business. */
@@ -342,42 +342,28 @@ function isAddressedTo(row: RecordRow, caller: Caller): boolean {
 // ---------------------------------------------------------------------------------------------
 // The Home list.
 
-// The ids as one parameter (a JSON list), so that the statement is one whatever their number.
-const rowsOfIds = rowsOf((db, engine, ids) =>
+// The caller's own hosts with their places, and the guest records addressed to the caller with
+// their host and its place, each list in one statement.
+const ownHomes = prepared((db, _engine, owner: string) =>
   db
-    .selectFrom('records')
-    .select(ROW_COLUMNS)
-    .where(
-      engine === 'sqlite'
-        ? sql<SqlBool>`id IN (SELECT value FROM json_each(${ids}))`
-        : sql<SqlBool>`id IN (SELECT json_array_elements_text(${ids}::json))`,
-    ),
+    .selectFrom('records as h')
+    .leftJoin('records as c', 'c.id', 'h.community_id')
+    .leftJoin('records as p', 'p.id', 'h.phone_id')
+    .select(['h.id', 'h.data', 'c.id as c_id', 'c.data as c_data', 'p.id as p_id', 'p.data as p_data'])
+    .where('h.owner', '=', owner)
+    .where('h.collection', '=', sql.lit('Hosts'))
+    .orderBy('h.seq'),
 );
-
-/** The rows of these ids, by id. */
-async function rowsById(store: Store, ids: (string | null)[]): Promise<Map<string, RecordRow>> {
-  const wanted = [...new Set(ids.filter((id): id is string => id !== null))];
-  if (wanted.length === 0) return new Map();
-  const rows = await rowsOfIds.all(store, JSON.stringify(wanted));
-  return new Map(rows.map((r) => [r.id, r]));
-}
-
-const hostsOfOwner = rowsOf((db, _engine, owner) =>
+const guestHomes = prepared((db, _engine, key: string) =>
   db
-    .selectFrom('records')
-    .select(ROW_COLUMNS)
-    .where('owner', '=', owner)
-    .where('collection', '=', sql.lit('Hosts'))
-    .orderBy('seq'),
-);
-const guestsAddressedTo = rowsOf((db, _engine, key) =>
-  db
-    .selectFrom('records')
-    .select(ROW_COLUMNS)
-    .where('collection', '=', sql.lit('Guests'))
-    .where('temp', '=', 0)
-    .where('email_key', '=', key)
-    .orderBy('seq'),
+    .selectFrom('records as g')
+    .innerJoin('records as h', 'h.id', 'g.host_id')
+    .leftJoin('records as c', 'c.id', 'h.community_id')
+    .select(['g.id', 'g.data', 'h.id as h_id', 'h.data as h_data', 'c.id as c_id', 'c.data as c_data'])
+    .where('g.collection', '=', sql.lit('Guests'))
+    .where('g.temp', '=', 0)
+    .where('g.email_key', '=', key)
+    .orderBy('g.seq'),
 );
 /** The guest records under a host, in the order they were made. */
 export const guestsUnder = rowsOf((db, _engine, hostId) =>
@@ -389,33 +375,26 @@ export const guestsUnder = rowsOf((db, _engine, hostId) =>
     .orderBy('seq'),
 );
 
+function recordOfData(id: string, data: string): Json {
+  return { _id: id, ...(JSON.parse(data) as Json) };
+}
+
+function placeOf(id: string | null, data: string | null): Json | null {
+  return id === null || data === null ? null : recordOfData(id, data);
+}
+
 export async function usersRecords(store: Store, caller: Caller): Promise<Json[]> {
-  const hosts = await hostsOfOwner.all(store, caller.id);
-  const guests = caller.emailConfirmed ? await guestsAddressedTo.all(store, addressKey(caller.email)) : [];
-  const guestHosts = await rowsById(
-    store,
-    guests.map((g) => g.host_id),
-  );
-  const places = await rowsById(store, [
-    ...hosts.flatMap((h) => [h.community_id, h.phone_id]),
-    ...[...guestHosts.values()].map((h) => h.community_id),
-  ]);
-  const placeOf = (id: string | null) => {
-    const row = id === null ? undefined : places.get(id);
-    return row ? recordOf(row) : null;
-  };
-  const list: Json[] = hosts.map((h) => ({
-    ...recordOf(h),
-    community: placeOf(h.community_id),
-    phoneRecord: placeOf(h.phone_id),
+  const list: Json[] = (await ownHomes.all(store, caller.id)).map((h) => ({
+    ...recordOfData(h.id, h.data),
+    community: placeOf(h.c_id, h.c_data),
+    phoneRecord: placeOf(h.p_id, h.p_data),
   }));
-  for (const g of guests) {
-    const hostRow = g.host_id === null ? undefined : guestHosts.get(g.host_id);
-    if (!hostRow) continue;
-    const rec = recordOf(g);
-    const hostRecord = recordOf(hostRow);
+  if (!caller.emailConfirmed) return list;
+  for (const g of await guestHomes.all(store, addressKey(caller.email))) {
+    const rec = recordOfData(g.id, g.data);
+    const hostRecord = recordOfData(g.h_id, g.h_data);
     delete hostRecord['Base32Secret'];
-    rec['community'] = placeOf(hostRow.community_id);
+    rec['community'] = placeOf(g.c_id, g.c_data);
     rec['hostRecord'] = hostRecord;
     list.push(rec);
   }
