@@ -330,7 +330,10 @@ export function passwordProblem(password: string): string | null {
 
 /** The confirmed account of an address, else its newest sign-up. */
 export async function findAccountByEmail(store: Store, email: string): Promise<Account | undefined> {
-  const row = await byAddress(store, addressKey(email)).select(ACCOUNT_COLUMNS).limit(1).executeTakeFirst();
+  const row = await byAddress(store, addressKey(email))
+    .select(ACCOUNT_COLUMNS)
+    .limit(sql.lit(1))
+    .executeTakeFirst();
   return row && accountOf(row);
 }
 
@@ -439,10 +442,10 @@ const confirmedOfAddress = prepared((db, engine, key: string, spelt: string) =>
     .where('email_confirmed', '=', 1)
     .orderBy(sql`email = ${spelt}`, 'desc')
     .orderBy(engine === 'sqlite' ? sql`rowid` : sql`seq`)
-    .limit(MAX_LOGIN_SALTS),
+    .limit(sql.lit(MAX_LOGIN_SALTS)),
 );
 const anyOfAddress = prepared((db, _engine, key: string) =>
-  db.selectFrom('accounts').select('id').where('email_key', '=', key).limit(1),
+  db.selectFrom('accounts').select('id').where('email_key', '=', key).limit(sql.lit(1)),
 );
 
 /**

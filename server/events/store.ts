@@ -37,7 +37,7 @@ export async function missedEntries(store: Store, account: string, after: number
     .where('p.owner', '=', account)
     .where('l.id', '>', after)
     .orderBy('l.id', 'desc')
-    .limit(REPLAY_LIMIT)
+    .limit(sql.lit(REPLAY_LIMIT))
     .execute();
   return rows.reverse().map((r) => {
     const entry: LogEntry = { date: r.date, eventId: r.event_id ?? 0, visitor_name: r.visitor_name };

@@ -482,7 +482,7 @@ async function usedByAHost(store: Store, row: { id: string; collection: Collecti
     // A literal, so that the partial index of the hosts' communities serves.
     .where('collection', '=', sql.lit('Hosts'))
     .where(column, '=', row.id)
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst();
   return found !== undefined;
 }

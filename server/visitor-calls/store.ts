@@ -102,7 +102,7 @@ const lineByNumber = rowsOf((db, engine, number) =>
     .where('collection', '=', sql.lit('Phones'))
     .where(jsonMember(engine, 'data', 'phone'), '=', number)
     .orderBy('seq')
-    .limit(1),
+    .limit(sql.lit(1)),
 );
 
 function lineFor(store: Store, number: string): Promise<RecordRow | undefined> {
@@ -356,7 +356,7 @@ export async function lineCommunity(store: Store, line: RecordRow): Promise<stri
     .where('phone_id', '=', line.id)
     .orderBy(sql`owner = ${line.owner}`, 'desc')
     .orderBy('seq')
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst();
   return row?.community_id ?? null;
 }
