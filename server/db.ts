@@ -3,7 +3,15 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { Kysely, type KyselyConfig, PostgresDialect, type RawBuilder, type SqlBool, sql } from 'kysely';
+import {
+  Kysely,
+  type KyselyConfig,
+  PostgresDialect,
+  type QueryResult,
+  type RawBuilder,
+  type SqlBool,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { migratePostgres, migrateSqlite } from './migrations';
 import { type StatementCacheStats, cachedSqliteDialect } from './sqlite-driver';
@@ -45,15 +53,21 @@ export interface Store {
   readonly statements?: StatementCacheStats;
   /** Calls `fn` with every statement run, until the answer is called (tests of query plans). */
   watch(fn: QueryWatcher): () => void;
+  /**
+   * SQLite only: runs a statement at once, outside any transaction, when the connection is free
+   * (undefined when it is not: then it goes through `query`, and waits its turn).
+   */
+  readonly runNow?: <R>(sql: string, parameters: readonly unknown[]) => QueryResult<R> | undefined;
   close(): Promise<void>;
 }
 
 export type QueryWatcher = (sql: string, parameters: readonly unknown[]) => void;
 
 /** Kysely's log hook, handing every statement run to the watchers. */
-function watchers(): { log: KyselyConfig['log']; watch: Store['watch'] } {
+function watchers(): { log: KyselyConfig['log']; watch: Store['watch']; set: Set<QueryWatcher> } {
   const set = new Set<QueryWatcher>();
   return {
+    set,
     log: (event) => {
       if (event.level === 'query') for (const fn of set) fn(event.query.sql, event.query.parameters);
     },
@@ -133,7 +147,7 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
     throw err;
   }
   const dialect = cachedSqliteDialect(db);
-  const { log, watch } = watchers();
+  const { log, watch, set } = watchers();
   const query = new Kysely<Schema>({ dialect, log });
   return {
     engine: 'sqlite',
@@ -143,6 +157,11 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
     where: path,
     statements: dialect.stats,
     watch,
+    runNow: <R>(sql: string, parameters: readonly unknown[]) => {
+      const result = dialect.runNow<R>({ sql, parameters });
+      if (result) for (const fn of set) fn(sql, parameters);
+      return result;
+    },
     // Kysely leaves a driver it never used alone: the file is closed here either way.
     close: async () => {
       await query.destroy();

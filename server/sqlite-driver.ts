@@ -27,8 +27,11 @@ export interface StatementCacheStats {
 }
 
 class Mutex {
-  private tail: Promise<void> = Promise.resolve();
   private free = true;
+
+  get isFree(): boolean {
+    return this.free;
+  }
   private waiting: (() => void)[] = [];
 
   async lock(): Promise<void> {
@@ -75,7 +78,7 @@ class CachedConnection implements DatabaseConnection {
     }
   }
 
-  private run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
+  run<R>({ sql, parameters }: Pick<CompiledQuery, 'sql' | 'parameters'>): QueryResult<R> {
     const statement = this.statement(sql);
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
@@ -97,6 +100,15 @@ class CachedSqliteDriver implements Driver {
 
   constructor(private readonly db: Database.Database) {
     this.connection = new CachedConnection(db);
+  }
+
+  /**
+   * Runs one statement at once when no query or transaction holds the connection: the same as
+   * through the query layer, without its turns of the event loop. Undefined when it is held.
+   */
+  runNow<R>(query: Pick<CompiledQuery, 'sql' | 'parameters'>): QueryResult<R> | undefined {
+    if (!this.mutex.isFree) return undefined;
+    return this.connection.run<R>(query);
   }
 
   async init(): Promise<void> {}
@@ -131,11 +143,19 @@ class CachedSqliteDriver implements Driver {
   }
 }
 
-/** The dialect; `stats` counts the statements prepared and those reused from the cache. */
-export function cachedSqliteDialect(db: Database.Database): Dialect & { stats: StatementCacheStats } {
+export type RunNow = <R>(query: Pick<CompiledQuery, 'sql' | 'parameters'>) => QueryResult<R> | undefined;
+
+/**
+ * The dialect; `stats` counts the statements prepared and those reused from the cache, `runNow`
+ * runs a statement at once when the connection is free.
+ */
+export function cachedSqliteDialect(
+  db: Database.Database,
+): Dialect & { stats: StatementCacheStats; runNow: RunNow } {
   const driver = new CachedSqliteDriver(db);
   return {
     stats: driver.connection.stats,
+    runNow: (query) => driver.runNow(query),
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => driver,
     createQueryCompiler: () => new SqliteQueryCompiler(),
