@@ -54,10 +54,12 @@ export interface Store {
   /** Calls `fn` with every statement run, until the answer is called (tests of query plans). */
   watch(fn: QueryWatcher): () => void;
   /**
-   * SQLite only: runs a statement at once, outside any transaction, when the connection is free
-   * (undefined when it is not: then it goes through `query`, and waits its turn).
+   * SQLite only: runs a statement at once, when the connection is free or inside the transaction
+   * that holds it (undefined when it may not: then it goes through `query`, and waits its turn).
    */
   readonly runNow?: <R>(sql: string, parameters: readonly unknown[]) => QueryResult<R> | undefined;
+  /** SQLite only: runs a statement on the connection that the caller's transaction holds. */
+  readonly runHeld?: <R>(sql: string, parameters: readonly unknown[]) => QueryResult<R>;
   close(): Promise<void>;
 }
 
@@ -88,7 +90,18 @@ export function hasColumn(db: Db, table: string, column: string): boolean {
  */
 export function transaction<T>(store: Store, fn: (tx: Store) => Promise<T>): Promise<T> {
   if (store.inTransaction) return fn(store);
-  return store.query.transaction().execute((trx) => fn({ ...store, query: trx, inTransaction: true }));
+  return store.query.transaction().execute(async (trx) => {
+    // Only while `fn` runs does this transaction hold the connection.
+    let holds = true;
+    const { runHeld } = store;
+    const runNow =
+      runHeld && (<R>(sql: string, p: readonly unknown[]) => (holds ? runHeld<R>(sql, p) : undefined));
+    try {
+      return await fn({ ...store, query: trx, inTransaction: true, ...(runNow ? { runNow } : {}) });
+    } finally {
+      holds = false;
+    }
+  });
 }
 
 /**
@@ -160,6 +173,11 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
     runNow: <R>(sql: string, parameters: readonly unknown[]) => {
       const result = dialect.runNow<R>({ sql, parameters });
       if (result) for (const fn of set) fn(sql, parameters);
+      return result;
+    },
+    runHeld: <R>(sql: string, parameters: readonly unknown[]) => {
+      const result = dialect.runHeld<R>({ sql, parameters });
+      for (const fn of set) fn(sql, parameters);
       return result;
     },
     // Kysely leaves a driver it never used alone: the file is closed here either way.

@@ -34,7 +34,7 @@ export function prepared<A extends unknown[], R>(
       compiled.set(store.engine, query);
     }
     const parameters = query.parameters.map((p) => (p instanceof StandIn ? args[p.n] : p));
-    if (!store.inTransaction && store.runNow) {
+    if (store.runNow) {
       try {
         const result = store.runNow<R>(query.sql, parameters);
         if (result) return Promise.resolve(result);

@@ -144,18 +144,21 @@ class CachedSqliteDriver implements Driver {
 }
 
 export type RunNow = <R>(query: Pick<CompiledQuery, 'sql' | 'parameters'>) => QueryResult<R> | undefined;
+export type RunHeld = <R>(query: Pick<CompiledQuery, 'sql' | 'parameters'>) => QueryResult<R>;
 
 /**
  * The dialect; `stats` counts the statements prepared and those reused from the cache, `runNow`
- * runs a statement at once when the connection is free.
+ * runs a statement at once when the connection is free, `runHeld` within the transaction that
+ * holds it.
  */
 export function cachedSqliteDialect(
   db: Database.Database,
-): Dialect & { stats: StatementCacheStats; runNow: RunNow } {
+): Dialect & { stats: StatementCacheStats; runNow: RunNow; runHeld: RunHeld } {
   const driver = new CachedSqliteDriver(db);
   return {
     stats: driver.connection.stats,
     runNow: (query) => driver.runNow(query),
+    runHeld: (query) => driver.connection.run(query),
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => driver,
     createQueryCompiler: () => new SqliteQueryCompiler(),
