@@ -401,9 +401,32 @@ export async function usersRecords(store: Store, caller: Caller): Promise<Json[]
   return list;
 }
 
+// The host, when the caller owns it, with its guests in one statement: no row when it is not
+// the caller's, one row without a guest when it has none.
+const ownedHostsGuests = prepared((db, _engine, hostId: string, owner: string) =>
+  db
+    .selectFrom('records as h')
+    .leftJoin('records as g', (join) =>
+      join.onRef('g.host_id', '=', 'h.id').on('g.collection', '=', sql.lit('Guests')),
+    )
+    .select(['g.id', 'g.data', 'g.temp'])
+    .where('h.id', '=', hostId)
+    .where('h.collection', '=', sql.lit('Hosts'))
+    .where('h.owner', '=', owner)
+    .orderBy('g.seq'),
+);
+
 export async function guestsOf(store: Store, caller: Caller, hostId: string): Promise<Json[]> {
-  await ownedRow(store, caller, 'Hosts', hostId);
-  return (await guestsUnder.all(store, hostId)).map(guestForHost);
+  const rows = await ownedHostsGuests.all(store, hostId, caller.id);
+  if (rows.length === 0) throw new RequestError(404, NOT_FOUND);
+  const guests: Json[] = [];
+  for (const g of rows) {
+    if (g.id === null || g.data === null) continue;
+    const rec = recordOfData(g.id, g.data);
+    if (!g.temp) delete rec['Base32Secret'];
+    guests.push(rec);
+  }
+  return guests;
 }
 
 // ---------------------------------------------------------------------------------------------
