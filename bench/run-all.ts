@@ -9,12 +9,19 @@ import { type Goal, report } from './goals';
 import { GUEST_GOAL_RATIO, GUEST_GOAL_TASK_MS, runGuestList } from './guest-list.bench';
 import { HOME_GOAL_BUSY_PERCENT, HOME_GOAL_RATIO, runHomeCycle } from './home-cycle.bench';
 import { runLighthouse } from './lighthouse.bench';
-import { LIVE_STREAMS_GOAL, runLiveStreams } from './live-streams.bench';
+import {
+  ARRIVAL_GOAL,
+  IDLE_STREAMS,
+  LIVE_STREAMS_GOAL,
+  STREAM_MEMORY_GOAL_KIB,
+  runLiveStreams,
+  runScale,
+} from './live-streams.bench';
 import { LONG_HOME_GOAL, type LongHomeFigures, megabytes as mb, startLongHome } from './long-home.bench';
 import { FLOOD_CONNECTIONS, LOGIN_FLOOD_GOAL, runLoginFlood } from './login-flood.bench';
 import { OWNER_LOGIN_GOAL, runOwnerLogin } from './owner-login.bench';
 import { PASSCODES_GOAL, runPasscodes } from './passcodes.bench';
-import { STATIC_FILES_GOAL, runStaticFiles } from './static-files.bench';
+import { STATIC_FILES_CODING_GOAL, STATIC_FILES_GOAL, runStaticFiles } from './static-files.bench';
 
 const startedAt = Date.now();
 const goals: Goal[] = [];
@@ -199,6 +206,14 @@ await bench('static files', async () => {
       format: (v) => v.toFixed(2),
       detail: `Brotli ${files.ratios.br.toFixed(2)}, gzip ${files.ratios.gzip.toFixed(2)}`,
     },
+    ...(['br', 'gzip'] as const).map((coding): Goal => ({
+      name: `main bundle, service/bare server, ${coding === 'br' ? 'Brotli' : 'gzip'}`,
+      value: files.ratios[coding],
+      bound: STATIC_FILES_CODING_GOAL,
+      at: 'most',
+      format: (v) => v.toFixed(2),
+      detail: `${files.serviceMs[coding].toFixed(2)} ms and ${files.bareMs[coding].toFixed(2)} ms`,
+    })),
   ];
 });
 
@@ -247,6 +262,38 @@ await bench('live streams', async () => {
       at: 'most',
       format: (v) => v.toFixed(2),
       detail: `${ms(live.withMs)} and ${ms(live.noneMs)}`,
+    },
+  ];
+});
+await bench('live streams at scale', async () => {
+  const scale = await runScale();
+  const streams = IDLE_STREAMS.toLocaleString('en-US');
+  return [
+    {
+      name: `live entry on the host's stream, ${streams} idle streams/none`,
+      value: scale.ratio,
+      bound: ARRIVAL_GOAL,
+      at: 'most',
+      format: (v) => v.toFixed(2),
+      detail:
+        `${scale.with.arrivalMs.toFixed(3)} ms and ${scale.none.arrivalMs.toFixed(3)} ms from the call; ` +
+        `its answer ${scale.with.answerMs.toFixed(3)} ms and ${scale.none.answerMs.toFixed(3)} ms`,
+    },
+    {
+      name: `live entries and idle streams lost, ${streams} idle streams`,
+      value: scale.lostEntries + scale.lostStreams,
+      bound: 0,
+      at: 'most',
+      format: (v) => v.toFixed(0),
+      detail: `${scale.lostEntries} entries, ${scale.lostStreams} streams`,
+    },
+    {
+      name: 'service memory per idle stream, KiB resident',
+      value: scale.kibPerStream,
+      bound: STREAM_MEMORY_GOAL_KIB,
+      at: 'most',
+      format: (v) => v.toFixed(1),
+      detail: `${scale.heapKibPerStream.toFixed(1)} KiB of it heap`,
     },
   ];
 });

@@ -11,6 +11,8 @@ import { startService, stopService } from './service';
 import { serveStatic } from './static-server';
 
 export const STATIC_FILES_GOAL = 1.5;
+/** Each coding's own bound: the service's cost for an app file is a bare server's, nearly. */
+export const STATIC_FILES_CODING_GOAL = 1.15;
 const SERVICE_PORT = Number(process.env['STATIC_FILES_PORT'] ?? 9860);
 const BARE_PORT = SERVICE_PORT + 1;
 const WARM_UP = 30;
@@ -109,7 +111,9 @@ function print(f: StaticFilesFigures): void {
       `  ${coding.padEnd(4)} ${(f.bytes[coding] / 1024).toFixed(0)} KiB: service ${f.serviceMs[coding].toFixed(2)} ms, ` +
         `bare ${f.bareMs[coding].toFixed(2)} ms, ratio ${f.ratios[coding].toFixed(2)}`,
     );
-  console.log(`  ratio (the worse, medians) ${f.ratio.toFixed(2)} (goal <= ${STATIC_FILES_GOAL})`);
+  console.log(
+    `  ratio (the worse, medians) ${f.ratio.toFixed(2)} (goals <= ${STATIC_FILES_GOAL}, and <= ${STATIC_FILES_CODING_GOAL} each)`,
+  );
 }
 
 if (isMain(import.meta.url)) {

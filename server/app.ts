@@ -24,6 +24,9 @@ import { healthRoute } from './health';
 import { invitations } from './invitations/routes';
 import { maps } from './maps/routes';
 import { records } from './records/routes';
+import { places } from './places/routes';
+import { demoFeedRoute } from './places/demo-feed';
+import { systemTimeZone } from '../core/schedule/time-zone';
 import {
   BODY_LIMIT,
   type Resource,
@@ -60,6 +63,8 @@ export interface ServerOptions {
   settings?: Partial<ServiceSettings>;
   /** Where the service's own one-line notices go; the console's error stream by default. */
   notice?: (line: string) => void;
+  /** Serves the demo's booking feed, and lets the demo place read it from this service. */
+  demoFeed?: boolean;
   /** Shorter bounds on connections, for tests; `CONNECTION_BOUNDS` otherwise. */
   connectionBounds?: Partial<ConnectionBounds>;
 }
@@ -76,6 +81,7 @@ const RESOURCES: readonly Resource[] = [
   maps,
   visitorCalls,
   events,
+  places,
 ];
 
 /** The tables of every resource, in the order they are made. */
@@ -140,6 +146,14 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const heldCalls = new HeldCalls(hub, settings.callHoldSeconds * 1000, settings.now);
   app.decorate('events', hub);
   app.decorate('heldCalls', heldCalls);
+  // The demo's and the test hooks' feeds are served by this service itself, at a loopback
+  // address that the feed reader refuses to anyone else.
+  app.decorate('calendarOwnOrigins', () => {
+    if (!testHooks && !opts.demoFeed) return [];
+    const at = app.server.address();
+    if (at === null || typeof at === 'string') return [];
+    return [`http://127.0.0.1:${at.port}`, `http://localhost:${at.port}`, `http://[::1]:${at.port}`];
+  });
 
   // Expired sessions leave the database without waiting for their token to come back.
   const sweep = setInterval(() => {
@@ -179,6 +193,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     for (const resource of [...RESOURCES, ...(testHooks ? [testHookResource] : [])]) {
       api.register(resource.routes);
     }
+    if (opts.demoFeed) api.register(demoFeedRoute, { timeZone: () => systemTimeZone() });
   });
   app.register(staticFiles, { wwwDir });
 

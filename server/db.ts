@@ -66,10 +66,9 @@ export interface Store {
 export type QueryWatcher = (sql: string, parameters: readonly unknown[]) => void;
 
 /** Kysely's log hook, handing every statement run to the watchers. */
-function watchers(): { log: KyselyConfig['log']; watch: Store['watch']; set: Set<QueryWatcher> } {
+function watchers(): { log: KyselyConfig['log']; watch: Store['watch'] } {
   const set = new Set<QueryWatcher>();
   return {
-    set,
     log: (event) => {
       if (event.level === 'query') for (const fn of set) fn(event.query.sql, event.query.parameters);
     },
@@ -160,8 +159,12 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
     throw err;
   }
   const dialect = cachedSqliteDialect(db);
-  const { log, watch, set } = watchers();
-  const query = new Kysely<Schema>({ dialect, log });
+  // Watched in the driver: Kysely's log would time every statement.
+  const query = new Kysely<Schema>({ dialect });
+  const watch = (fn: QueryWatcher) => {
+    dialect.watchers.add(fn);
+    return () => dialect.watchers.delete(fn);
+  };
   return {
     engine: 'sqlite',
     query,
@@ -170,16 +173,9 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
     where: path,
     statements: dialect.stats,
     watch,
-    runNow: <R>(sql: string, parameters: readonly unknown[]) => {
-      const result = dialect.runNow<R>({ sql, parameters });
-      if (result) for (const fn of set) fn(sql, parameters);
-      return result;
-    },
-    runHeld: <R>(sql: string, parameters: readonly unknown[]) => {
-      const result = dialect.runHeld<R>({ sql, parameters });
-      for (const fn of set) fn(sql, parameters);
-      return result;
-    },
+    // The driver tells the watchers of these too.
+    runNow: <R>(sql: string, parameters: readonly unknown[]) => dialect.runNow<R>({ sql, parameters }),
+    runHeld: <R>(sql: string, parameters: readonly unknown[]) => dialect.runHeld<R>({ sql, parameters }),
     // Kysely leaves a driver it never used alone: the file is closed here either way.
     close: async () => {
       await query.destroy();
@@ -263,7 +259,11 @@ const POOL_FAULT =
 export function isStorageFault(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown } | null;
   const code = e?.code;
-  if (typeof code === 'string' && (SQLITE_FAULT.test(code) || NETWORK_FAULT.test(code))) return true;
+  if (typeof code === 'string' && SQLITE_FAULT.test(code)) return true;
+  // A socket's own failure (it names its call); a client that went away mid-request raises
+  // ECONNRESET too, but with no call named, and is no fault of the store.
+  const syscall = (err as { syscall?: unknown } | null)?.syscall;
+  if (typeof code === 'string' && typeof syscall === 'string' && NETWORK_FAULT.test(code)) return true;
   // SQLSTATE codes are five characters; pg marks them on errors from the server.
   if (typeof code === 'string' && code.length === 5 && POSTGRES_FAULT.test(code)) return true;
   return typeof e?.message === 'string' && POOL_FAULT.test(e.message);

@@ -270,7 +270,13 @@ function serve(
   const child = spawn(command, rest, { env, detached: true });
   // tsx runs the service in a process of its own: the whole group goes.
   onTestFinished(() => {
-    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+    if (child.exitCode !== null || !child.pid) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch (err) {
+      // The group may have ended on its own before the child's exit was seen.
+      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+    }
   });
   const exited = new Promise<{ code: number | null; at: number }>((done) =>
     child.on('exit', (code) => done({ code, at: Date.now() })),

@@ -11,6 +11,7 @@ import { buildServer, isLoopback } from './app';
 import { DEFAULT_DB_PATH, postgresPlace } from './db';
 import { drainAndClose } from './health';
 import { DEMO_HOST_EMAIL, seedDemo } from './seed';
+import { seedDemoCalendar } from './places/demo-feed';
 import { lockDatabase } from './service-lock';
 import {
   DATABASE_URL_VARIABLE,
@@ -163,6 +164,7 @@ if (databaseUrl !== undefined) {
   app = buildServer({
     databaseUrl,
     testHooks: values['test-hooks'],
+    demoFeed: values.seed,
     wwwDir,
     settings,
     logger: { level: 'warn' },
@@ -178,6 +180,7 @@ if (databaseUrl !== undefined) {
     app = buildServer({
       dbPath,
       testHooks: values['test-hooks'],
+      demoFeed: values.seed,
       wwwDir,
       settings,
       logger: { level: 'warn' },
@@ -195,6 +198,10 @@ try {
   const realPort = address && typeof address === 'object' ? address.port : port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${realPort}/`;
   console.log(`Lobbrix doorman service listening at ${url}`);
+  if (values.seed) {
+    const found = await seedDemoCalendar(app, url);
+    if (found) console.log(`Demo booking calendar: ${found}`);
+  }
   console.log(
     wwwDir ? `Open ${url} for the app.` : 'API only (start with --www DIR to serve the built app).',
   );

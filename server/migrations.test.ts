@@ -5,13 +5,16 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVICE_TABLES as TABLES, openServiceDatabase } from './app';
-import { HISTORY_VERSION, LATEST_VERSION, type Step, migratePostgres, migrateSqlite } from './migrations';
+import { LATEST_VERSION, type Step, migratePostgres, migrateSqlite } from './migrations';
 import { ON_POSTGRES, TEST_DATABASE_URL } from './test-support';
 
 const EXPECTED_TABLES = [
   'accounts',
   'address_links',
+  'booking_calendars',
+  'booking_guests',
   'card_tokens',
+  'deleted_bookings',
   'line_locks',
   'log_entries',
   'outbox',
@@ -59,11 +62,11 @@ describe('SQLite', () => {
   it('runs a later step once, from the version stored, and none that the database has had', () => {
     const db = new Database(':memory:');
     migrateSqlite(db, TABLES);
-    const { step, ran } = laterStep(HISTORY_VERSION + 1);
+    const { step, ran } = laterStep(LATEST_VERSION + 1);
     migrateSqlite(db, TABLES, [step]);
     migrateSqlite(db, TABLES, [step]);
     expect(ran.sqlite).toBe(1);
-    expect(db.pragma('user_version', { simple: true })).toBe(HISTORY_VERSION + 1);
+    expect(db.pragma('user_version', { simple: true })).toBe(LATEST_VERSION + 1);
     const columns = (db.pragma('table_info(outbox)') as { name: string }[]).map((c) => c.name);
     expect(columns).toContain('read_at');
     db.close();
@@ -73,7 +76,7 @@ describe('SQLite', () => {
     const db = new Database(':memory:');
     migrateSqlite(db, TABLES);
     const failing: Step = {
-      version: HISTORY_VERSION + 1,
+      version: LATEST_VERSION + 1,
       sqlite: (d) => {
         d.exec('ALTER TABLE outbox ADD COLUMN read_at TEXT');
         d.exec('ALTER TABLE no_such_table ADD COLUMN x TEXT');
@@ -81,7 +84,7 @@ describe('SQLite', () => {
       postgres: async () => undefined,
     };
     expect(() => migrateSqlite(db, TABLES, [failing])).toThrow();
-    expect(db.pragma('user_version', { simple: true })).toBe(HISTORY_VERSION);
+    expect(db.pragma('user_version', { simple: true })).toBe(LATEST_VERSION);
     const columns = (db.pragma('table_info(outbox)') as { name: string }[]).map((c) => c.name);
     expect(columns).not.toContain('read_at');
     db.close();
@@ -134,10 +137,10 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL', () => {
   it('runs a later step once, from the version stored', async () => {
     const { db } = await emptySchema();
     await migratePostgres(db, TABLES);
-    const { step, ran } = laterStep(HISTORY_VERSION + 1);
+    const { step, ran } = laterStep(LATEST_VERSION + 1);
     await migratePostgres(db, TABLES, [step]);
     await migratePostgres(db, TABLES, [step]);
     expect(ran.postgres).toBe(1);
-    expect(await versionOf(db)).toEqual([{ version: HISTORY_VERSION + 1 }]);
+    expect(await versionOf(db)).toEqual([{ version: LATEST_VERSION + 1 }]);
   });
 });

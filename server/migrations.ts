@@ -5,6 +5,7 @@
 // exists for both engines, and one step and its new version are committed together.
 import { type Kysely, sql } from 'kysely';
 import type { Db, Tables } from './db';
+import { PLACES_STEP } from './places/tables';
 
 /** What the service was at before its steps were numbered: every resource's tables and upgrades. */
 export const HISTORY_VERSION = 5;
@@ -16,7 +17,7 @@ export interface Step {
 }
 
 /** The steps after HISTORY_VERSION, in order. */
-export const STEPS: readonly Step[] = [];
+export const STEPS: readonly Step[] = [PLACES_STEP];
 
 export const LATEST_VERSION = Math.max(HISTORY_VERSION, ...STEPS.map((s) => s.version));
 

@@ -52,6 +52,12 @@ async function fill(app: FastifyInstance): Promise<void> {
         SELECT 'filler' || (i % 1000), '2026-01-01', 400, 'Filler' FROM generate_series(1, ${5 * n}) AS i`,
     sql`INSERT INTO wrong_codes (phone_id, at) SELECT 'filler' || i, i FROM generate_series(1, ${n}) AS i`,
     sql`INSERT INTO line_locks (phone_id, until) SELECT 'filler' || i, i FROM generate_series(1, ${n}) AS i`,
+    sql`INSERT INTO booking_calendars (phone_id, url, check_in, check_out)
+        SELECT 'filler' || i, 'https://fill.test/' || i || '.ics', '16:00', '11:00' FROM generate_series(1, ${n}) AS i`,
+    sql`INSERT INTO booking_guests (guest_id, phone_id, booking_key, starts_at, ends_at)
+        SELECT 'filler' || i, 'filler' || (i % 1000), 'uid' || i, i, i + 1 FROM generate_series(1, ${n}) AS i`,
+    sql`INSERT INTO deleted_bookings (phone_id, booking_key)
+        SELECT 'filler' || (i % 1000), 'uid' || i FROM generate_series(1, ${n}) AS i`,
     sql`ANALYZE`,
   ];
   for (const q of queries) await rows(app, q);

@@ -17,6 +17,7 @@ import {
   PASSWORD,
   newApp,
   newHost,
+  noticesOf,
   post,
   register,
   ON_POSTGRES,
@@ -351,6 +352,9 @@ const SERVICE_WIDE: Row[] = [
               app.db.pragma('query_only = ON');
               return async () => {
                 app.db.pragma('query_only = OFF');
+                expect(noticesOf(app)).toEqual([
+                  expect.stringMatching(/^The database cannot store data right now: /),
+                ]);
               };
             },
           },

@@ -31,10 +31,17 @@ declare module 'fastify' {
     events: EventHub;
     /** The calls this server holds for an answer from a phone. */
     heldCalls: HeldCalls;
+    /**
+     * This service's own origins while it listens, when its own feeds may be read (the demo's,
+     * the test hooks'); none otherwise.
+     */
+    calendarOwnOrigins: () => string[];
     /** Where refusals of the store are said. */
     storageFaults: StorageFaults;
     /** Whether this server has begun to stop (its health route then fails). */
     serving: Serving;
+    /** Whether a Host header names this service (others are refused with 421). */
+    ownHost: (header: string | undefined) => boolean;
   }
   interface FastifyContextConfig {
     /** Only for a signed-in caller: 401 before the body is judged; the account is `req.account`. */
@@ -227,9 +234,13 @@ export function hostName(header: string | undefined): string | undefined {
 
 export function checkHostNames(app: FastifyInstance, extra: readonly string[]): void {
   const allowed = new Set([...OWN_HOST_NAMES, ...extra.map((n) => hostName(n) ?? n)]);
+  const ownHost = (header: string | undefined) => {
+    const name = hostName(header);
+    return name !== undefined && allowed.has(name);
+  };
+  app.decorate('ownHost', ownHost);
   app.addHook('onRequest', (req, reply, done) => {
-    const name = hostName(req.headers.host);
-    if ((name !== undefined && allowed.has(name)) || req.routeOptions.config.anyHost) return done();
+    if (ownHost(req.headers.host) || req.routeOptions.config.anyHost) return done();
     reply.code(421).send({
       error: 'This service answers only to its own host names; add others to LOBBRIX_ALLOWED_HOSTS.',
     });

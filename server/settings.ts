@@ -82,6 +82,17 @@ export interface ServiceSettings {
   maxConnections: number;
   /** Of those, kept for requests that are answered at once: streams and held calls never take them; 0 for a fifth. */
   connectionsForRequests: number;
+  /** Each booking calendar's feed is read this often (and when saved or checked). */
+  calendarMinutes: number;
+  /** The most a feed may hold. */
+  calendarMaxBytes: number;
+  /** A feed's whole read, redirects included, ends within this. */
+  calendarTimeoutMs: number;
+  /**
+   * Exact origins that feeds are read from although their address is private or this machine's;
+   * none by default.
+   */
+  calendarAllow: string[];
   /** A PostgreSQL address (postgres://…) to keep the data in, in place of the SQLite file. */
   databaseUrl?: string;
   /** The demo accounts' password (local demo only). */
@@ -150,6 +161,10 @@ export function defaultSettings(): ServiceSettings {
     streamsPerAccount: 50,
     maxConnections: 0,
     connectionsForRequests: 0,
+    calendarMinutes: 15,
+    calendarMaxBytes: 1024 * 1024,
+    calendarTimeoutMs: 10_000,
+    calendarAllow: [],
     demoPassword: DEFAULT_DEMO_PASSWORD,
     cardTestKey: DEFAULT_CARD_TEST_KEY,
     now: () => Date.now(),
@@ -167,6 +182,7 @@ type Reading =
   | { kind: 'list' }
   | { kind: 'addresses' }
   | { kind: 'origin' }
+  | { kind: 'origins' }
   | { kind: 'number'; min: number; max: number }
   | { kind: 'text'; form?: { pattern: RegExp; refusal: string } };
 
@@ -232,6 +248,10 @@ export const SETTING_VARIABLES: readonly ({ name: string; key: keyof ServiceSett
   { name: 'LOBBRIX_STREAMS_PER_ACCOUNT', key: 'streamsPerAccount', ...range(1, 100_000) },
   { name: 'LOBBRIX_MAX_CONNECTIONS', key: 'maxConnections', ...range(0, 1_000_000) },
   { name: 'LOBBRIX_CONNECTIONS_FOR_REQUESTS', key: 'connectionsForRequests', ...range(0, 1_000_000) },
+  { name: 'LOBBRIX_CALENDAR_MINUTES', key: 'calendarMinutes', ...range(1, 1440) },
+  { name: 'LOBBRIX_CALENDAR_MAX_BYTES', key: 'calendarMaxBytes', ...range(1024, 64 * 1024 * 1024) },
+  { name: 'LOBBRIX_CALENDAR_TIMEOUT_MS', key: 'calendarTimeoutMs', ...range(100, 120_000) },
+  { name: 'LOBBRIX_CALENDAR_ALLOW', key: 'calendarAllow', kind: 'origins' },
   {
     name: 'LOBBRIX_DATABASE_URL',
     key: 'databaseUrl',
@@ -313,6 +333,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
       if (wrong === undefined) settings[key] = items;
       else
         problems.push(`${name} must list IP addresses or ranges such as 10.0.0.0/8; "${wrong}" is neither.`);
+      continue;
+    }
+    if (variable.kind === 'origins') {
+      const items = text
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '');
+      const wrong = items.find((o) => originOf(o) === undefined);
+      if (wrong === undefined) settings[key] = items.map((o) => originOf(o)!);
+      else
+        problems.push(`${name} must list origins such as https://calendar.example; "${wrong}" is not one.`);
       continue;
     }
     if (variable.kind === 'origin') {

@@ -49,9 +49,13 @@ class Mutex {
   }
 }
 
+/** Told of every statement run, before it runs. */
+export type StatementWatcher = (sql: string, parameters: readonly unknown[]) => void;
+
 class CachedConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Database.Statement>();
   readonly stats: StatementCacheStats = { prepared: 0, reused: 0 };
+  readonly watchers = new Set<StatementWatcher>();
 
   constructor(private readonly db: Database.Database) {}
 
@@ -79,6 +83,7 @@ class CachedConnection implements DatabaseConnection {
   }
 
   run<R>({ sql, parameters }: Pick<CompiledQuery, 'sql' | 'parameters'>): QueryResult<R> {
+    for (const watch of this.watchers) watch(sql, parameters);
     const statement = this.statement(sql);
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
@@ -147,16 +152,22 @@ export type RunNow = <R>(query: Pick<CompiledQuery, 'sql' | 'parameters'>) => Qu
 export type RunHeld = <R>(query: Pick<CompiledQuery, 'sql' | 'parameters'>) => QueryResult<R>;
 
 /**
- * The dialect; `stats` counts the statements prepared and those reused from the cache, `runNow`
- * runs a statement at once when the connection is free, `runHeld` within the transaction that
- * holds it.
+ * The dialect; `stats` counts the statements prepared and those reused from the cache,
+ * `watchers` are told of every statement (tests of query plans), `runNow` runs a statement at
+ * once when the connection is free, `runHeld` within the transaction that holds it.
  */
 export function cachedSqliteDialect(
   db: Database.Database,
-): Dialect & { stats: StatementCacheStats; runNow: RunNow; runHeld: RunHeld } {
+): Dialect & {
+  stats: StatementCacheStats;
+  watchers: Set<StatementWatcher>;
+  runNow: RunNow;
+  runHeld: RunHeld;
+} {
   const driver = new CachedSqliteDriver(db);
   return {
     stats: driver.connection.stats,
+    watchers: driver.connection.watchers,
     runNow: (query) => driver.runNow(query),
     runHeld: (query) => driver.connection.run(query),
     createAdapter: () => new SqliteAdapter(),

@@ -49,6 +49,8 @@ export interface RecordsTable {
   data: string;
   created_at: string;
   email_key: string | null;
+  /** Entries made with a temporary guest's code, for its use limit. */
+  entries_used: Generated<number>;
 }
 
 export interface LogEntriesTable {
@@ -93,6 +95,33 @@ export interface LineLocksTable {
   streak: Generated<number>;
 }
 
+export interface BookingCalendarsTable {
+  phone_id: string;
+  url: string;
+  check_in: string;
+  check_out: string;
+  max_entries: number | null;
+  checked_at: string | null;
+  found: string | null;
+  error: string | null;
+  /** The instance reading the feed now, and until when its turn holds. */
+  lease_holder: string | null;
+  lease_until: Generated<number>;
+}
+
+export interface BookingGuestsTable {
+  guest_id: string;
+  phone_id: string;
+  booking_key: string;
+  starts_at: number;
+  ends_at: number;
+}
+
+export interface DeletedBookingsTable {
+  phone_id: string;
+  booking_key: string;
+}
+
 export interface Tables {
   accounts: AccountsTable;
   sign_up_salts: SignUpSaltsTable;
@@ -105,4 +134,7 @@ export interface Tables {
   phone_pool: PhonePoolTable;
   wrong_codes: WrongCodesTable;
   line_locks: LineLocksTable;
+  booking_calendars: BookingCalendarsTable;
+  booking_guests: BookingGuestsTable;
+  deleted_bookings: DeletedBookingsTable;
 }

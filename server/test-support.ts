@@ -24,10 +24,19 @@ export function emptyDatabase(): Pick<ServerOptions, 'dbPath' | 'databaseUrl' | 
 }
 
 /** Every test comes from the same address: its per-client limits are off unless a test sets them. */
+const NOTICES = new WeakMap<FastifyInstance, string[]>();
+
+/** The one-line notices an app of `newApp` said (kept, not printed, unless a test gave its own). */
+export function noticesOf(app: FastifyInstance): string[] {
+  return NOTICES.get(app) ?? [];
+}
+
 export function newApp(opts: Partial<ServerOptions> = {}): FastifyInstance {
   const given = opts.dbPath !== undefined || opts.databaseUrl !== undefined;
-  return buildServer({
+  const said: string[] = [];
+  const app = buildServer({
     ...(given ? {} : emptyDatabase()),
+    notice: (line) => said.push(line),
     ...opts,
     settings: {
       registrationsPerClient: 0,
@@ -37,6 +46,8 @@ export function newApp(opts: Partial<ServerOptions> = {}): FastifyInstance {
       ...opts.settings,
     },
   });
+  NOTICES.set(app, said);
+  return app;
 }
 
 /** The rows of a query (written with kysely's `sql`), on whichever engine the app runs. */

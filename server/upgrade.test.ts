@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey, hashPassword, sharedConfirmedAddresses } from './accounts/store';
 import { buildServer } from './app';
+import { systemTimeZone } from '../core/schedule/time-zone';
+import { fillTimeZone } from './places/tables';
 import { ON_POSTGRES, post } from './test-support';
 
 // Written by the service of December 2026, before each resource declared its own tables: the
@@ -54,7 +56,14 @@ const keyOf = (email: unknown) => (typeof email === 'string' ? addressKey(email)
 // Columns this service added to the fixture's tables, with what its rows hold in them.
 const ADDED_COLUMNS: Record<string, (row: Row) => Row> = {
   accounts: (r) => ({ email_confirmed: 1, email_key: keyOf(r['email']) }),
-  records: (r) => ({ email_key: keyOf(r['email']) }),
+  // Doormen made before places had zones are in the service's.
+  records: (r) => ({
+    email_key: keyOf(r['email']),
+    entries_used: 0,
+    ...(r['collection'] === 'Phones'
+      ? { data: fillTimeZone(String(r['data']), systemTimeZone()) ?? r['data'] }
+      : {}),
+  }),
   log_entries: () => ({ message: null, guest_id: null }),
   line_locks: () => ({ streak: 1 }),
 };

@@ -1,6 +1,17 @@
-/** Kinds of recurrence. "ExactDate" is made only by the temporary-guest form. */
+/**
+ * Kinds of recurrence. "ExactDate" is made only by the temporary-guest form, "Stay" (a booking's
+ * start date and time to its end date and time) only by the service.
+ */
 export type ScheduleKind =
-  'Anytime' | 'Daily' | 'Range' | 'Weekly' | 'MonthlyWeekDay' | 'MonthlyExactDay' | 'Yearly' | 'ExactDate';
+  | 'Anytime'
+  | 'Daily'
+  | 'Range'
+  | 'Weekly'
+  | 'MonthlyWeekDay'
+  | 'MonthlyExactDay'
+  | 'Yearly'
+  | 'ExactDate'
+  | 'Stay';
 
 /** Weekday values as stored and sent; Thursday is "Thurday" on the wire. */
 export const WEEKDAYS = [

@@ -92,23 +92,26 @@ describe('logins beyond the queue', () => {
 });
 
 describe('two servers in one process', () => {
-  const wrongLogins = (app: FastifyInstance) =>
-    Promise.all(
-      Array.from({ length: 4 }, () =>
-        post(app, '/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' }).then(
-          (r) => r.statusCode,
-        ),
-      ),
-    );
+  const wrongLogin = (app: FastifyInstance) =>
+    post(app, '/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' }).then((r) => r.statusCode);
+  const wrongLogins = (app: FastifyInstance, n: number) =>
+    Promise.all(Array.from({ length: n }, () => wrongLogin(app)));
 
   it('each hash through a gate of their own limits, whichever was built last', async () => {
     const tight = newApp({ settings: { hashConcurrency: 1, hashQueue: 0, hashQueueWaitMs: 10_000 } });
     const roomy = newApp({ settings: { hashConcurrency: 4, hashQueue: 100, hashQueueWaitMs: 10_000 } });
+    // The tight one's only hash taken and held, however long the logins' look-ups before it take.
+    let release!: () => void;
+    const held = tight.hashGate.run(() => new Promise<void>((r) => (release = r)));
     try {
-      const [fromTight, fromRoomy] = await Promise.all([wrongLogins(tight), wrongLogins(roomy)]);
-      expect(fromTight.sort()).toEqual([401, 503, 503, 503]);
+      const [fromTight, fromRoomy] = await Promise.all([wrongLogins(tight, 3), wrongLogins(roomy, 4)]);
+      expect(fromTight).toEqual([503, 503, 503]);
       expect(fromRoomy).toEqual([401, 401, 401, 401]);
+      release();
+      await held;
+      expect(await wrongLogin(tight)).toBe(401);
     } finally {
+      release();
       await Promise.all([tight.close(), roomy.close()]);
     }
   });

@@ -62,8 +62,8 @@ const refusals: Refused[] = [
     async (a) => {
       await a.ready();
       void post(a, '/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' });
-      // Long enough for it to look the address up and take the one hash, far shorter than the hash.
-      await new Promise((r) => setTimeout(r, 15));
+      // Until it has looked the address up and taken the one hash, far shorter than the hash.
+      for (let i = 0; i < 500 && a.hashGate.active === 0; i++) await new Promise((r) => setTimeout(r, 1));
       return () => post(a, '/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' });
     },
   ],

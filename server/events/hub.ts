@@ -1,7 +1,6 @@
 // The live events of one service: the open streams of each account, and what is sent to them.
 // Writers hand over what they wrote once it is committed; nothing here looks at the database for
 // news, it only asks whether a stream's session still holds before writing to it.
-import { PassThrough } from 'node:stream';
 import { type SessionAges, sessionIsLive } from '../accounts/store';
 import type { Store } from '../db';
 import type { LogEntry } from '../records/store';
@@ -39,8 +38,18 @@ const STOP_GRACE_MS = 200;
  */
 const BEAT_SESSION_CHECK_MS = MINUTE_MS;
 
+/** Where a stream's frames go: its answer's connection, written to directly. */
+export interface FrameSink {
+  write(frame: string): unknown;
+  end(): unknown;
+  /** Holds writes back until `uncork`, which sends them at once (a chunk's size, data and end). */
+  cork?(): void;
+  uncork?(): void;
+  /** What was written and is not yet taken by the client. */
+  readonly writableLength: number;
+}
+
 export class LiveStream {
-  readonly body = new PassThrough();
   /** Resolves once the answer's connection is done with (see `gone`). */
   readonly closed: Promise<void>;
   /** To be called when the answer has closed: sent in full, or its client gone. */
@@ -58,6 +67,7 @@ export class LiveStream {
     readonly account: string,
     readonly tokenHash: string,
     heartbeatMs: number,
+    readonly body: FrameSink,
   ) {
     this.closed = new Promise((resolve) => (this.gone = resolve));
     void this.closed.then(() => this.end());
@@ -73,9 +83,9 @@ export class LiveStream {
    * What the stream starts with (the entries it missed, or where it starts, and the held calls),
    * before any event handed over meanwhile; entries up to `floor` are not sent again.
    */
-  start(first: () => Promise<{ frames: string[]; floor: number }>): Promise<void> {
+  start(first: Promise<{ frames: string[]; floor: number }>): Promise<void> {
     this.then(async () => {
-      const { frames, floor } = await first();
+      const { frames, floor } = await first;
       if (this.ended) return;
       for (const frame of frames) this.body.write(frame);
       this.floor = floor;
@@ -94,16 +104,23 @@ export class LiveStream {
       }
       if (this.ended) return;
       if (this.body.writableLength > MAX_UNREAD_BYTES) return this.end();
+      this.body.cork?.();
       this.body.write(frame);
+      this.body.uncork?.();
     });
   }
 
   end(): void {
     if (this.ended) return;
+    this.abandon();
+    this.body.end();
+  }
+
+  /** Ends the stream without touching its connection: it never started (its answer is a refusal). */
+  abandon(): void {
     this.ended = true;
     clearInterval(this.beat);
     this.hub.forget(this);
-    this.body.end();
   }
 }
 
@@ -131,8 +148,8 @@ export class EventHub {
    * that changed networks leaves its old stream open until a write to it fails: the new one
    * takes its place, and the old one's client, if still there, reconnects as after any drop.
    */
-  open(account: string, tokenHash: string): LiveStream {
-    const stream = new LiveStream(this, account, tokenHash, this.heartbeatMs);
+  open(account: string, tokenHash: string, body: FrameSink): LiveStream {
+    const stream = new LiveStream(this, account, tokenHash, this.heartbeatMs, body);
     let set = this.byAccount.get(account);
     if (!set) this.byAccount.set(account, (set = new Set()));
     set.add(stream);

@@ -104,14 +104,18 @@ export interface RecordRow {
   email: string | null;
   temp: number;
   data: string;
+  /** Entries made with a temporary guest's code. */
+  entries_used: number;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Members the app may write, per collection, with the type each must have.
 
-type Kind = 'text' | 'phone' | 'bool' | 'schedule' | 'language';
+type Kind = 'text' | 'phone' | 'bool' | 'schedule' | 'language' | 'entries';
 
 const MAX_TEXT = 500;
+/** The most entries a limited code may allow. */
+export const MAX_ENTRIES = 10_000;
 
 export const WRITABLE: Record<Collection, Record<string, Kind>> = {
   Hosts: {
@@ -132,6 +136,7 @@ export const WRITABLE: Record<Collection, Record<string, Kind>> = {
     isHost: 'bool',
     accessSchedule: 'schedule',
     isTempUser: 'bool',
+    maxEntries: 'entries',
   },
   Phones: { phoneFrom: 'phone', gate_code: 'text', language: 'language', bypassAuth: 'bool' },
   Communities: { address: 'text', city: 'text', state: 'text', zip: 'text', alias: 'text' },
@@ -164,6 +169,10 @@ function checkMember(name: string, kind: Kind, value: unknown): unknown {
     case 'schedule':
       if (typeof value === 'object' && !Array.isArray(value)) return value;
       break;
+    case 'entries':
+      if (typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_ENTRIES)
+        return value;
+      throw new RequestError(400, `"${name}" must be a whole number from 1 to ${MAX_ENTRIES}, or null.`);
   }
   throw new RequestError(400, `"${name}" has the wrong type.`);
 }
@@ -206,6 +215,7 @@ export const ROW_COLUMNS = [
   'email',
   'temp',
   'data',
+  'entries_used',
 ] as const;
 
 /** The rows of a query of the records table with the columns of a row, in the order it gives. */
@@ -238,8 +248,14 @@ export function recordOf(row: RecordRow): Json {
 
 /** A guest as the host sees it: a recurring guest's secret is the guest's own business. */
 export function guestForHost(row: RecordRow): Json {
-  const rec = recordOf(row);
-  if (!row.temp) delete rec['Base32Secret'];
+  return guestView(row.id, row.data, row.temp, row.entries_used);
+}
+
+function guestView(id: string, data: string, temp: number, entriesUsed: number): Json {
+  const rec = recordOfData(id, data);
+  if (!temp) delete rec['Base32Secret'];
+  // Only a code with a limit counts aloud: absent is none used.
+  else if (typeof rec['maxEntries'] === 'number' || entriesUsed > 0) rec['entriesUsed'] = entriesUsed;
   return rec;
 }
 
@@ -275,10 +291,12 @@ export async function insertRow(store: Store, row: NewRow): Promise<RecordRow> {
     email: emailColumn(data),
     temp: isTempGuest(row.collection, data),
     data: JSON.stringify(data),
+    entries_used: 0,
   };
+  const { entries_used: _none, ...columns } = inserted;
   await store.query
     .insertInto('records')
-    .values({ ...inserted, email_key: keyColumn(data), created_at: new Date().toISOString() })
+    .values({ ...columns, email_key: keyColumn(data), created_at: new Date().toISOString() })
     .execute();
   return inserted;
 }
@@ -409,7 +427,7 @@ const ownedHostsGuests = prepared((db, _engine, hostId: string, owner: string) =
     .leftJoin('records as g', (join) =>
       join.onRef('g.host_id', '=', 'h.id').on('g.collection', '=', sql.lit('Guests')),
     )
-    .select(['g.id', 'g.data', 'g.temp'])
+    .select(['g.id', 'g.data', 'g.temp', 'g.entries_used'])
     .where('h.id', '=', hostId)
     .where('h.collection', '=', sql.lit('Hosts'))
     .where('h.owner', '=', owner)
@@ -422,9 +440,7 @@ export async function guestsOf(store: Store, caller: Caller, hostId: string): Pr
   const guests: Json[] = [];
   for (const g of rows) {
     if (g.id === null || g.data === null) continue;
-    const rec = recordOfData(g.id, g.data);
-    if (!g.temp) delete rec['Base32Secret'];
-    guests.push(rec);
+    guests.push(guestView(g.id, g.data, g.temp ?? 0, g.entries_used ?? 0));
   }
   return guests;
 }
@@ -433,22 +449,20 @@ export async function guestsOf(store: Store, caller: Caller, hostId: string): Pr
 // Changes.
 
 /** A guest under the host. A recurring guest's secret is always made here. */
-export async function addGuest(
-  store: Store,
-  caller: Caller,
-  hostId: string,
-  input: Json,
-): Promise<RecordRow> {
-  const host = await ownedRow(store, caller, 'Hosts', hostId);
-  const data: Json = { host: false, ...pickWritable('Guests', input) };
-  if (data['isTempUser'] === true) {
-    const given = input['Base32Secret'];
-    data['Base32Secret'] =
-      given === undefined || given === null || given === '' ? newOneOffSpokenCode() : spokenCodeOf(given);
-  } else {
-    data['Base32Secret'] = passcodeGenerator.randomSecret();
-  }
-  return insertRow(store, { collection: 'Guests', owner: caller.id, hostId: host.id, data });
+export function addGuest(store: Store, caller: Caller, hostId: string, input: Json): Promise<RecordRow> {
+  // The host held until the guest is in, so that a delete of it at once leaves no guest behind.
+  return transaction(store, async (tx) => {
+    const host = await ownedRow(tx, caller, 'Hosts', hostId, true);
+    const data: Json = { host: false, ...pickWritable('Guests', input) };
+    if (data['isTempUser'] === true) {
+      const given = input['Base32Secret'];
+      data['Base32Secret'] =
+        given === undefined || given === null || given === '' ? newOneOffSpokenCode() : spokenCodeOf(given);
+    } else {
+      data['Base32Secret'] = passcodeGenerator.randomSecret();
+    }
+    return insertRow(tx, { collection: 'Guests', owner: caller.id, hostId: host.id, data });
+  });
 }
 
 export function updateRecord(
@@ -513,8 +527,30 @@ async function usedByAHost(store: Store, row: { id: string; collection: Collecti
 async function dropIfUnused(store: Store, id: string | null, collection: 'Phones' | 'Communities') {
   if (!id || (await usedByAHost(store, { id, collection }))) return;
   await store.query.deleteFrom('records').where('id', '=', id).execute();
-  if (collection === 'Phones')
+  if (collection === 'Phones') {
     await store.query.deleteFrom('log_entries').where('phone_id', '=', id).execute();
+    await store.query.deleteFrom('booking_calendars').where('phone_id', '=', id).execute();
+    await store.query.deleteFrom('deleted_bookings').where('phone_id', '=', id).execute();
+  }
+}
+
+/**
+ * A booking guest that the host deletes is remembered by its place and booking, so that the
+ * next read of the calendar does not make it again.
+ */
+async function forgetBooking(tx: Store, guestId: string): Promise<void> {
+  const booking = await tx.query
+    .selectFrom('booking_guests')
+    .select(['phone_id', 'booking_key'])
+    .where('guest_id', '=', guestId)
+    .executeTakeFirst();
+  if (!booking) return;
+  await tx.query
+    .insertInto('deleted_bookings')
+    .values(booking)
+    .onConflict((c) => c.columns(['phone_id', 'booking_key']).doNothing())
+    .execute();
+  await tx.query.deleteFrom('booking_guests').where('guest_id', '=', guestId).execute();
 }
 
 export function deleteRecord(
@@ -529,7 +565,24 @@ export function deleteRecord(
     const owns = row.owner === caller.id;
     // A guest may take a place off its own Home list.
     if (!owns && !isAddressedTo(row, caller)) throw new RequestError(404, NOT_FOUND);
+    if (collection === 'Guests') await forgetBooking(tx, row.id);
     if (collection === 'Hosts') {
+      // Its booking guests leave with it; by their ids, which the guests' index gives.
+      const ids = await tx.query
+        .selectFrom('records')
+        .select('id')
+        .where('collection', '=', 'Guests')
+        .where('host_id', '=', row.id)
+        .execute();
+      if (ids.length > 0)
+        await tx.query
+          .deleteFrom('booking_guests')
+          .where(
+            'guest_id',
+            'in',
+            ids.map((r) => r.id),
+          )
+          .execute();
       await tx.query
         .deleteFrom('records')
         .where('collection', '=', sql.lit('Guests'))

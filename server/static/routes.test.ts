@@ -1,11 +1,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeCompressedCopies } from '../../scripts/finish-build';
-import { newApp, post, register } from '../test-support';
+import { listen, newApp, post, register } from '../test-support';
 import { BuildCopies, RECHECK_MS } from './routes';
 
 describe('CORS', () => {
@@ -131,6 +132,41 @@ describe('serving the built app', () => {
     const deep = await app.inject({ method: 'GET', url: '/some/screen' });
     expect(deep.statusCode).toBe(200);
     expect(deep.body).toContain('<app-root>');
+  });
+
+  it('does CORS for the API alone: the app files neither name an origin nor vary by it', async () => {
+    const origin = 'capacitor://localhost';
+    const headers = { origin, host: '127.0.0.1:8787', 'accept-encoding': 'br, gzip' };
+    for (const url of [
+      '/',
+      '/main-ABCD1234.js',
+      '/assets/imgs/box128.png',
+      '/some/screen',
+      '/chunk-MISSING0.js',
+    ]) {
+      const res = await app.inject({ method: 'GET', url, headers });
+      expect(res.headers['access-control-allow-origin'], url).toBeUndefined();
+      expect(String(res.headers['vary'] ?? ''), url).not.toMatch(/origin/i);
+    }
+    // A preflight for a file is the file's 404, as one from an origin that is not allowed.
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/main-ABCD1234.js',
+      headers: { ...headers, 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.statusCode).toBe(404);
+    expect(Object.keys(preflight.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    for (const [method, url] of [
+      ['GET', '/api/auth/protected'],
+      ['GET', '/api/nothing'],
+      ['POST', '/getUsersRecords?x=1'],
+    ] as const) {
+      const res = await app.inject({ method, url, headers });
+      expect([res.headers['access-control-allow-origin'], res.headers['vary']], url).toEqual([
+        origin,
+        'Origin',
+      ]);
+    }
   });
 
   it('keeps API answers and missing files as JSON 404s', async () => {
@@ -298,8 +334,8 @@ describe('precompressed copies of the app files', () => {
       expect(res.rawPayload.equals(readFileSync(join(www, name + suffix))), accept).toBe(true);
       expect(decode[coding](res.rawPayload).toString('utf8')).toBe(files[name]);
       expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
-      // Both what the answer depends on: CORS's Origin is kept beside the coding.
-      expect(res.headers['vary']).toBe('Origin, Accept-Encoding');
+      // The app's files are never fetched from another origin: only the coding varies them.
+      expect(res.headers['vary']).toBe('Accept-Encoding');
       expect(res.headers['etag']).toMatch(/^"[^"]+"$/);
       expect(rest(res.headers)).toEqual(rest(plain.headers));
     }
@@ -397,6 +433,65 @@ describe('precompressed copies of the app files', () => {
     } finally {
       await served.close();
       rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it('answers over a connection as through the service: the same headers, and the same refusals', async () => {
+    const base = await listen(app);
+    const headers = { 'accept-encoding': 'br', host: '127.0.0.1:8787' };
+    // node:http, which sends the Host header it is given.
+    const wire = (url: string, extra: Record<string, string> = {}, method = 'GET') =>
+      new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        request(`${base}${url}`, { method, headers: { ...headers, ...extra } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const named = Object.entries(res.headers).filter(
+              ([k]) => !['date', 'connection', 'keep-alive'].includes(k),
+            );
+            resolve({
+              status: res.statusCode!,
+              headers: Object.fromEntries(named),
+              body: Buffer.concat(chunks),
+            });
+          });
+        })
+          .on('error', reject)
+          .end();
+      });
+    const injected = async (url: string, extra: Record<string, string> = {}, method = 'GET') => {
+      const res = await get(url, { ...headers, ...extra }, method as 'GET');
+      const named = Object.entries(res.headers).filter(([k]) => !['date', 'connection'].includes(k));
+      return { status: res.statusCode, headers: Object.fromEntries(named), body: res.rawPayload };
+    };
+    const etag = String((await get('/main-HSE4XB54.js', headers)).headers['etag']);
+    for (const [url, extra, method] of [
+      ['/main-HSE4XB54.js', {}, 'GET'],
+      ['/main-HSE4XB54.js', {}, 'HEAD'],
+      ['/main-HSE4XB54.js', { 'if-none-match': etag }, 'GET'],
+      ['/?v=2', { 'accept-encoding': 'gzip' }, 'GET'],
+      // A name that is not the service's, a dot-file, an API path: refused as ever.
+      ['/main-HSE4XB54.js', { host: 'rebound.example' }, 'GET'],
+      ['/.main-HSE4XB54.js', {}, 'GET'],
+      ['/getUsersRecords', {}, 'GET'],
+    ] as const) {
+      const [a, b] = [await wire(url, extra, method), await injected(url, extra, method)];
+      expect(a, `${method} ${url}`).toEqual(b);
+    }
+    expect((await wire('/main-HSE4XB54.js', { host: 'rebound.example' })).status).toBe(421);
+  });
+
+  it('closes the connection after a copy once the instance is stopping, as after any answer', async () => {
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const fetched = () => fetch(`${base}/main-HSE4XB54.js`, { headers: { 'accept-encoding': 'br' } });
+    expect((await fetched()).headers.get('connection')).toBe('keep-alive');
+    app.serving.stopping = true;
+    try {
+      const res = await fetched();
+      expect([res.status, res.headers.get('content-encoding')]).toEqual([200, 'br']);
+      expect(res.headers.get('connection')).toBe('close');
+    } finally {
+      app.serving.stopping = false;
     }
   });
 

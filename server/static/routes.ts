@@ -1,11 +1,11 @@
-// The built app's files, and the headers every answer carries (CORS, compression, nosniff).
+// The built app's files, and the headers every answer carries (compression, nosniff; CORS on the
+// API's).
 import { createHash } from 'node:crypto';
 import { type Stats, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, posix, relative, resolve, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
@@ -13,7 +13,27 @@ import { isApiPath } from '../../core/api-paths';
 import { COPY_EXTENSIONS, HASHED_NAME, POLICY_FILE } from '../../core/build-output';
 import { contentPolicy } from '../../core/content-policy';
 
-/** Headers for every answer; registered on the root so that every module's routes get them. */
+// What a preflight from an allowed origin is told: the API's methods and request headers.
+const PREFLIGHT_HEADERS = {
+  'Access-Control-Allow-Methods': 'GET, POST',
+  // Last-Event-ID: the app's event stream, reconnecting from the phone shells' own origins.
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Last-Event-ID',
+  'Access-Control-Max-Age': '600',
+};
+
+/** The URL without its query. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
+/**
+ * Headers for every answer; registered on the root so that every module's routes get them.
+ *
+ * CORS is for the API alone: the app's files are never fetched from another origin (the phone
+ * shells carry their own copy of the app), and sparing them the work keeps them at the cost of a
+ * bare server. API answers say they depend on the Origin, and an allowed one is named back.
+ */
 export function commonHeaders(app: FastifyInstance, allowed: readonly string[]): void {
   const allowedOrigins = new Set(allowed);
   app.addHook('onSend', (_req, reply, payload, done) => {
@@ -21,21 +41,24 @@ export function commonHeaders(app: FastifyInstance, allowed: readonly string[]):
     done(null, payload);
   });
 
-  const corsOptions = (origin: boolean) => ({
-    origin,
-    methods: ['GET', 'POST'],
-    // Last-Event-ID: the app's event stream, reconnecting from the phone shells' own origins.
-    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID'],
-    maxAge: 600,
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!isApiPath(pathOf(req.url))) return done();
+    reply.header('Vary', 'Origin');
+    const { origin, host } = req.headers;
+    const own = host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+    if (origin === undefined || !(own || allowedOrigins.has(origin))) return done();
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (req.method !== 'OPTIONS') return done();
+    // A preflight is answered here, before any route could refuse it for its missing login.
+    if (!req.headers['access-control-request-method']) {
+      reply.status(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply.headers(PREFLIGHT_HEADERS).code(204).header('Content-Length', '0').send();
   });
-  const [allow, deny] = [corsOptions(true), corsOptions(false)];
-  app.register(cors, {
-    hook: 'onRequest',
-    delegator: (req, cb) => {
-      const { origin, host } = req.headers;
-      const own = host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
-      cb(null, origin !== undefined && (allowedOrigins.has(origin) || own) ? allow : deny);
-    },
+  // Every other OPTIONS request: the path's 404.
+  app.options('*', (_req, reply) => {
+    reply.callNotFound();
   });
   app.register(compress, { global: true, threshold: 1024 });
 }
@@ -258,7 +281,7 @@ function codingsOf(header: string | undefined): Set<Coding> {
   return codings;
 }
 
-function notModified(req: FastifyRequest, etag: string, lastModified: string): boolean {
+function isNotModified(req: { headers: IncomingHttpHeaders }, etag: string, lastModified: string): boolean {
   const match = req.headers['if-none-match'];
   if (match !== undefined)
     return match
@@ -269,24 +292,31 @@ function notModified(req: FastifyRequest, etag: string, lastModified: string): b
   return since !== undefined && Date.parse(since) >= Date.parse(lastModified);
 }
 
-/**
- * Answers with the copy of the file that the request accepts (Brotli first), with the headers
- * the file itself would have; false where there is no such copy.
- */
-function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies, path: string): boolean {
+/** The copy of the file at `path` that the request accepts (Brotli first), if there is one. */
+function copyFor(req: { headers: IncomingHttpHeaders }, copies: BuildCopies, path: string) {
   const file = copies.get(path);
-  if (!file) return false;
+  if (!file) return undefined;
   const accepted = codingsOf(req.headers['accept-encoding']);
   const coding = CODINGS.find((c) => accepted.has(c) && file.copies[c]);
   const copy = coding && file.copies[coding];
-  if (!copy) return false;
-  // CORS has said the answer depends on the Origin already.
+  return copy ? { file, coding, copy } : undefined;
+}
+
+/**
+ * Answers with the copy of the file that the request accepts, with the headers the file itself
+ * would have; false where there is no such copy.
+ */
+function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies, path: string): boolean {
+  const found = copyFor(req, copies, path);
+  if (!found) return false;
+  const { file, coding, copy } = found;
+  // Beside the Origin, should a file of the build ever sit at an API path.
   const vary = reply.getHeader('vary');
   reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   reply.header('Cache-Control', file.cacheControl);
   reply.header('ETag', copy.etag);
   reply.header('Last-Modified', file.lastModified);
-  if (notModified(req, copy.etag, file.lastModified)) {
+  if (isNotModified(req, copy.etag, file.lastModified)) {
     reply.code(304).send();
     return true;
   }
@@ -294,6 +324,83 @@ function sendCopy(req: FastifyRequest, reply: FastifyReply, copies: BuildCopies,
   reply.header('Content-Encoding', coding);
   reply.send(copy.body);
   return true;
+}
+
+/** A copy's whole answer, headers found once: as `sendCopy` sends it, in the same order. */
+interface CopyAnswer {
+  copy: Copy;
+  ok: OutgoingHttpHeaders;
+  notModified: OutgoingHttpHeaders;
+}
+
+/**
+ * The copies of the build answered at about a bare server's cost: straight to the connection,
+ * with their headers found once per copy. Only where nothing but the file decides the answer: a
+ * GET or HEAD of the app's own path, from a client that names this service, while it serves.
+ * The headers of the hooks after the route (nosniff) are among the security headers already.
+ */
+class DirectCopies {
+  private readonly answers = new WeakMap<object, Partial<Record<Coding, CopyAnswer>>>();
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly copies: BuildCopies,
+    private readonly security: Record<string, string>,
+  ) {}
+
+  /** Answers the request and says so, or leaves it to the ordinary way. */
+  answer(req: IncomingMessage, res: ServerResponse, before?: () => void): boolean {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const url = req.url ?? '';
+    if (!url.startsWith('/') || isApiPath(pathOf(url)) || namesDotFile(url)) return false;
+    if (this.app.serving.stopping || !this.app.ownHost(req.headers.host)) return false;
+    const path = pathInBuild(url);
+    const found = path === undefined ? undefined : copyFor(req, this.copies, path);
+    if (!found) return false;
+    const { file, coding, copy } = found;
+    let known = this.answers.get(file);
+    if (!known) this.answers.set(file, (known = {}));
+    let answer = known[coding];
+    if (answer?.copy !== copy) {
+      const notModified = {
+        ...this.security,
+        vary: 'Accept-Encoding',
+        'cache-control': file.cacheControl,
+        etag: copy.etag,
+        'last-modified': file.lastModified,
+      };
+      const ok = {
+        ...notModified,
+        'content-type': file.type,
+        'content-encoding': coding,
+        'content-length': String(copy.body.length),
+      };
+      answer = known[coding] = { copy, ok, notModified };
+    }
+    before?.();
+    if (isNotModified(req, copy.etag, file.lastModified)) res.writeHead(304, answer.notModified).end();
+    // A HEAD's answer leaves the body out by itself.
+    else res.writeHead(200, answer.ok).end(copy.body);
+    return true;
+  }
+
+  /** Puts the answers in front of the service's own handler, for the requests of its server. */
+  takeRequests(): void {
+    const server = this.app.server;
+    const handlers = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    if (handlers.length !== 1) return;
+    const [handler] = handlers as [(req: IncomingMessage, res: ServerResponse) => void];
+    server.removeListener('request', handler);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      let answered = false;
+      try {
+        answered = this.answer(req, res);
+      } catch {
+        answered = res.headersSent;
+      }
+      if (!answered) handler(req, res);
+    });
+  }
 }
 
 /** A request's path, decoded, with runs of slashes as one; undefined where it does not decode. */
@@ -350,10 +457,18 @@ export const staticFiles: FastifyPluginAsync<{ wwwDir: string | undefined }> = a
   // before @fastify/static looks at the file; everything else (a picture, a request that takes
   // neither coding) goes to it as before.
   const copies = new BuildCopies(root);
+  const direct = new DirectCopies(files, copies, security);
+  // Most are answered before the service's handler sees them; those it gets (inject's, say) here.
+  files.addHook('onReady', (ready) => {
+    direct.takeRequests();
+    ready();
+  });
   files.addHook('onRequest', (req, reply, done) => {
+    if (direct.answer(req.raw, reply.raw, () => reply.hijack())) return;
     reply.headers(security);
     if (req.method !== 'GET' && req.method !== 'HEAD') return done();
     if (namesDotFile(req.url)) return void reply.code(404).send({ error: 'Not found.' });
+    // An API path's file, or a copy while the instance stops: the ordinary way, through the hooks.
     const path = pathInBuild(req.url);
     if (path !== undefined && sendCopy(req, reply, copies, path)) return;
     done();

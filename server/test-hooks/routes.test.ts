@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newApp, newHost, post, register, row } from '../test-support';
 
 describe('test hooks', () => {
@@ -10,6 +10,7 @@ describe('test hooks', () => {
       await post(app, '/__test/host', {}),
       await post(app, '/__test/grant', {}),
       await app.inject({ method: 'GET', url: '/__test/outbox' }),
+      await app.inject({ method: 'POST', url: '/__test/memory' }),
     ]) {
       expect(res.statusCode).toBe(404);
     }
@@ -76,6 +77,26 @@ describe('test hooks', () => {
         mail('Confirm your email address for Lobbrix'),
         mail(expect.stringContaining('invites you')),
       ]);
+    });
+
+    it('tell the memory after a full collection, and refuse to guess without one', async () => {
+      const memory = () => app.inject({ method: 'POST', url: '/__test/memory' });
+      const g = globalThis as { gc?: () => void };
+      const exposed = g.gc;
+      try {
+        g.gc = undefined;
+        expect((await memory()).statusCode).toBe(409);
+        g.gc = vi.fn();
+        const res = await memory();
+        expect(g.gc).toHaveBeenCalledOnce();
+        expect(res.json()).toEqual({
+          rss: expect.any(Number),
+          heapUsed: expect.any(Number),
+          external: expect.any(Number),
+        });
+      } finally {
+        g.gc = exposed;
+      }
     });
   });
 });

@@ -29,8 +29,19 @@ interface Grant {
 const GIVE_HOST_AND_EMAIL = 'Give "hostId" and "email".';
 const someText = { type: 'string', minLength: 1, refusal: GIVE_HOST_AND_EMAIL };
 
+interface TestFeed {
+  text?: string | null;
+  /** Where the feed's address sends its reader instead (a redirect). */
+  redirect?: string | null;
+  /** How long the answer waits before it starts. */
+  delayMs?: number | null;
+}
+
 async function testHookRoutes(api: FastifyInstance): Promise<void> {
   const { hashGate } = api;
+  // Booking feeds that end-to-end tests serve from this service: a calendar saved with
+  // /__test/feed/<name> on this service's own origin reads them.
+  const feeds = new Map<string, TestFeed>();
   // As a confirmation through its link does, for the accounts it removed.
   const endStreams = (removed: string[]) => {
     for (const id of removed) api.events.endAccount(id);
@@ -70,6 +81,37 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
       return { email: account.email, password, ...doorman };
     },
   );
+
+  api.put<{ Params: { name: string }; Body: TestFeed }>(
+    '/__test/feed/:name',
+    {
+      config,
+      schema: {
+        body: objectBody({
+          text: optionalText('text'),
+          redirect: optionalText('redirect'),
+          delayMs: {
+            type: ['integer', 'null'],
+            minimum: 0,
+            maximum: 60_000,
+            refusal: '"delayMs" is 0 to 60000.',
+          },
+        }),
+      },
+    },
+    async (req) => {
+      feeds.set(req.params.name, req.body);
+      return { path: `/__test/feed/${encodeURIComponent(req.params.name)}` };
+    },
+  );
+
+  api.get<{ Params: { name: string } }>('/__test/feed/:name', { config }, async (req, reply) => {
+    const feed = feeds.get(req.params.name);
+    if (!feed) throw new RequestError(404, 'No such feed.');
+    if (feed.delayMs) await new Promise((resolve) => setTimeout(resolve, feed.delayMs!));
+    if (feed.redirect) return reply.redirect(feed.redirect, 302);
+    return reply.type('text/calendar; charset=utf-8').send(feed.text ?? '');
+  });
 
   api.post<{ Body: Grant }>(
     '/__test/grant',
@@ -154,6 +196,15 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
   );
 
   api.get('/__test/outbox', { config }, async () => listOutbox(api.store));
+
+  // The service's memory after a full collection, for the benchmarks (node --expose-gc).
+  api.post('/__test/memory', { config }, async () => {
+    const gc = (globalThis as { gc?: () => void }).gc;
+    if (!gc) throw new RequestError(409, 'Start the service with node --expose-gc to measure its memory.');
+    gc();
+    const { rss, heapUsed, external } = process.memoryUsage();
+    return { rss, heapUsed, external };
+  });
 }
 
 export const testHooks: Resource = { routes: testHookRoutes };

@@ -2,6 +2,7 @@
 import { passcodeGenerator, spokenDigits } from '../../core/passcodes/passcode-generator';
 import type { AccessSchedule } from '../../core/schedule/access-schedule';
 import { scheduleAllows } from '../../core/schedule/access-window';
+import { canonicalTimeZone, systemTimeZone } from '../../core/schedule/time-zone';
 import { sql } from 'kysely';
 import type { Store } from '../db';
 import { ROW_COLUMNS, guestsUnder, rowsOf } from '../records/store';
@@ -13,7 +14,12 @@ export interface PasscodeCheck {
    * Whose code the words are: set when they open, and when they are a guest's code said outside
    * the guest's schedule (then `opens` is false).
    */
-  who?: { collection: 'Hosts' | 'Guests'; id: string; name: string };
+  who?: { collection: 'Hosts' | 'Guests'; id: string; name: string; maxEntries?: number };
+}
+
+/** The zone a place's schedules are decided in: its own, else (a doorman made before zones) the service's. */
+export function placeTimeZone(phoneData: Json): string {
+  return canonicalTimeZone(phoneData['timeZone']) ?? systemTimeZone();
 }
 
 function nameOf(data: Json): string {
@@ -40,15 +46,18 @@ export const hostsOfLine = rowsOf((db, _engine, phoneId) =>
 );
 
 /**
- * Whether the spoken words open the doorman of this phone record at `now` (the service's local
- * time): the live code of one of its hosts, of a recurring guest inside the guest's schedule, or
- * a temporary guest's own words on its day and inside its time window.
+ * Whether the spoken words open the doorman of this phone record at `now`, its schedules read in
+ * the place's zone (the service's when none is given): the live code of one of its hosts, of a
+ * recurring guest inside the guest's schedule, a temporary guest's own words on its day and
+ * inside its time window, or a booking guest's inside its stay. A code with a use limit is
+ * answered with it; counting its entries is the caller's.
  */
 export async function checkPasscode(
   store: Store,
   phoneId: string,
   spoken: string,
   now: Date = new Date(),
+  timeZone: string = systemTimeZone(),
 ): Promise<PasscodeCheck> {
   const digits = spokenDigits(spoken);
   if (digits === null) return { opens: false };
@@ -64,18 +73,23 @@ export async function checkPasscode(
       const g = JSON.parse(guest.data) as Json;
       const schedule = g['accessSchedule'] as AccessSchedule | null | undefined;
       // A temporary guest's words hold on its one day only; without that day they hold never.
+      // A stay is the service's own schedule: only a booking guest's holds.
+      const oneOff =
+        schedule?.schedule === 'ExactDate' || (schedule?.schedule === 'Stay' && g['booking'] === true);
       const codeMatches = guest.temp
-        ? spokenDigits(g['Base32Secret']) === digits && schedule?.schedule === 'ExactDate'
+        ? spokenDigits(g['Base32Secret']) === digits && oneOff
         : totpMatches(g['Base32Secret'], digits, now);
       if (!codeMatches) continue;
       // A temporary guest is known by its alias.
+      const limit = g['maxEntries'];
       const who = {
         collection: 'Guests' as const,
         id: guest.id,
         name: guest.temp ? String(g['first_name'] ?? '') : nameOf(g),
+        ...(guest.temp && typeof limit === 'number' ? { maxEntries: limit } : {}),
       };
       // Another guest's code may still open: keep looking.
-      if (!scheduleAllows(schedule, now)) outside ??= { opens: false, who };
+      if (!scheduleAllows(schedule, now, timeZone)) outside ??= { opens: false, who };
       else return { opens: true, who };
     }
   }

@@ -3,11 +3,12 @@ import { sql } from 'kysely';
 import { normalizePhone } from '../../core/phone-email';
 import { type Store, type Tables, hasColumn, jsonIsTrue, jsonMember, lockFor, transaction } from '../db';
 import type { WrittenEntry } from '../events/hub';
-import { type LogEntry, ROW_COLUMNS, type RecordRow, addLogEntry, rowsOf } from '../records/store';
+import { type LogEntry, ROW_COLUMNS, type RecordRow, addLogEntry, getRow, rowsOf } from '../records/store';
 import { prepared } from '../prepared';
 import { type Json, RequestError } from '../request';
 import { type ServiceSettings, defaultSettings } from '../settings';
-import { checkPasscode } from './passcodes';
+import { checkPasscode, placeTimeZone } from './passcodes';
+import { clockText } from '../../core/schedule/time-zone';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../core/time';
 
 /** Event codes the doorman writes to the access log. */
@@ -16,6 +17,8 @@ export const EVENTS = {
   lineLocked: 106,
   callIgnored: 107,
   callUnanswered: 108,
+  codeUsedUp: 109,
+  calendarUnread: 110,
   letInFromPhone: 401,
   denied: 302,
   wrongCode: 301,
@@ -136,12 +139,24 @@ const lockOfLine = prepared((db, _engine, phoneId: string) =>
   db.selectFrom('line_locks').select(['until', 'streak']).where('phone_id', '=', phoneId),
 );
 
-/** "3:40 PM" in the service's local time, the minute rounded up so the line is open by then. */
-export function lockEndText(until: number): string {
-  const d = new Date(Math.ceil(until / MINUTE_MS) * MINUTE_MS);
-  const h = d.getHours();
-  return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+/**
+ * "3:40 PM" in the place's zone (the service's local time without one), the minute rounded up so
+ * the line is open by then.
+ */
+export function lockEndText(until: number, timeZone?: string): string {
+  return clockText(until, timeZone);
 }
+
+// One entry more for a code with a limit, in one statement, so that two calls at once on any
+// engine cannot both take its last entry. Answers nothing once it is used up.
+const countEntry = prepared((db, _engine, guestId: string, limit: number) =>
+  db
+    .updateTable('records')
+    .set((e) => ({ entries_used: e('entries_used', '+', 1) }))
+    .where('id', '=', guestId)
+    .where('entries_used', '<', limit)
+    .returning('entries_used'),
+);
 
 interface LineLock {
   until: number;
@@ -252,6 +267,9 @@ export async function takeCall(
   const answer = await transaction(store, async (tx): Promise<CallAnswer> => {
     // Calls to one line take turns: each sees the wrong codes and the lock of those before it.
     await lockFor(tx, `line ${line.id}`);
+    // A line deleted since it was looked up takes no call, and leaves no entry behind: held until
+    // the end, its row makes a delete wait for this call (and its entries) on PostgreSQL.
+    if (!(await getRow(tx, line.id, true))) return shut;
     let guest: string | undefined;
     const log = async (eventId: number, name: string | null, message?: string) => {
       written.push(await logFor(tx, line, now, eventId, name, message, guest));
@@ -272,10 +290,17 @@ export async function takeCall(
       return shut;
     }
 
-    const check = await checkPasscode(tx, line.id, call.say, now);
+    const zone = placeTimeZone(data);
+    const check = await checkPasscode(tx, line.id, call.say, now, zone);
     const name = check.who?.name ?? null;
     if (check.who?.collection === 'Guests') guest = check.who.id;
     await log(EVENTS.call, name);
+    const limit = check.who?.maxEntries;
+    if (check.opens && limit !== undefined && !(await countEntry.first(tx, check.who!.id, limit))) {
+      // A real code, used up: no guess, so not counted toward the lock.
+      await log(EVENTS.codeUsedUp, name, 'Denied access: code used up');
+      return shut;
+    }
     if (check.opens) {
       await log(EVENTS.entered, name);
       return { opened: true, gate_code: gateCode(data) };
@@ -288,7 +313,7 @@ export async function takeCall(
     await log(EVENTS.wrongCode, null);
     const until = await countWrongCode(tx, line.id, t, lock, limits);
     if (until !== undefined) {
-      await log(EVENTS.lineLocked, null, `Line locked after wrong codes until ${lockEndText(until)}`);
+      await log(EVENTS.lineLocked, null, `Line locked after wrong codes until ${lockEndText(until, zone)}`);
     }
     return shut;
   });
