@@ -156,9 +156,7 @@ export type RunHeld = <R>(query: Pick<CompiledQuery, 'sql' | 'parameters'>) => Q
  * `watchers` are told of every statement (tests of query plans), `runNow` runs a statement at
  * once when the connection is free, `runHeld` within the transaction that holds it.
  */
-export function cachedSqliteDialect(
-  db: Database.Database,
-): Dialect & {
+export function cachedSqliteDialect(db: Database.Database): Dialect & {
   stats: StatementCacheStats;
   watchers: Set<StatementWatcher>;
   runNow: RunNow;
