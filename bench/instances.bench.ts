@@ -13,7 +13,7 @@ export const INSTANCES_GOAL_THROUGHPUT = 1.7;
 /** An entry heard on the other instance's stream: its median at most this many times the same one's. */
 export const INSTANCES_GOAL_LATENCY = 1.5;
 
-const PORT = Number(process.env['INSTANCES_BENCH_PORT'] ?? 9880);
+const PORT = Number(process.env['INSTANCES_BENCH_PORT'] ?? 9890);
 const HOSTS = 100;
 const CONNECTIONS = 50;
 const WORKERS = 4;

@@ -2,6 +2,7 @@
 // Ends with "met" or "missed" for every goal and a line that sums them up. It exits 0 whether
 // goals were met or not (a shared machine is too noisy for a hard gate), and 1 only when a
 // benchmark could not run at all.
+import { runApiRoutes } from './api-routes.bench';
 import { BIG_DATA_GOAL_RATIO, BIG_DATA_GOAL_THROUGHPUT, runBigData } from './big-data.bench';
 import { runBundleSize, BUNDLE_GOAL } from './bundle-size.bench';
 import { type Goal, report } from './goals';
@@ -238,6 +239,18 @@ await bench('big database', async () => {
       detail: `${big.bigRps.toFixed(0)} and ${big.smallRps.toFixed(0)} requests/s`,
     },
   ];
+});
+
+await bench('API routes', async () => {
+  const routes = await runApiRoutes();
+  return routes.map((r): Goal => ({
+    name: `${r.name}, service/bare route requests/s`,
+    value: r.ratio,
+    bound: r.goal,
+    at: 'least',
+    format: (v) => v.toFixed(2),
+    detail: `${r.serviceRps.toFixed(0)} and ${r.bareRps.toFixed(0)} requests/s`,
+  }));
 });
 
 await bench('live streams', async () => {

@@ -199,11 +199,11 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   healthRoute(app);
 
   app.register(async (api) => {
-    // Before every request that may write, so that no write goes to a file that is no longer
-    // there. The app's files never write, and are spared the stat.
+    // Before every request that may write, so that no write goes to a file that has been gone
+    // for longer than FILE_RECHECK_MS. The app's files never write, and are spared the stat.
     if (file)
       api.addHook('onRequest', (_req, _reply, done) => {
-        file.check();
+        file.checkSoon();
         done();
       });
     for (const resource of [...RESOURCES, ...(testHooks ? [testHookResource] : [])]) {

@@ -1,8 +1,17 @@
 import { statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { Kysely, type KyselyConfig, PostgresDialect, type RawBuilder, type SqlBool, sql } from 'kysely';
+import {
+  Kysely,
+  type KyselyConfig,
+  PostgresDialect,
+  type QueryResult,
+  type RawBuilder,
+  type SqlBool,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { migratePostgres, migrateSqlite } from './migrations';
 import { type StatementCacheStats, cachedSqliteDialect } from './sqlite-driver';
@@ -44,6 +53,13 @@ export interface Store {
   readonly statements?: StatementCacheStats;
   /** Calls `fn` with every statement run, until the answer is called (tests of query plans). */
   watch(fn: QueryWatcher): () => void;
+  /**
+   * SQLite only: runs a statement at once, when the connection is free or inside the transaction
+   * that holds it (undefined when it may not: then it goes through `query`, and waits its turn).
+   */
+  readonly runNow?: <R>(sql: string, parameters: readonly unknown[]) => QueryResult<R> | undefined;
+  /** SQLite only: runs a statement on the connection that the caller's transaction holds. */
+  readonly runHeld?: <R>(sql: string, parameters: readonly unknown[]) => QueryResult<R>;
   close(): Promise<void>;
 }
 
@@ -73,7 +89,18 @@ export function hasColumn(db: Db, table: string, column: string): boolean {
  */
 export function transaction<T>(store: Store, fn: (tx: Store) => Promise<T>): Promise<T> {
   if (store.inTransaction) return fn(store);
-  return store.query.transaction().execute((trx) => fn({ ...store, query: trx, inTransaction: true }));
+  return store.query.transaction().execute(async (trx) => {
+    // Only while `fn` runs does this transaction hold the connection.
+    let holds = true;
+    const { runHeld } = store;
+    const runNow =
+      runHeld && (<R>(sql: string, p: readonly unknown[]) => (holds ? runHeld<R>(sql, p) : undefined));
+    try {
+      return await fn({ ...store, query: trx, inTransaction: true, ...(runNow ? { runNow } : {}) });
+    } finally {
+      holds = false;
+    }
+  });
 }
 
 /**
@@ -118,7 +145,13 @@ export function addressIs(store: Store, column: string, address: string): RawBui
 export function openSqlite(path: string, tables: readonly Tables[]): Store {
   const db = new Database(path);
   try {
-    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    if (path !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      // A commit is written to the journal without waiting for the disk: it survives the
+      // process however it ends, and a power cut may lose the last moments' changes but never
+      // leaves the file broken. Waiting on the disk at every commit cost most of a write's time.
+      db.pragma('synchronous = NORMAL');
+    }
     db.pragma('foreign_keys = ON');
     migrateSqlite(db, tables);
   } catch (err) {
@@ -140,6 +173,9 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
     where: path,
     statements: dialect.stats,
     watch,
+    // The driver tells the watchers of these too.
+    runNow: <R>(sql: string, parameters: readonly unknown[]) => dialect.runNow<R>({ sql, parameters }),
+    runHeld: <R>(sql: string, parameters: readonly unknown[]) => dialect.runHeld<R>({ sql, parameters }),
     // Kysely leaves a driver it never used alone: the file is closed here either way.
     close: async () => {
       await query.destroy();
@@ -267,6 +303,9 @@ export class StorageFaults {
   }
 }
 
+/** How long a look at the database file is trusted before a request looks again. */
+export const FILE_RECHECK_MS = 100;
+
 /**
  * The file a database was opened from. A file that is deleted or moved (with its folder, say)
  * while open still takes every write, and all of it is lost when the service stops; so while the
@@ -276,6 +315,7 @@ export class StorageFaults {
 export class DatabaseFile {
   private readonly id: string;
   private gone = false;
+  private checkedAt = -Infinity;
 
   /** Whether the file is away from its path (and that has been said). */
   get isGone(): boolean {
@@ -300,8 +340,17 @@ export class DatabaseFile {
     }
   }
 
+  /**
+   * Looks again when the last look is `FILE_RECHECK_MS` old: a stat before every request cost
+   * more than some answers.
+   */
+  checkSoon(): void {
+    if (performance.now() - this.checkedAt >= FILE_RECHECK_MS) this.check();
+  }
+
   /** Looks whether the file opened is still at its path; writes are refused while it is not. */
   check(): void {
+    this.checkedAt = performance.now();
     const here = DatabaseFile.idAt(this.path) === this.id;
     if (here === this.gone) {
       this.gone = !here;

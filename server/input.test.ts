@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
+import { parseJson } from './request';
 import { type HostFixture, newApp, newHost, post, rows } from './test-support';
 
 let app: FastifyInstance;
@@ -134,6 +135,15 @@ describe('malformed input', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ city: 'Pasadena', alias: 'Sunset Towers' });
   });
+
+  it.each(['{"__proto__":{"a":1},"b":2}', '{"\\u005f_proto__":{"a":1},"b":2}', '[{"__proto__":1}]'])(
+    'parses %s without a "__proto__" member',
+    (text) => {
+      const parsed = parseJson(text) as object;
+      const members = Array.isArray(parsed) ? (parsed[0] as object) : parsed;
+      expect(Object.hasOwn(members, '__proto__')).toBe(false);
+    },
+  );
 
   it('answers unknown paths and methods with a JSON 404', async () => {
     for (const res of [

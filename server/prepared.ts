@@ -34,6 +34,14 @@ export function prepared<A extends unknown[], R>(
       compiled.set(store.engine, query);
     }
     const parameters = query.parameters.map((p) => (p instanceof StandIn ? args[p.n] : p));
+    if (store.runNow) {
+      try {
+        const result = store.runNow<R>(query.sql, parameters);
+        if (result) return Promise.resolve(result);
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    }
     return store.query.executeQuery<R>({ ...query, parameters });
   };
   return {

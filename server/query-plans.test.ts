@@ -110,7 +110,7 @@ describe('the lookups of the busiest routes', () => {
       payload: JSON.stringify({ to: host.phone['phone'], say }),
     });
 
-  it.each<[string, () => Promise<LightMyRequestResponse>, string?]>([
+  const busiest: [string, () => Promise<LightMyRequestResponse>, string?][] = [
     ['a host’s Home list', () => post(app, '/getUsersRecords', {}, host.token)],
     ['a guest’s Home list', () => post(app, '/getUsersRecords', {}, guestToken)],
     ['the guest list', () => post(app, `/getChildren/Guests/${host.host._id}`, {}, host.token)],
@@ -126,7 +126,10 @@ describe('the lookups of the busiest routes', () => {
     ['a visitor’s call with a wrong code', () => call(wrongWords(host)), '{"opened":false}'],
     ['a login', () => post(app, '/api/auth/login', { email: host.email, password: PASSWORD })],
     ['a doorman’s delete', () => post(app, `/delete/Hosts/${doomed.host._id}`, {}, doomed.token)],
-  ])('%s scans no table', async (_name, request, body) => {
+  ];
+
+  /** The statements a request ran, once it answered 200 (with `body`, where given). */
+  async function statementsOf(request: () => Promise<LightMyRequestResponse>, body?: string) {
     const statements: { sql: string; parameters: readonly unknown[] }[] = [];
     const stop = app.store.watch((sql, parameters) => statements.push({ sql, parameters }));
     try {
@@ -136,6 +139,19 @@ describe('the lookups of the busiest routes', () => {
     } finally {
       stop();
     }
+    return statements;
+  }
+
+  // SQLite compares a bound collection with the partial indexes' and plans by a bound limit: a
+  // statement that binds either is prepared again at every run, at several times its cost.
+  it.each(busiest.slice(0, -1))('%s binds no collection and no limit', async (_name, request, body) => {
+    const statements = await statementsOf(request, body);
+    const planned = statements.filter(({ sql }) => /"collection" = (\?|\$\d)|\blimit (\?|\$\d)/i.test(sql));
+    expect(planned).toEqual([]);
+  });
+
+  it.each(busiest)('%s scans no table', async (_name, request, body) => {
+    const statements = await statementsOf(request, body);
     const reads = statements.filter(({ sql }) => /^\s*(select|update|delete)/i.test(sql));
     expect(reads.length).toBeGreaterThan(0);
     const scans = [];

@@ -73,6 +73,9 @@ export { InputError, RequestError };
 
 /** JSON.parse that drops "__proto__" members, so no parsed object can carry a prototype swap. */
 export function parseJson(text: string): unknown {
+  // Without the name written out or an escape that could spell it, no member can be called so,
+  // and the plain parse (several times faster) gives the same.
+  if (!text.includes('__proto__') && !text.includes('\\u')) return JSON.parse(text);
   return JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value));
 }
 

@@ -27,8 +27,11 @@ export interface StatementCacheStats {
 }
 
 class Mutex {
-  private tail: Promise<void> = Promise.resolve();
   private free = true;
+
+  get isFree(): boolean {
+    return this.free;
+  }
   private waiting: (() => void)[] = [];
 
   async lock(): Promise<void> {
@@ -79,7 +82,7 @@ class CachedConnection implements DatabaseConnection {
     }
   }
 
-  private run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
+  run<R>({ sql, parameters }: Pick<CompiledQuery, 'sql' | 'parameters'>): QueryResult<R> {
     for (const watch of this.watchers) watch(sql, parameters);
     const statement = this.statement(sql);
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
@@ -102,6 +105,15 @@ class CachedSqliteDriver implements Driver {
 
   constructor(private readonly db: Database.Database) {
     this.connection = new CachedConnection(db);
+  }
+
+  /**
+   * Runs one statement at once when no query or transaction holds the connection: the same as
+   * through the query layer, without its turns of the event loop. Undefined when it is held.
+   */
+  runNow<R>(query: Pick<CompiledQuery, 'sql' | 'parameters'>): QueryResult<R> | undefined {
+    if (!this.mutex.isFree) return undefined;
+    return this.connection.run<R>(query);
   }
 
   async init(): Promise<void> {}
@@ -136,17 +148,26 @@ class CachedSqliteDriver implements Driver {
   }
 }
 
+export type RunNow = <R>(query: Pick<CompiledQuery, 'sql' | 'parameters'>) => QueryResult<R> | undefined;
+export type RunHeld = <R>(query: Pick<CompiledQuery, 'sql' | 'parameters'>) => QueryResult<R>;
+
 /**
- * The dialect; `stats` counts the statements prepared and those reused from the cache, and
- * `watchers` are told of every statement (tests of query plans).
+ * The dialect; `stats` counts the statements prepared and those reused from the cache,
+ * `watchers` are told of every statement (tests of query plans), `runNow` runs a statement at
+ * once when the connection is free, `runHeld` within the transaction that holds it.
  */
-export function cachedSqliteDialect(
-  db: Database.Database,
-): Dialect & { stats: StatementCacheStats; watchers: Set<StatementWatcher> } {
+export function cachedSqliteDialect(db: Database.Database): Dialect & {
+  stats: StatementCacheStats;
+  watchers: Set<StatementWatcher>;
+  runNow: RunNow;
+  runHeld: RunHeld;
+} {
   const driver = new CachedSqliteDriver(db);
   return {
     stats: driver.connection.stats,
     watchers: driver.connection.watchers,
+    runNow: (query) => driver.runNow(query),
+    runHeld: (query) => driver.connection.run(query),
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => driver,
     createQueryCompiler: () => new SqliteQueryCompiler(),

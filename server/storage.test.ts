@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { type HostFixture, ON_POSTGRES, newApp, newHost, post, row } from './test-support';
+import { FILE_RECHECK_MS } from './db';
 
 // SQLite's own ways to refuse: a file that may not grow, a file that went away.
 describe.skipIf(ON_POSTGRES)('a store that refuses writes while the service runs', () => {
@@ -75,6 +76,8 @@ describe.skipIf(ON_POSTGRES)('a database file that is no longer at its path', ()
     rmSync(dir, { recursive: true, force: true });
   });
 
+  // The file is looked for at most every FILE_RECHECK_MS.
+  const lookedAgain = () => new Promise((r) => setTimeout(r, FILE_RECHECK_MS + 10));
   const rename = (f: FastifyInstance) =>
     post(
       f,
@@ -85,6 +88,7 @@ describe.skipIf(ON_POSTGRES)('a database file that is no longer at its path', ()
 
   it('refuses every write once its folder is removed, keeps answering reads, and says so once', async () => {
     rmSync(join(dir, 'data'), { recursive: true });
+    await lookedAgain();
     for (let i = 0; i < 3; i++) {
       const res = await rename(app);
       expect(res.statusCode).toBe(503);
@@ -99,8 +103,10 @@ describe.skipIf(ON_POSTGRES)('a database file that is no longer at its path', ()
 
   it('takes writes again when the file is put back where it was', async () => {
     renameSync(join(dir, 'data'), join(dir, 'away'));
+    await lookedAgain();
     expect((await rename(app)).statusCode).toBe(503);
     renameSync(join(dir, 'away'), join(dir, 'data'));
+    await lookedAgain();
     expect((await rename(app)).statusCode).toBe(200);
     expect(said).toHaveLength(2);
     expect(said[1]).toContain('back');

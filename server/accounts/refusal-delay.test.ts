@@ -31,7 +31,9 @@ const LIMITS: Partial<ServiceSettings> = {
 };
 
 let app: FastifyInstance | undefined;
+const heldHashes: (() => void)[] = [];
 afterEach(async () => {
+  heldHashes.splice(0).forEach((release) => release());
   await app?.close();
   app = undefined;
 });
@@ -65,9 +67,8 @@ const refusals: Refused[] = [
     { hashConcurrency: 1, hashQueue: 0 },
     async (a) => {
       await a.ready();
-      void post(a, '/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' });
-      // Until it has looked the address up and taken the one hash, far shorter than the hash.
-      for (let i = 0; i < 500 && a.hashGate.active === 0; i++) await new Promise((r) => setTimeout(r, 1));
+      // The one place is taken by a hash that ends only with the test, however fast a login is.
+      void a.hashGate.run(() => new Promise<void>((r) => heldHashes.push(r)));
       return () => post(a, '/api/auth/login', { email: uniqueEmail(), password: 'wrong-one' });
     },
   ],

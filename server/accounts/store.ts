@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import { type Db, type Store, type Tables, hasColumn, transaction } from '../db';
 import { prepared } from '../prepared';
@@ -330,7 +330,10 @@ export function passwordProblem(password: string): string | null {
 
 /** The confirmed account of an address, else its newest sign-up. */
 export async function findAccountByEmail(store: Store, email: string): Promise<Account | undefined> {
-  const row = await byAddress(store, addressKey(email)).select(ACCOUNT_COLUMNS).limit(1).executeTakeFirst();
+  const row = await byAddress(store, addressKey(email))
+    .select(ACCOUNT_COLUMNS)
+    .limit(sql.lit(1))
+    .executeTakeFirst();
   return row && accountOf(row);
 }
 
@@ -439,10 +442,10 @@ const confirmedOfAddress = prepared((db, engine, key: string, spelt: string) =>
     .where('email_confirmed', '=', 1)
     .orderBy(sql`email = ${spelt}`, 'desc')
     .orderBy(engine === 'sqlite' ? sql`rowid` : sql`seq`)
-    .limit(MAX_LOGIN_SALTS),
+    .limit(sql.lit(MAX_LOGIN_SALTS)),
 );
 const anyOfAddress = prepared((db, _engine, key: string) =>
-  db.selectFrom('accounts').select('id').where('email_key', '=', key).limit(1),
+  db.selectFrom('accounts').select('id').where('email_key', '=', key).limit(sql.lit(1)),
 );
 
 /**
@@ -476,7 +479,7 @@ export async function checkLogin(
 
 /** How tokens (of sessions, of confirmation links) are stored: only their hash. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface SessionAges {

@@ -1,5 +1,6 @@
 // Links that prove an account owns its e-mail address, and what proving it does.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Hasher } from '../accounts/hash-gate';
 import { type Account, addressKey, signUpOrder, tokenHash, unconfirmedWithPassword } from '../accounts/store';
 import { type Store, type Tables, hasColumn, lockFor, transaction } from '../db';
@@ -406,7 +407,7 @@ async function removeAccount(tx: Store, account: { id: string; email: string }):
     .selectFrom('records')
     .select('id')
     .where('owner', '=', account.id)
-    .where('collection', '=', 'Hosts')
+    .where('collection', '=', sql.lit('Hosts'))
     .execute();
   // As its owner would delete them, so their logs go too; the rest follows the account.
   for (const h of hosts) await deleteRecord(tx, caller, 'Hosts', h.id);

@@ -27,7 +27,7 @@ async function isAssigned(store: Store, phone: string): Promise<boolean> {
     // A literal, so that the number's partial index serves.
     .where('collection', '=', sql.lit('Phones'))
     .where(jsonMember(store.engine, 'data', 'phone'), '=', phone)
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst();
   return found !== undefined;
 }
@@ -149,7 +149,7 @@ async function firstFreeNumber(tx: Store): Promise<string | undefined> {
       .select('phone')
       .where('taken_at', 'is', null)
       .orderBy(sql`rowid`)
-      .limit(1)
+      .limit(sql.lit(1))
       .executeTakeFirst();
     return row?.phone;
   }

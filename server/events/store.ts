@@ -1,5 +1,6 @@
 // What a stream that reconnects missed: the newest entries of the account's places after the last
 // one it had.
+import { sql } from 'kysely';
 import type { Store } from '../db';
 import type { LogEntry } from '../records/store';
 import type { WrittenEntry } from './hub';
@@ -32,11 +33,11 @@ export async function missedEntries(store: Store, account: string, after: number
       'l.message',
       'l.guest_id',
     ])
-    .where('p.collection', '=', 'Phones')
+    .where('p.collection', '=', sql.lit('Phones'))
     .where('p.owner', '=', account)
     .where('l.id', '>', after)
     .orderBy('l.id', 'desc')
-    .limit(REPLAY_LIMIT)
+    .limit(sql.lit(REPLAY_LIMIT))
     .execute();
   return rows.reverse().map((r) => {
     const entry: LogEntry = { date: r.date, eventId: r.event_id ?? 0, visitor_name: r.visitor_name };
@@ -57,7 +58,7 @@ export async function newestEntryId(store: Store, account: string): Promise<numb
     .selectFrom('log_entries as l')
     .innerJoin('records as p', 'p.id', 'l.phone_id')
     .select((e) => e.fn.max('l.id').as('id'))
-    .where('p.collection', '=', 'Phones')
+    .where('p.collection', '=', sql.lit('Phones'))
     .where('p.owner', '=', account)
     .executeTakeFirst();
   return row?.id ?? 0;

@@ -218,11 +218,6 @@ export const ROW_COLUMNS = [
   'entries_used',
 ] as const;
 
-/** The records table with the columns of a row, for the queries of every resource. */
-export function selectRows(store: Store) {
-  return store.query.selectFrom('records').select(ROW_COLUMNS);
-}
-
 /** The rows of a query of the records table with the columns of a row, in the order it gives. */
 export function rowsOf(build: (db: Kysely<Tables>, engine: Engine, ...args: string[]) => SelectRows) {
   return prepared(build as (db: Kysely<Tables>, engine: Engine, ...args: string[]) => SelectRows) as Prepared<
@@ -248,16 +243,19 @@ export async function getRow(store: Store, id: string, forUpdate = false): Promi
 }
 
 export function recordOf(row: RecordRow): Json {
-  return { _id: row.id, ...(JSON.parse(row.data) as Json) };
+  return recordOfData(row.id, row.data);
 }
 
 /** A guest as the host sees it: a recurring guest's secret is the guest's own business. */
 export function guestForHost(row: RecordRow): Json {
-  const rec = recordOf(row);
-  if (!row.temp) delete rec['Base32Secret'];
+  return guestView(row.id, row.data, row.temp, row.entries_used);
+}
+
+function guestView(id: string, data: string, temp: number, entriesUsed: number): Json {
+  const rec = recordOfData(id, data);
+  if (!temp) delete rec['Base32Secret'];
   // Only a code with a limit counts aloud: absent is none used.
-  else if (typeof rec['maxEntries'] === 'number' || row.entries_used > 0)
-    rec['entriesUsed'] = row.entries_used;
+  else if (typeof rec['maxEntries'] === 'number' || entriesUsed > 0) rec['entriesUsed'] = entriesUsed;
   return rec;
 }
 
@@ -362,81 +360,89 @@ function isAddressedTo(row: RecordRow, caller: Caller): boolean {
 // ---------------------------------------------------------------------------------------------
 // The Home list.
 
-/** The rows of these ids, by id. */
-async function rowsById(store: Store, ids: (string | null)[]): Promise<Map<string, RecordRow>> {
-  const wanted = [...new Set(ids.filter((id): id is string => id !== null))];
-  if (wanted.length === 0) return new Map();
-  // SQLite answers a prepared lookup by key in microseconds; PostgreSQL is a round trip away.
-  const rows =
-    store.engine === 'sqlite'
-      ? (await Promise.all(wanted.map((id) => getRow(store, id)))).filter((r) => r !== undefined)
-      : ((await selectRows(store).where('id', 'in', wanted).execute()) as RecordRow[]);
-  return new Map(rows.map((r) => [r.id, r]));
-}
-
-const hostsOfOwner = rowsOf((db, _engine, owner) =>
+// The caller's own hosts with their places, and the guest records addressed to the caller with
+// their host and its place, each list in one statement.
+const ownHomes = prepared((db, _engine, owner: string) =>
   db
-    .selectFrom('records')
-    .select(ROW_COLUMNS)
-    .where('owner', '=', owner)
-    .where('collection', '=', 'Hosts')
-    .orderBy('seq'),
+    .selectFrom('records as h')
+    .leftJoin('records as c', 'c.id', 'h.community_id')
+    .leftJoin('records as p', 'p.id', 'h.phone_id')
+    .select(['h.id', 'h.data', 'c.id as c_id', 'c.data as c_data', 'p.id as p_id', 'p.data as p_data'])
+    .where('h.owner', '=', owner)
+    .where('h.collection', '=', sql.lit('Hosts'))
+    .orderBy('h.seq'),
 );
-const guestsAddressedTo = rowsOf((db, _engine, key) =>
+const guestHomes = prepared((db, _engine, key: string) =>
   db
-    .selectFrom('records')
-    .select(ROW_COLUMNS)
-    .where('collection', '=', 'Guests')
-    .where('temp', '=', 0)
-    .where('email_key', '=', key)
-    .orderBy('seq'),
+    .selectFrom('records as g')
+    .innerJoin('records as h', 'h.id', 'g.host_id')
+    .leftJoin('records as c', 'c.id', 'h.community_id')
+    .select(['g.id', 'g.data', 'h.id as h_id', 'h.data as h_data', 'c.id as c_id', 'c.data as c_data'])
+    .where('g.collection', '=', sql.lit('Guests'))
+    .where('g.temp', '=', 0)
+    .where('g.email_key', '=', key)
+    .orderBy('g.seq'),
 );
 /** The guest records under a host, in the order they were made. */
 export const guestsUnder = rowsOf((db, _engine, hostId) =>
   db
     .selectFrom('records')
     .select(ROW_COLUMNS)
-    .where('collection', '=', 'Guests')
+    .where('collection', '=', sql.lit('Guests'))
     .where('host_id', '=', hostId)
     .orderBy('seq'),
 );
 
+function recordOfData(id: string, data: string): Json {
+  return { _id: id, ...(JSON.parse(data) as Json) };
+}
+
+function placeOf(id: string | null, data: string | null): Json | null {
+  return id === null || data === null ? null : recordOfData(id, data);
+}
+
 export async function usersRecords(store: Store, caller: Caller): Promise<Json[]> {
-  const hosts = await hostsOfOwner.all(store, caller.id);
-  const guests = caller.emailConfirmed ? await guestsAddressedTo.all(store, addressKey(caller.email)) : [];
-  const guestHosts = await rowsById(
-    store,
-    guests.map((g) => g.host_id),
-  );
-  const places = await rowsById(store, [
-    ...hosts.flatMap((h) => [h.community_id, h.phone_id]),
-    ...[...guestHosts.values()].map((h) => h.community_id),
-  ]);
-  const placeOf = (id: string | null) => {
-    const row = id === null ? undefined : places.get(id);
-    return row ? recordOf(row) : null;
-  };
-  const list: Json[] = hosts.map((h) => ({
-    ...recordOf(h),
-    community: placeOf(h.community_id),
-    phoneRecord: placeOf(h.phone_id),
+  const list: Json[] = (await ownHomes.all(store, caller.id)).map((h) => ({
+    ...recordOfData(h.id, h.data),
+    community: placeOf(h.c_id, h.c_data),
+    phoneRecord: placeOf(h.p_id, h.p_data),
   }));
-  for (const g of guests) {
-    const hostRow = g.host_id === null ? undefined : guestHosts.get(g.host_id);
-    if (!hostRow) continue;
-    const rec = recordOf(g);
-    const hostRecord = recordOf(hostRow);
+  if (!caller.emailConfirmed) return list;
+  for (const g of await guestHomes.all(store, addressKey(caller.email))) {
+    const rec = recordOfData(g.id, g.data);
+    const hostRecord = recordOfData(g.h_id, g.h_data);
     delete hostRecord['Base32Secret'];
-    rec['community'] = placeOf(hostRow.community_id);
+    rec['community'] = placeOf(g.c_id, g.c_data);
     rec['hostRecord'] = hostRecord;
     list.push(rec);
   }
   return list;
 }
 
+// The host, when the caller owns it, with its guests in one statement: no row when it is not
+// the caller's, one row without a guest when it has none.
+const ownedHostsGuests = prepared((db, _engine, hostId: string, owner: string) =>
+  db
+    .selectFrom('records as h')
+    .leftJoin('records as g', (join) =>
+      join.onRef('g.host_id', '=', 'h.id').on('g.collection', '=', sql.lit('Guests')),
+    )
+    .select(['g.id', 'g.data', 'g.temp', 'g.entries_used'])
+    .where('h.id', '=', hostId)
+    .where('h.collection', '=', sql.lit('Hosts'))
+    .where('h.owner', '=', owner)
+    .orderBy('g.seq'),
+);
+
 export async function guestsOf(store: Store, caller: Caller, hostId: string): Promise<Json[]> {
-  await ownedRow(store, caller, 'Hosts', hostId);
-  return (await guestsUnder.all(store, hostId)).map(guestForHost);
+  const rows = await ownedHostsGuests.all(store, hostId, caller.id);
+  if (rows.length === 0) throw new RequestError(404, NOT_FOUND);
+  const guests: Json[] = [];
+  for (const g of rows) {
+    if (g.id === null || g.data === null) continue;
+    guests.push(guestView(g.id, g.data, g.temp ?? 0, g.entries_used ?? 0));
+  }
+  return guests;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -513,7 +519,7 @@ async function usedByAHost(store: Store, row: { id: string; collection: Collecti
     // A literal, so that the partial index of the hosts' communities serves.
     .where('collection', '=', sql.lit('Hosts'))
     .where(column, '=', row.id)
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst();
   return found !== undefined;
 }
@@ -579,7 +585,7 @@ export function deleteRecord(
           .execute();
       await tx.query
         .deleteFrom('records')
-        .where('collection', '=', 'Guests')
+        .where('collection', '=', sql.lit('Guests'))
         .where('host_id', '=', row.id)
         .execute();
       await tx.query.deleteFrom('records').where('id', '=', row.id).execute();

@@ -3,6 +3,7 @@ import { passcodeGenerator, spokenDigits } from '../../core/passcodes/passcode-g
 import type { AccessSchedule } from '../../core/schedule/access-schedule';
 import { scheduleAllows } from '../../core/schedule/access-window';
 import { canonicalTimeZone, systemTimeZone } from '../../core/schedule/time-zone';
+import { sql } from 'kysely';
 import type { Store } from '../db';
 import { ROW_COLUMNS, guestsUnder, rowsOf } from '../records/store';
 import type { Json } from '../request';
@@ -39,7 +40,7 @@ export const hostsOfLine = rowsOf((db, _engine, phoneId) =>
   db
     .selectFrom('records')
     .select(ROW_COLUMNS)
-    .where('collection', '=', 'Hosts')
+    .where('collection', '=', sql.lit('Hosts'))
     .where('phone_id', '=', phoneId)
     .orderBy('seq'),
 );

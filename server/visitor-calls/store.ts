@@ -105,7 +105,7 @@ const lineByNumber = rowsOf((db, engine, number) =>
     .where('collection', '=', sql.lit('Phones'))
     .where(jsonMember(engine, 'data', 'phone'), '=', number)
     .orderBy('seq')
-    .limit(1),
+    .limit(sql.lit(1)),
 );
 
 function lineFor(store: Store, number: string): Promise<RecordRow | undefined> {
@@ -345,7 +345,7 @@ export async function callReceivers(store: Store, line: RecordRow): Promise<Map<
   const hosts = await store.query
     .selectFrom('records')
     .select(['id', 'owner', 'data'])
-    .where('collection', '=', 'Hosts')
+    .where('collection', '=', sql.lit('Hosts'))
     .where('phone_id', '=', line.id)
     .orderBy('seq')
     .execute();
@@ -359,7 +359,7 @@ export async function callReceivers(store: Store, line: RecordRow): Promise<Map<
         j.onRef('a.email_key', '=', 'g.email_key').on('a.email_confirmed', '=', 1),
       )
       .select(['g.data', 'a.id as account'])
-      .where('g.collection', '=', 'Guests')
+      .where('g.collection', '=', sql.lit('Guests'))
       .where('g.host_id', '=', host.id)
       .where('g.temp', '=', 0)
       .where(jsonIsTrue(store.engine, 'g.data', 'isHost'))
@@ -377,11 +377,11 @@ export async function lineCommunity(store: Store, line: RecordRow): Promise<stri
   const row = await store.query
     .selectFrom('records')
     .select('community_id')
-    .where('collection', '=', 'Hosts')
+    .where('collection', '=', sql.lit('Hosts'))
     .where('phone_id', '=', line.id)
     .orderBy(sql`owner = ${line.owner}`, 'desc')
     .orderBy('seq')
-    .limit(1)
+    .limit(sql.lit(1))
     .executeTakeFirst();
   return row?.community_id ?? null;
 }
@@ -391,7 +391,7 @@ export async function doormanNumbers(store: Store, accountId: string): Promise<s
   const rows = await store.query
     .selectFrom('records')
     .select(jsonMember(store.engine, 'data', 'phone').as('phone'))
-    .where('collection', '=', 'Phones')
+    .where('collection', '=', sql.lit('Phones'))
     .where('owner', '=', accountId)
     .orderBy('seq')
     .execute();
