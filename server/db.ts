@@ -147,10 +147,6 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
   try {
     if (path !== ':memory:') {
       db.pragma('journal_mode = WAL');
-      // A commit is written to the journal without waiting for the disk: it survives the
-      // process however it ends, and a power cut may lose the last moments' changes but never
-      // leaves the file broken. Waiting on the disk at every commit cost most of a write's time.
-      db.pragma('synchronous = NORMAL');
     }
     db.pragma('foreign_keys = ON');
     migrateSqlite(db, tables);

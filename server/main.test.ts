@@ -236,7 +236,8 @@ describe('npm start (--build-app): its own arguments are checked before the buil
   it('runs the build once they check out, and ends as a failed build ends', async () => {
     rmSync(ran, { force: true });
     const run = await start(['--port', String(await freePort())]);
-    expect({ code: run.code, listening: run.stdout.includes('listening') }).toEqual({
+    // What it said, should a check refuse it before the build.
+    expect({ code: run.code, listening: run.stdout.includes('listening') }, run.stderr).toEqual({
       code: 3,
       listening: false,
     });
