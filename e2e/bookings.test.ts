@@ -70,7 +70,7 @@ function guestRow(page: Page, name: string): Locator {
 function noonZone(now = new Date()): string {
   const east = 12 - now.getUTCHours();
   // The Etc zones' signs run the other way: Etc/GMT-3 is three hours east of UTC.
-  return east === 0 ? 'Etc/UTC' : `Etc/GMT${east > 0 ? '-' : '+'}${Math.abs(east)}`;
+  return `Etc/GMT${east > 0 ? '-' : '+'}${Math.abs(east)}`;
 }
 
 test.describe('bookings, use limits and the exported log', () => {

@@ -104,6 +104,11 @@ describe('normaliseTest', () => {
       '[{"message":"Line locked after wrong codes until <clock-time>"},{"startTime":"08:00"}]',
     ],
     [
+      'a zone picked by the hour, and a named one',
+      '{"timeZone":"Etc/GMT-11","b":"Etc/UTC","c":"America/New_York"}',
+      '{"timeZone":"<offset-zone>","b":"Etc/UTC","c":"America/New_York"}',
+    ],
+    [
       'a card token object',
       '{"id":"tok_d6lyH2Y6R3hohOTWeO26GSHg","card":{"id":"card_d6lyH2Y6R3hohOTWeO26GSHg","exp_year":2040},' +
         `"created":${Math.floor(STARTED / 1000) + 5}}`,

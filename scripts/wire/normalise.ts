@@ -220,6 +220,8 @@ function escapeRegExp(text: string): string {
 const ISO_TIME = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})?/g;
 const DATE = /(?<![\d-])(\d{4})-(\d{2})-(\d{2})(?![\d-])/g;
 /** A time of day the service words by its own clock ("locked … until 3:40 PM"). */
+/** A fixed-offset zone that a test chose by the hour it ran at (where it is noon now, say). */
+const OFFSET_ZONE = /\bEtc\/GMT[+-]\d{1,2}\b/g;
 const CLOCK_TIME = /(?<![\d:])(?:1[0-2]|[1-9]):[0-5]\d (?:AM|PM)(?![A-Za-z])/g;
 /** Unix times in seconds or milliseconds, as bare JSON numbers. */
 const UNIX_TIME = /(?<=[:[,]\s*)(\d{10}|\d{13})(?=\s*[,}\]])/g;
@@ -308,6 +310,7 @@ export function normaliseTest(record: RawTestRecord): WireExchange[] {
       );
       t = t.replace(ISO_TIME, '<time>');
       t = t.replace(CLOCK_TIME, '<clock-time>');
+      t = t.replace(OFFSET_ZONE, '<offset-zone>');
       t = t.replace(UNIX_TIME, (m) => {
         const seconds = m.length === 13 ? Number(m) / 1000 : Number(m);
         return Math.abs(seconds - startedSeconds) < 2 * 86_400 ? '<unix-time>' : m;
