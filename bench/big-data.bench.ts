@@ -1,9 +1,11 @@
 // The service on a database of a thousand doormen (a hundred guests and a thousand log entries
-// each) against the service on a database of one such doorman alone: two processes, their
-// samples interleaved, in the same run.
+// each) against the service on a database of one such doorman alone, and the service on a
+// throw-away PostgreSQL holding the same thousand against the big SQLite file: three processes,
+// their samples interleaved, in the same run.
 //   npx tsx bench/big-data.bench.ts [hosts]
-// Both databases are filled through the service's own store functions in one transaction; the
-// accounts share one password hash, since a hundred thousand scrypt runs would take an hour.
+// Both files are filled through the service's own store functions in one transaction, and the
+// big file's rows then copied to PostgreSQL; the accounts share one password hash, since a
+// hundred thousand scrypt runs would take an hour.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -11,10 +13,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { currentSpokenCode, newOneOffSpokenCode } from '../core/passcodes/passcode-generator';
 import { HashGate } from '../server/accounts/hash-gate';
 import { gateLimits, hashPassword, insertAccount, startSession } from '../server/accounts/store';
-import { openServiceDatabase } from '../server/app';
+import { type Cluster, databaseUrl, ensurePostgres, realSystem, startCluster } from '../scripts/postgres';
+import { openServiceDatabase, openServicePostgres } from '../server/app';
 import { confirmAddress } from '../server/confirmations/store';
 import { type Store, transaction } from '../server/db';
 import { createDoorman } from '../server/doormen/store';
@@ -28,12 +33,18 @@ import { spawnService, stopProcess } from './service';
 export const BIG_DATA_GOAL_RATIO = 1.5;
 /** Requests a second on the big database at least this share of the small one's. */
 export const BIG_DATA_GOAL_THROUGHPUT = 2 / 3;
+/** Each median on PostgreSQL at most this many times SQLite's, on the same data: a round trip a query. */
+export const POSTGRES_GOAL_RATIO = 2;
+/** Requests a second on PostgreSQL at least this share of SQLite's, on the same data. */
+export const POSTGRES_GOAL_THROUGHPUT = 1 / 2;
 
 export const BIG_DATA_HOSTS = 1000;
 const GUESTS_PER_HOST = 100;
 const TEMP_GUESTS_PER_HOST = 10;
 const LOG_ENTRIES_PER_LINE = 1000;
 const PORT = Number(process.env['BIG_DATA_PORT'] ?? 9870);
+// Small, big and PostgreSQL's service on PORT and the next two; the cluster itself on the third.
+const POSTGRES_PORT = PORT + 3;
 const WARM_UP = 20;
 const PASSES = 5;
 const SAMPLES_PER_PASS = 60;
@@ -172,24 +183,105 @@ async function addDoorman(db: Store, i: number, key: PasswordKey, now: number): 
  * newest doorman, which a scan in the order of creation would find only at its end.
  */
 export async function fillDatabase(path: string, hosts: number): Promise<Measured> {
-  const key = await hashPassword('big-data-bench', new HashGate(gateLimits(defaultSettings())));
   const store = openServiceDatabase(path);
   const db = store.sqlite!;
   try {
     // A throw-away file: no journal to keep the fill's one transaction undoable after a crash.
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
-    const now = Date.now();
-    return await transaction(store, async (tx) => {
-      for (let i = 1; i < hosts; i++) await addDoorman(tx, i, key, now);
-      return addDoorman(tx, 0, key, now);
-    });
+    return await fill(store, hosts);
   } finally {
     await store.close();
   }
 }
 
-type Which = 'small' | 'big';
+/**
+ * The same rows on PostgreSQL: the service's tables made at `url`, then every row of the SQLite
+ * file copied there in multi-row inserts, in one transaction. Row by row through the stores a
+ * thousand doormen would take PostgreSQL some eight minutes, a round trip a statement.
+ */
+export async function copyToPostgres(path: string, url: string): Promise<void> {
+  await (await openServicePostgres(url)).close();
+  const file = new Database(path, { readonly: true });
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const columnsOf = async (table: string) =>
+      (
+        await client.query<{ column_name: string }>(
+          `SELECT column_name FROM information_schema.columns
+           WHERE table_schema = current_schema() AND table_name = $1`,
+          [table],
+        )
+      ).rows.map((r) => r.column_name);
+    const tables = (
+      file
+        .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+        .all() as {
+        name: string;
+      }[]
+    ).map((t) => t.name);
+    await client.query('BEGIN');
+    // The cluster's own superuser: no foreign-key checks while the tables fill in any order.
+    await client.query(`SET LOCAL session_replication_role = replica`);
+    for (const table of tables) {
+      const theirs = new Set(await columnsOf(table));
+      if (theirs.size === 0) continue;
+      const columns = (file.pragma(`table_info(${table})`) as { name: string }[])
+        .map((c) => c.name)
+        .filter((c) => theirs.has(c));
+      const list = columns.map((c) => `"${c}"`).join(', ');
+      const perInsert = Math.floor(30_000 / columns.length);
+      let batch: unknown[][] = [];
+      const flush = async () => {
+        if (batch.length === 0) return;
+        const values = batch
+          .map((_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`)
+          .join(', ');
+        await client.query(`INSERT INTO "${table}" (${list}) VALUES ${values}`, batch.flat());
+        batch = [];
+      };
+      for (const row of file.prepare(`SELECT ${list} FROM "${table}"`).raw().iterate() as Iterable<
+        unknown[]
+      >) {
+        batch.push(row);
+        if (batch.length === perInsert) await flush();
+      }
+      await flush();
+      // The serial columns go on after the copied numbers.
+      for (const column of columns) {
+        const { rows } = await client.query<{ s: string | null }>(
+          'SELECT pg_get_serial_sequence($1, $2) AS s',
+          [table, column],
+        );
+        if (!rows[0]?.s) continue;
+        await client.query(
+          `SELECT setval($1, (SELECT COALESCE(MAX("${column}"), 0) + 1 FROM "${table}"), false)`,
+          [rows[0].s],
+        );
+      }
+    }
+    await client.query('COMMIT');
+    await client.query('ANALYZE');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    await client.end();
+    file.close();
+  }
+}
+
+async function fill(store: Store, hosts: number): Promise<Measured> {
+  const key = await hashPassword('big-data-bench', new HashGate(gateLimits(defaultSettings())));
+  const now = Date.now();
+  return transaction(store, async (tx) => {
+    for (let i = 1; i < hosts; i++) await addDoorman(tx, i, key, now);
+    return addDoorman(tx, 0, key, now);
+  });
+}
+
+type Which = 'small' | 'big' | 'postgres';
 
 interface Target {
   port: number;
@@ -279,17 +371,18 @@ const CALL: Route = {
 };
 
 /**
- * Each route's medians on both. The two are asked in turn, which goes first alternating, and the
- * routes take turns in passes, so that each one's samples spread over the whole measurement and
- * a spell of load on the shared machine weighs on every route alike.
+ * Each route's medians on every target. They are asked in turn, which goes first rotating, and
+ * the routes take turns in passes, so that each one's samples spread over the whole measurement
+ * and a spell of load on the shared machine weighs on every route alike.
  */
 async function medians(routes: Route[], targets: Record<Which, Target>): Promise<RouteFigures[]> {
-  const times = routes.map(() => ({ small: [] as number[], big: [] as number[] }));
+  const names = Object.keys(targets) as Which[];
+  const times = routes.map(() => ({ small: [] as number[], big: [] as number[], postgres: [] as number[] }));
   for (let pass = 0; pass < PASSES; pass++) {
     for (const [r, route] of routes.entries()) {
       const warmUp = pass === 0 ? WARM_UP : 0;
       for (let i = 0; i < warmUp + SAMPLES_PER_PASS; i++) {
-        const order: Which[] = i % 2 ? ['small', 'big'] : ['big', 'small'];
+        const order = names.map((_, k) => names[(i + k) % names.length]!);
         for (const which of order) {
           const { ms, json } = await route.ask(targets[which]);
           if (!route.check(json))
@@ -302,7 +395,15 @@ async function medians(routes: Route[], targets: Record<Which, Target>): Promise
   return routes.map((route, r) => {
     const smallMs = median(times[r]!.small);
     const bigMs = median(times[r]!.big);
-    return { name: route.name, smallMs, bigMs, ratio: bigMs / smallMs };
+    const postgresMs = median(times[r]!.postgres);
+    return {
+      name: route.name,
+      smallMs,
+      bigMs,
+      ratio: bigMs / smallMs,
+      postgresMs,
+      postgresRatio: postgresMs / bigMs,
+    };
   });
 }
 
@@ -326,6 +427,9 @@ export interface RouteFigures {
   smallMs: number;
   bigMs: number;
   ratio: number;
+  /** On PostgreSQL with the big data, and that over the big SQLite file's. */
+  postgresMs: number;
+  postgresRatio: number;
 }
 
 export interface BigDataFigures {
@@ -337,13 +441,20 @@ export interface BigDataFigures {
   bigRps: number;
   /** big/small requests a second, the median of rounds run in pairs. */
   throughputRatio: number;
+  postgresFillSeconds: number;
+  postgresRps: number;
+  /** postgres/big requests a second, the median of the rounds. */
+  postgresThroughputRatio: number;
 }
 
 export async function runBigData(hosts = BIG_DATA_HOSTS): Promise<BigDataFigures> {
+  const found = ensurePostgres(realSystem, 'npm run bench again');
+  if (!found.ok) throw new Error(found.message);
   const dir = mkdtempSync(join(tmpdir(), 'lobbrix-big-data-'));
-  const paths: Record<Which, string> = { small: join(dir, 'small.sqlite'), big: join(dir, 'big.sqlite') };
+  const paths = { small: join(dir, 'small.sqlite'), big: join(dir, 'big.sqlite') };
   const children: ChildProcess[] = [];
   const agents: Agent[] = [];
+  let pg: Cluster | undefined;
   try {
     console.log(`filling a database of ${hosts} doormen...`);
     const t0 = performance.now();
@@ -352,12 +463,24 @@ export async function runBigData(hosts = BIG_DATA_HOSTS): Promise<BigDataFigures
     const small = await fillDatabase(paths.small, 1);
     const bigBytes = statSync(paths.big).size;
 
+    // Kept to disk as a real server keeps it, as the SQLite file is: a fair price for a write.
+    pg = await startCluster({ binDir: found.binDir, port: POSTGRES_PORT });
+    const url = databaseUrl(pg);
+    console.log(`filling PostgreSQL with the same ${hosts} doormen...`);
+    const t1 = performance.now();
+    await copyToPostgres(paths.big, url);
+    const postgres = big;
+    const postgresFillSeconds = (performance.now() - t1) / 1000;
+
+    // The SQLite services must not see a database address of the caller's.
+    const sqliteEnv = { LOBBRIX_DATABASE_URL: undefined };
     const targets = {} as Record<Which, Target>;
-    for (const [which, measured, port] of [
-      ['small', small, PORT],
-      ['big', big, PORT + 1],
+    for (const [which, measured, port, args, env] of [
+      ['small', small, PORT, ['--db', paths.small], sqliteEnv],
+      ['big', big, PORT + 1, ['--db', paths.big], sqliteEnv],
+      ['postgres', postgres, PORT + 2, [], { LOBBRIX_DATABASE_URL: url }],
     ] as const) {
-      children.push(await spawnService(['--port', String(port), '--db', paths[which]]));
+      children.push(await spawnService(['--port', String(port), ...args], env));
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       agents.push(agent);
       targets[which] = { port, agent, measured };
@@ -365,14 +488,19 @@ export async function runBigData(hosts = BIG_DATA_HOSTS): Promise<BigDataFigures
 
     const routes = [...(await medians(READS, targets)), ...(await medians([CALL], targets))];
 
-    // Rounds in pairs, which goes first alternating; the ratio is the pairs' median, so that a
-    // change in the machine's load between rounds weighs on both sides of a pair alike.
-    const rps: Record<Which, number[]> = { small: [], big: [] };
-    const pairRatios: number[] = [];
+    // Rounds in turn, which goes first rotating; each ratio is the rounds' median, so that a
+    // change in the machine's load between rounds weighs on both sides of a round alike.
+    const rps: Record<Which, number[]> = { small: [], big: [], postgres: [] };
+    const bigRatios: number[] = [];
+    const postgresRatios: number[] = [];
+    const names = Object.keys(targets) as Which[];
     for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
-      const order: Which[] = round % 2 ? ['big', 'small'] : ['small', 'big'];
-      for (const which of order) rps[which].push(await throughput(targets[which]));
-      pairRatios.push(rps.big[round]! / rps.small[round]!);
+      for (let k = 0; k < names.length; k++) {
+        const which = names[(round + k) % names.length]!;
+        rps[which].push(await throughput(targets[which]));
+      }
+      bigRatios.push(rps.big[round]! / rps.small[round]!);
+      postgresRatios.push(rps.postgres[round]! / rps.big[round]!);
     }
     const figures: BigDataFigures = {
       hosts,
@@ -381,13 +509,17 @@ export async function runBigData(hosts = BIG_DATA_HOSTS): Promise<BigDataFigures
       routes,
       smallRps: median(rps.small),
       bigRps: median(rps.big),
-      throughputRatio: median(pairRatios),
+      throughputRatio: median(bigRatios),
+      postgresFillSeconds,
+      postgresRps: median(rps.postgres),
+      postgresThroughputRatio: median(postgresRatios),
     };
     print(figures);
     return figures;
   } finally {
     for (const agent of agents) agent.destroy();
     await Promise.all(children.map(stopProcess));
+    pg?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -407,6 +539,17 @@ function print(f: BigDataFigures): void {
   console.log(
     `  /getUsersRecords under ${THROUGHPUT_CONNECTIONS} connections, ${THROUGHPUT_ROUNDS} rounds of ${THROUGHPUT_SECONDS} s: ` +
       `small ${f.smallRps.toFixed(0)} requests/s, big ${f.bigRps.toFixed(0)} (medians), ratio ${f.throughputRatio.toFixed(2)} (goal >= ${BIG_DATA_GOAL_THROUGHPUT.toFixed(2)})`,
+  );
+  console.log('\nthe same big data on PostgreSQL');
+  console.log(`  filled in ${f.postgresFillSeconds.toFixed(1)} s; against the big SQLite file`);
+  for (const r of f.routes)
+    console.log(
+      `  ${r.name.padEnd(width)}  SQLite ${r.bigMs.toFixed(2)} ms, PostgreSQL ${r.postgresMs.toFixed(2)} ms, ` +
+        `ratio ${r.postgresRatio.toFixed(2)} (goal <= ${POSTGRES_GOAL_RATIO})`,
+    );
+  console.log(
+    `  /getUsersRecords under ${THROUGHPUT_CONNECTIONS} connections: SQLite ${f.bigRps.toFixed(0)} requests/s, ` +
+      `PostgreSQL ${f.postgresRps.toFixed(0)} (medians), ratio ${f.postgresThroughputRatio.toFixed(2)} (goal >= ${POSTGRES_GOAL_THROUGHPUT.toFixed(2)})`,
   );
 }
 

@@ -3,7 +3,13 @@
 // goals were met or not (a shared machine is too noisy for a hard gate), and 1 only when a
 // benchmark could not run at all.
 import { runApiRoutes } from './api-routes.bench';
-import { BIG_DATA_GOAL_RATIO, BIG_DATA_GOAL_THROUGHPUT, runBigData } from './big-data.bench';
+import {
+  BIG_DATA_GOAL_RATIO,
+  BIG_DATA_GOAL_THROUGHPUT,
+  POSTGRES_GOAL_RATIO,
+  POSTGRES_GOAL_THROUGHPUT,
+  runBigData,
+} from './big-data.bench';
 import { runBundleSize, BUNDLE_GOAL } from './bundle-size.bench';
 import { type Goal, report } from './goals';
 import { GUEST_GOAL_RATIO, GUEST_GOAL_TASK_MS, runGuestList } from './guest-list.bench';
@@ -237,6 +243,22 @@ await bench('big database', async () => {
       at: 'least',
       format: ratio,
       detail: `${big.bigRps.toFixed(0)} and ${big.smallRps.toFixed(0)} requests/s`,
+    },
+    ...big.routes.map((r): Goal => ({
+      name: `big database, ${r.name}, PostgreSQL/SQLite`,
+      value: r.postgresRatio,
+      bound: POSTGRES_GOAL_RATIO,
+      at: 'most',
+      format: ratio,
+      detail: `${r.postgresMs.toFixed(2)} ms and ${r.bigMs.toFixed(2)} ms`,
+    })),
+    {
+      name: 'big database, /getUsersRecords requests/s under load, PostgreSQL/SQLite',
+      value: big.postgresThroughputRatio,
+      bound: POSTGRES_GOAL_THROUGHPUT,
+      at: 'least',
+      format: ratio,
+      detail: `${big.postgresRps.toFixed(0)} and ${big.bigRps.toFixed(0)} requests/s`,
     },
   ];
 });

@@ -51,12 +51,17 @@ export async function startService(www: string, port: number): Promise<Service> 
 
 /**
  * `tsx server/main.ts` with these arguments in a process of its own, once it says it listens;
- * the service's settings as LOBBRIX_ variables in `env`.
+ * the service's settings as LOBBRIX_ variables in `env` (one set to undefined is left out).
  */
-export function spawnService(args: string[], env: Record<string, string> = {}): Promise<ChildProcess> {
+export function spawnService(
+  args: string[],
+  env: Record<string, string | undefined> = {},
+): Promise<ChildProcess> {
+  const merged = { ...process.env, ...env };
+  for (const [k, v] of Object.entries(merged)) if (v === undefined) delete merged[k];
   const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env: merged,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
