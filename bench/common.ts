@@ -49,6 +49,12 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** The value that nine in ten of `values` do not exceed. */
+export function p90(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))];
+}
+
 /** When a file is run directly rather than imported by run-all. */
 export function isMain(url: string): boolean {
   return !!process.argv[1] && fileURLToPath(url) === process.argv[1];

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { DEFAULT_DEMO_PASSWORD, defaultSettings, settingsFromEnv } from '../server/settings';
-import { APP_DIR, ROOT, buildBoth, isMain, median } from './common';
+import { APP_DIR, ROOT, buildBoth, isMain, median, p90 } from './common';
 import { spawnService, stopProcess } from './service';
 
 export const LOGIN_FLOOD_GOAL = 2;
@@ -48,11 +48,6 @@ export interface LoginFloodFigures {
   connections: number;
   floodRequestsPerSecond: number;
   floodStatuses: Record<string, number>;
-}
-
-function p90(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))];
 }
 
 function startService(dbDir: string, env: Record<string, string>): Promise<ChildProcess> {

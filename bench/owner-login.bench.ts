@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DEMO_HOST_EMAIL } from '../server/seed';
 import { defaultSettings } from '../server/settings';
-import { ROOT, isMain, median } from './common';
+import { ROOT, isMain, median, p90 } from './common';
 import { spawnService, stopProcess } from './service';
 
 /** The owner's median login under the flood, at most this many times the quiet one. */
@@ -38,11 +38,6 @@ export interface OwnerLoginFigures {
   tries: number;
   floodRequestsPerSecond: number;
   floodStatuses: Record<string, number>;
-}
-
-function p90(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))]!;
 }
 
 /** A login over `agent`: its status and how long its answer took. */
