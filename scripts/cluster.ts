@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { HEALTH_PATH } from '../server/health';
-import { defaultSettings, knownVariables, settingsFromEnv } from '../server/settings';
+import { defaultSettings, settingsFromEnv } from '../server/settings';
 import { type PackageSystem, installDebianPackage, realPackageSystem } from './debian';
 import {
   type Cluster,
@@ -319,7 +319,7 @@ export async function runCluster(o: ClusterRunOptions): Promise<RunningCluster> 
       LOBBRIX_TRUSTED_PROXIES: '127.0.0.1',
       LOBBRIX_DRAIN_SECONDS: String(drainSeconds(balancer)),
       // Links the service sends lead through the balancer.
-      ...(knownVariables().includes('LOBBRIX_PUBLIC_URL') ? { LOBBRIX_PUBLIC_URL: publicUrl } : {}),
+      LOBBRIX_PUBLIC_URL: publicUrl,
     };
     const common = [
       ...(wwwDir ? ['--www', wwwDir] : []),
