@@ -21,7 +21,7 @@ function heldWaits() {
 const settle = () => new Promise((r) => setTimeout(r, 20));
 /** Waits until `done` holds (a login's counts take round trips to a database server first). */
 const soon = async (done: () => boolean) => {
-  for (let i = 0; i < 100 && !done(); i++) await settle();
+  for (let i = 0; i < 500 && !done(); i++) await settle();
 };
 
 const LIMITS: Partial<ServiceSettings> = {
@@ -84,9 +84,10 @@ describe('a refused login or sign-up', () => {
         const pending = (await refused(app))();
         let answered = false;
         void pending.then(() => (answered = true));
+        // Held once it asks the timer; with no delay, answered as soon as its counts are
+        // written. Either comes after round trips on PostgreSQL, later still on a busy machine.
+        await soon(() => answered || waits.asked.length > 0);
         await settle();
-        // With no delay, answered as soon as its counts are written (round trips on PostgreSQL).
-        if (delay === 0) await soon(() => answered);
         const heldFor = [...waits.asked];
         const answeredBeforeRelease = answered;
         waits.releaseAll();
