@@ -99,11 +99,14 @@ describe.skipIf(!ON_POSTGRES)('two instances on one database', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let firstId = 0;
+    let idTaken!: () => void;
+    const tookId = new Promise<void>((r) => (idTaken = r));
     const first = transaction(a.store, async (tx) => {
       firstId = await addLogEntry(tx, h.phone._id, at, 100, 'first');
+      idTaken();
       await held;
     });
-    await new Promise((r) => setTimeout(r, 200));
+    await tookId;
     let secondId = 0;
     const second = transaction(b.store, async (tx) => {
       secondId = await addLogEntry(tx, h.phone._id, at, 100, 'second');
