@@ -30,12 +30,24 @@ function pad(n: number): string {
  */
 export function canonicalTimeZone(name: unknown): string | undefined {
   if (typeof name !== 'string' || !/^[A-Za-z]/.test(name) || name.length > 64) return undefined;
+  const known = canonicalNames.get(name);
+  if (known !== undefined) return known;
+  let canonical: string;
   try {
-    return Temporal.ZonedDateTime.from({ year: 2000, month: 1, day: 1, timeZone: name }).timeZoneId;
+    canonical = Temporal.ZonedDateTime.from({ year: 2000, month: 1, day: 1, timeZone: name }).timeZoneId;
   } catch {
     return undefined;
   }
+  // Names come from outside too (calendar feeds): the map stays bounded.
+  if (canonicalNames.size >= CANONICAL_NAMES_KEPT) canonicalNames.clear();
+  canonicalNames.set(name, canonical);
+  return canonical;
 }
+
+// The zone library's look-up costs far more than a visitor's call otherwise does; a name's
+// canonical form does not change while the code runs.
+const CANONICAL_NAMES_KEPT = 1000;
+const canonicalNames = new Map<string, string>();
 
 /** Whether `name` is an IANA zone the platform knows. */
 export function isTimeZone(name: unknown): name is string {

@@ -19,7 +19,19 @@ export interface PasscodeCheck {
 
 /** The zone a place's schedules are decided in: its own, else (a doorman made before zones) the service's. */
 export function placeTimeZone(phoneData: Json): string {
-  return canonicalTimeZone(phoneData['timeZone']) ?? systemTimeZone();
+  return canonicalTimeZone(phoneData['timeZone']) ?? serviceTimeZone();
+}
+
+let zoneOf: { tz: string | undefined; zone: string } | undefined;
+
+/**
+ * The service's own zone. Asking the platform makes a date formatter each time, which cost more
+ * than the rest of a call; it changes only when TZ is set, so it is asked again only then.
+ */
+export function serviceTimeZone(): string {
+  const tz = process.env['TZ'];
+  if (zoneOf === undefined || zoneOf.tz !== tz) zoneOf = { tz, zone: systemTimeZone() };
+  return zoneOf.zone;
 }
 
 function nameOf(data: Json): string {
@@ -57,7 +69,7 @@ export async function checkPasscode(
   phoneId: string,
   spoken: string,
   now: Date = new Date(),
-  timeZone: string = systemTimeZone(),
+  timeZone: string = serviceTimeZone(),
 ): Promise<PasscodeCheck> {
   const digits = spokenDigits(spoken);
   if (digits === null) return { opens: false };
