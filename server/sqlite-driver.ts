@@ -3,6 +3,11 @@
 // pays for parsing and planning once. SQLite has one connection: a mutex lets one query, or one
 // whole transaction, use it at a time, so an async transaction never takes in another request's
 // statements.
+//
+// Reads outside a transaction share one read transaction until the event loop turns: on a file
+// in WAL mode each statement on its own takes and drops a read lock (two system calls), which
+// cost more than a simple look-up. Anything else (a write, BEGIN, a pragma) ends the shared read
+// first, so a write never lands in it and commits as it did on its own.
 import type Database from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -52,26 +57,47 @@ class Mutex {
 /** Told of every statement run, before it runs. */
 export type StatementWatcher = (sql: string, parameters: readonly unknown[]) => void;
 
+interface Cached {
+  statement: Database.Statement;
+  /** A SELECT that writes nothing: it may join the shared read. */
+  read: boolean;
+}
+
+// SQLite counts BEGIN, COMMIT and the like as read-only statements too.
+const SELECT = /^\s*(select|with)\b/i;
+
 class CachedConnection implements DatabaseConnection {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Cached>();
   readonly stats: StatementCacheStats = { prepared: 0, reused: 0 };
   readonly watchers = new Set<StatementWatcher>();
+  /** Whether the shared read transaction is open. */
+  private sharing = false;
+  private begin: Database.Statement | undefined;
+  private commit: Database.Statement | undefined;
 
   constructor(private readonly db: Database.Database) {}
 
-  private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (statement) {
+  /** Ends the shared read, if one is open. */
+  readonly endSharedRead = (): void => {
+    if (!this.sharing) return;
+    this.sharing = false;
+    if (this.db.open && this.db.inTransaction) (this.commit ??= this.db.prepare('COMMIT')).run();
+  };
+
+  private statement(sql: string): Cached {
+    let cached = this.statements.get(sql);
+    if (cached) {
       this.stats.reused++;
-      return statement;
+      return cached;
     }
-    statement = this.db.prepare(sql);
+    const statement = this.db.prepare(sql);
+    cached = { statement, read: statement.reader && statement.readonly && SELECT.test(sql) };
     this.stats.prepared++;
     if (this.statements.size >= CACHE_SIZE) {
       this.statements.delete(this.statements.keys().next().value as string);
     }
-    this.statements.set(sql, statement);
-    return statement;
+    this.statements.set(sql, cached);
+    return cached;
   }
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -84,7 +110,13 @@ class CachedConnection implements DatabaseConnection {
 
   run<R>({ sql, parameters }: Pick<CompiledQuery, 'sql' | 'parameters'>): QueryResult<R> {
     for (const watch of this.watchers) watch(sql, parameters);
-    const statement = this.statement(sql);
+    const { statement, read } = this.statement(sql);
+    if (!read) this.endSharedRead();
+    else if (!this.sharing && !this.db.inTransaction) {
+      (this.begin ??= this.db.prepare('BEGIN')).run();
+      this.sharing = true;
+      setImmediate(this.endSharedRead);
+    }
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return {
@@ -144,6 +176,7 @@ class CachedSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    this.connection.endSharedRead();
     this.db.close();
   }
 }
