@@ -60,6 +60,11 @@ export interface Store {
   readonly runNow?: <R>(sql: string, parameters: readonly unknown[]) => QueryResult<R> | undefined;
   /** SQLite only: runs a statement on the connection that the caller's transaction holds. */
   readonly runHeld?: <R>(sql: string, parameters: readonly unknown[]) => QueryResult<R>;
+  /**
+   * SQLite on a file: runs `fn` as a transaction that shares its commit with those that come
+   * beside it, answering once that commit is on disk (see sqlite-driver.ts).
+   */
+  readonly sharedCommit?: <T>(fn: (tx: Store) => Promise<T>) => Promise<T>;
   close(): Promise<void>;
 }
 
@@ -89,6 +94,7 @@ export function hasColumn(db: Db, table: string, column: string): boolean {
  */
 export function transaction<T>(store: Store, fn: (tx: Store) => Promise<T>): Promise<T> {
   if (store.inTransaction) return fn(store);
+  if (store.sharedCommit) return store.sharedCommit(fn);
   return store.query.transaction().execute(async (trx) => {
     // Only while `fn` runs does this transaction hold the connection.
     let holds = true;
@@ -147,6 +153,9 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
   try {
     if (path !== ':memory:') {
       db.pragma('journal_mode = WAL');
+      // Said outright: in WAL mode the driver's build would otherwise drop to NORMAL, which lets
+      // a power cut take the last commits, answered already.
+      db.pragma('synchronous = FULL');
     }
     db.pragma('foreign_keys = ON');
     migrateSqlite(db, tables);
@@ -154,14 +163,24 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
     db.close();
     throw err;
   }
-  const dialect = cachedSqliteDialect(db);
+  // Reads outside transactions have a connection of their own on a file, so that they never see
+  // a transaction that waits for its commit.
+  let reader: Db | undefined;
+  try {
+    if (path !== ':memory:') reader = new Database(path, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const dialect = cachedSqliteDialect(db, reader);
   // Watched in the driver: Kysely's log would time every statement.
   const query = new Kysely<Schema>({ dialect });
   const watch = (fn: QueryWatcher) => {
     dialect.watchers.add(fn);
     return () => dialect.watchers.delete(fn);
   };
-  return {
+  const shared = dialect.sharedCommit;
+  const store: Store = {
     engine: 'sqlite',
     query,
     inTransaction: false,
@@ -172,12 +191,28 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
     // The driver tells the watchers of these too.
     runNow: <R>(sql: string, parameters: readonly unknown[]) => dialect.runNow<R>({ sql, parameters }),
     runHeld: <R>(sql: string, parameters: readonly unknown[]) => dialect.runHeld<R>({ sql, parameters }),
-    // Kysely leaves a driver it never used alone: the file is closed here either way.
+    ...(shared
+      ? {
+          sharedCommit: <T>(fn: (tx: Store) => Promise<T>) =>
+            shared(query as never, (held, runHeld) => {
+              // Only while `fn` runs does this transaction hold the connection.
+              let holds = true;
+              const runNow = <R>(sql: string, parameters: readonly unknown[]) =>
+                holds ? runHeld<R>({ sql, parameters }) : undefined;
+              return fn({ ...store, query: held as never, inTransaction: true, runNow }).finally(() => {
+                holds = false;
+              });
+            }),
+        }
+      : {}),
+    // Kysely leaves a driver it never used alone: the files are closed here either way.
     close: async () => {
       await query.destroy();
+      if (reader?.open) reader.close();
       if (db.open) db.close();
     },
   };
+  return store;
 }
 
 /** "host/name" of a PostgreSQL address, never its password. */

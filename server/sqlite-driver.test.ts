@@ -10,24 +10,32 @@ import { prepared } from './prepared';
 import { ON_POSTGRES } from './test-support';
 
 const readCount = prepared((db) => db.selectFrom('counts' as never).select('n' as never));
-const addOne = prepared((db) =>
-  db.updateTable('counts' as never).set({ n: sql`n + 1` } as never),
+const addOne = prepared((db) => db.updateTable('counts' as never).set({ n: sql`n + 1` } as never));
+
+const addBlob = prepared((db, _engine, size: number) =>
+  db.insertInto('blobs' as never).values({ b: sql`zeroblob(${size})` } as never),
 );
 
 const countOf = async (store: Store) => ((await readCount.first(store)) as { n: number }).n;
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-// Reads outside a transaction share one read transaction until the event loop turns; a write
-// must still be on its own, committed when it returns.
-describe.skipIf(ON_POSTGRES)('reads that share one read transaction on a SQLite file', () => {
+// On a file: transactions that come together share one commit, each answered once it is on
+// disk; reads outside transactions never see one that waits for it.
+describe.skipIf(ON_POSTGRES)('transactions and reads on a SQLite file', () => {
   let dir: string;
   let store: Store;
   let other: Database.Database;
+  let commits: number;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'lobbrix-driver-'));
     store = openServiceDatabase(join(dir, 'db.sqlite'));
     store.sqlite!.exec('CREATE TABLE counts (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
     store.sqlite!.exec('INSERT INTO counts (id, n) VALUES (1, 0)');
     other = new Database(join(dir, 'db.sqlite'), { readonly: true });
+    commits = 0;
+    store.watch((text) => {
+      if (text === 'COMMIT') commits++;
+    });
   });
   afterEach(async () => {
     other?.close();
@@ -36,34 +44,82 @@ describe.skipIf(ON_POSTGRES)('reads that share one read transaction on a SQLite 
   });
   const seenElsewhere = () => (other.prepare('SELECT n FROM counts').get() as { n: number }).n;
 
-  it('commits a write that follows a read at once, and the next read sees it', async () => {
-    // All of it before the event loop turns: no await lets the shared read end on its own.
-    expect(await countOf(store)).toBe(0);
-    const written = addOne.run(store);
-    // Another connection sees the write as soon as it returned: it was not held in the read.
-    expect(seenElsewhere()).toBe(1);
-    await written;
-    expect(await countOf(store)).toBe(1);
-    expect(store.sqlite!.inTransaction).toBe(true);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(store.sqlite!.inTransaction).toBe(false);
+  it('waits for the disk at every commit', async () => {
+    await transaction(store, (tx) => addOne.run(tx));
+    expect(store.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
   });
 
-  it('lets a transaction begin after a read, and rolls back only its own work', async () => {
-    expect(await countOf(store)).toBe(0);
-    await transaction(store, async (tx) => {
+  it('answers transactions that come together after one commit, each once it is on disk', async () => {
+    const seen: number[] = [];
+    await Promise.all(
+      Array.from({ length: 5 }, () =>
+        transaction(store, async (tx) => {
+          await addOne.run(tx);
+        }).then(() => seen.push(seenElsewhere())),
+      ),
+    );
+    expect(seen).toEqual([5, 5, 5, 5, 5]);
+    expect(commits).toBe(1);
+  });
+
+  it('rolls back a failing transaction alone, and commits the others beside it', async () => {
+    const results = await Promise.allSettled(
+      [false, true, false].map((fails) =>
+        transaction(store, async (tx) => {
+          await addOne.run(tx);
+          if (fails) throw new Error('refused');
+        }),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(seenElsewhere()).toBe(2);
+    expect(await countOf(store)).toBe(2);
+  });
+
+  it('reads outside a transaction never see one that waits for its commit; once answered, they do', async () => {
+    let written = false;
+    const done = transaction(store, async (tx) => {
       await addOne.run(tx);
+      expect(await countOf(tx)).toBe(1);
+      written = true;
     });
-    expect(seenElsewhere()).toBe(1);
-    await expect(
-      transaction(store, async (tx) => {
-        await addOne.run(tx);
-        expect(await countOf(tx)).toBe(2);
-        throw new Error('no');
-      }),
-    ).rejects.toThrow('no');
+    while (!written) await Promise.resolve();
+    expect(await countOf(store)).toBe(0);
+    await done;
+    // The same turn of the loop: the read that began before the commit does not hold it back.
     expect(await countOf(store)).toBe(1);
-    expect(seenElsewhere()).toBe(1);
+  });
+
+  it('commits the waiting transactions before a write outside any, which commits at once', async () => {
+    let written = false;
+    const done = transaction(store, async (tx) => {
+      await addOne.run(tx);
+      written = true;
+    });
+    while (!written) await Promise.resolve();
+    await addOne.run(store);
+    // Both on disk once the lone write is answered; the transaction's commit came first.
+    expect(seenElsewhere()).toBe(2);
+    await done;
+    expect(commits).toBe(1);
+  });
+
+  it('answers none of the transactions beside one that the disk refuses as done unless it is on disk', async () => {
+    store.sqlite!.exec('CREATE TABLE blobs (b BLOB)');
+    const pages = store.sqlite!.pragma('page_count', { simple: true }) as number;
+    // A file that may not grow is what a full disk looks like to SQLite.
+    store.sqlite!.pragma(`max_page_count = ${pages + 1}`);
+    const results = await Promise.allSettled([
+      transaction(store, (tx) => addOne.run(tx)),
+      transaction(store, (tx) => addBlob.run(tx, 200_000)),
+      transaction(store, (tx) => addOne.run(tx)),
+    ]);
+    expect(results[1]!.status).toBe('rejected');
+    const answered = results.filter((r) => r.status === 'fulfilled').length;
+    expect(seenElsewhere()).toBe(answered);
+    store.sqlite!.pragma('max_page_count = 1073741823');
+    await transaction(store, (tx) => addOne.run(tx));
+    expect(seenElsewhere()).toBe(answered + 1);
   });
 
   it('reads what another connection committed once the loop has turned', async () => {
@@ -71,7 +127,7 @@ describe.skipIf(ON_POSTGRES)('reads that share one read transaction on a SQLite 
     try {
       expect(await countOf(store)).toBe(0);
       writer.exec('UPDATE counts SET n = 5');
-      await new Promise((resolve) => setImmediate(resolve));
+      await turn();
       expect(await countOf(store)).toBe(5);
     } finally {
       writer.close();
