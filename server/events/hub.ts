@@ -18,13 +18,20 @@ export interface WrittenEntry {
   entry: LogEntry;
   /** The guest record whose code was used. */
   guest?: string;
+  /** That guest came from a booking calendar. */
+  booking?: true;
 }
 
 // A client that stops reading would otherwise have its events pile up in memory.
 const MAX_UNREAD_BYTES = 256 * 1024;
 
 export function entryFrame(e: WrittenEntry): string {
-  const data = { place: e.place, entry: e.entry, ...(e.guest ? { guest: e.guest } : {}) };
+  const data = {
+    place: e.place,
+    entry: e.entry,
+    ...(e.guest ? { guest: e.guest } : {}),
+    ...(e.guest && e.booking ? { booking: true } : {}),
+  };
   return `id: ${e.id}\nevent: entry\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
