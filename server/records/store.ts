@@ -509,12 +509,11 @@ async function codeBesideBookings(
 export function addGuest(store: Store, caller: Caller, hostId: string, input: Json): Promise<RecordRow> {
   // The host held until the guest is in, so that a delete of it at once leaves no guest behind.
   return transaction(store, async (tx) => {
-    const data: Json = { host: false, ...pickWritable('Guests', input) };
-    const temp = data['isTempUser'] === true;
     // The line first, as a calendar's read takes it: a booking drawn meanwhile meets this code.
-    const line = temp ? await lineOfHost(tx, caller, hostId) : null;
+    const line = input['isTempUser'] === true ? await lineOfHost(tx, caller, hostId) : null;
     const host = await ownedRow(tx, caller, 'Hosts', hostId, true);
-    if (temp) {
+    const data: Json = { host: false, ...pickWritable('Guests', input) };
+    if (data['isTempUser'] === true) {
       const given = input['Base32Secret'];
       data['Base32Secret'] = await codeBesideBookings(
         tx,
