@@ -65,7 +65,8 @@ export class LiveStream {
   gone!: () => void;
   private readonly beat: NodeJS.Timeout;
   private ended = false;
-  private checkedAt = -Infinity;
+  // A stream opens only on a session just looked up, so its first look is due a while later.
+  private checkedAt: number;
   // Frames go out in the order they were handed over, each after its own look at the session.
   private queue: Promise<void> = Promise.resolve();
   // Entries up to this id were in the stream's start (its replay, or before its start id).
@@ -80,6 +81,7 @@ export class LiveStream {
     heartbeatMs: number,
     readonly body: FrameSink,
   ) {
+    this.checkedAt = hub.now();
     this.closed = new Promise((resolve) => (this.gone = resolve));
     void this.closed.then(() => this.end());
     this.beat = setInterval(() => this.write(': heartbeat\n\n', true), heartbeatMs);
