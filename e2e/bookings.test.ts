@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, newHost, screenTitle, test } from './support';
+import { expect, loginAs, newHost, screenTitle, test } from './support';
 import { addGuest, formTitled, logRows, noLoading, openLogs, toGuestList } from './screens';
 
 const SPOKEN = /((?:(?:Alfa|Bravo|Delta|Echo|Golf|Kilo|Lima|Mike|Papa|Oscar) ){4})/;
@@ -184,6 +184,63 @@ test.describe('bookings, use limits and the exported log', () => {
     await expect(emptied.locator('ion-input[label="Calendar address"] input')).toHaveValue('');
     await expect(emptied.getByRole('button', { name: 'Remove calendar' })).toHaveCount(0);
     await emptied.getByRole('button', { name: 'Back' }).click();
+  });
+
+  test('a booking guest’s first entry is told on a phone that never listed it, and its next one is not', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const host = await newHost(request);
+    const served = await request.put('/__test/feed/first-entry.ics', {
+      data: {
+        text: feed([
+          {
+            uid: 'arrives@e2e',
+            summary: 'Kim Arrives',
+            start: new Date('2099-03-03T18:00:00Z'),
+            end: new Date('2099-03-06T11:00:00Z'),
+          },
+        ]),
+      },
+    });
+    const { path } = (await served.json()) as { path: string };
+    // The calendar and its guest come from the service alone: this phone never opens the list.
+    const { token } = (await (
+      await request.post('/api/auth/login', { data: { email: host.email, password: host.password } })
+    ).json()) as { token: string };
+    const headers = { Authorization: token };
+    const saved = await request.put(`/api/places/${host.phone._id}/calendar`, {
+      headers,
+      data: { url: `${baseURL}${path}` },
+    });
+    expect(await saved.json()).toMatchObject({ found: '1 booking, the next on Mar 3' });
+    const listed = (await (
+      await request.post(`/getChildren/Guests/${host.host._id}`, { headers, data: {} })
+    ).json()) as { first_name: string; Base32Secret: string }[];
+    const code = listed.find((g) => g.first_name === 'Kim Arrives')!.Base32Secret;
+
+    const streaming = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/events' && r.status() === 200,
+    );
+    await loginAs(page, host.email, host.password);
+    await streaming;
+    await request.put('/__test/clock', { data: { to: host.phone['phone'], at: '2099-03-04T12:00:00Z' } });
+    const call = async () =>
+      (await request.post('/simulator/call', { data: { to: host.phone['phone'], say: code } })).json();
+    expect(await call()).toMatchObject({ opened: true });
+    const told = page.getByRole('status').filter({ hasText: 'Kim Arrives entered' });
+    await expect(told).toBeVisible();
+
+    // Its log, from the banner; the stay's next entry comes in there, and brings no banner.
+    await told.getByRole('button', { name: /^Kim Arrives entered / }).click();
+    await expect(screenTitle(page, 'Logs')).toBeVisible();
+    const entered = logRows(page).filter({ hasText: 'Kim Arrives entered the property' });
+    await expect(entered).toHaveCount(1);
+    expect(await call()).toMatchObject({ opened: true });
+    await expect(entered).toHaveCount(2);
+    await expect(page.getByRole('status').filter({ hasText: 'Kim Arrives' })).toHaveCount(0);
+    await request.put('/__test/clock', { data: { to: host.phone['phone'], at: null } });
   });
 
   test('a courier’s one-time code opens once; "Export" gives the log as a CSV file', async ({
