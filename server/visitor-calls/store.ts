@@ -204,11 +204,19 @@ export async function logFor(
   name: string | null,
   message?: string,
   guest?: string,
+  booking = false,
 ): Promise<WrittenEntry> {
   const id = await addLogEntry(store, line.id, now, eventId, name, message, guest);
   const entry: LogEntry = { date: now.toISOString(), eventId, visitor_name: name };
   if (message !== undefined) entry.message = message;
-  return { id, owner: line.owner, place: line.id, entry, ...(guest ? { guest } : {}) };
+  return {
+    id,
+    owner: line.owner,
+    place: line.id,
+    entry,
+    ...(guest ? { guest } : {}),
+    ...(guest && booking ? { booking: true as const } : {}),
+  };
 }
 
 export interface TakenCall {
@@ -271,8 +279,9 @@ export async function takeCall(
     // the end, its row makes a delete wait for this call (and its entries) on PostgreSQL.
     if (!(await getRow(tx, line.id, true))) return shut;
     let guest: string | undefined;
+    let booking = false;
     const log = async (eventId: number, name: string | null, message?: string) => {
-      written.push(await logFor(tx, line, now, eventId, name, message, guest));
+      written.push(await logFor(tx, line, now, eventId, name, message, guest, booking));
     };
 
     // "Call host(s) directly": no passcode is asked.
@@ -293,7 +302,10 @@ export async function takeCall(
     const zone = placeTimeZone(data);
     const check = await checkPasscode(tx, line.id, call.say, now, zone);
     const name = check.who?.name ?? null;
-    if (check.who?.collection === 'Guests') guest = check.who.id;
+    if (check.who?.collection === 'Guests') {
+      guest = check.who.id;
+      booking = check.who.booking === true;
+    }
     await log(EVENTS.call, name);
     const limit = check.who?.maxEntries;
     if (check.opens && limit !== undefined && !(await countEntry.first(tx, check.who!.id, limit))) {
