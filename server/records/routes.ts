@@ -7,7 +7,7 @@ import {
   addGuest,
   deleteRecord,
   guestForHost,
-  guestsOf,
+  guestsOfText,
   logEntries,
   recordOf,
   regenerateSecret,
@@ -16,6 +16,7 @@ import {
 } from './store';
 
 const NO_MEMBERS = { body: objectBody({}) };
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 async function recordRoutes(api: FastifyInstance): Promise<void> {
   const auth = { auth: true };
@@ -27,7 +28,9 @@ async function recordRoutes(api: FastifyInstance): Promise<void> {
   api.post<{ Params: RecordPath<'Guests'> }>(
     '/getChildren/:collection/:id',
     { config: auth, schema: { params: recordPath(['Guests']), ...NO_MEMBERS } },
-    async (req) => guestsOf(api.store, req.account, req.params.id),
+    // Written out already: sent as the JSON it is.
+    async (req, reply) =>
+      reply.type(JSON_TYPE).send(await guestsOfText(api.store, req.account, req.params.id)),
   );
 
   api.post<{ Params: RecordPath<'Hosts'>; Body: { new_record: string; phone_data?: unknown } }>(

@@ -434,15 +434,33 @@ const ownedHostsGuests = prepared((db, _engine, hostId: string, owner: string) =
     .orderBy('g.seq'),
 );
 
-export async function guestsOf(store: Store, caller: Caller, hostId: string): Promise<Json[]> {
+// The JSON text of each guest as the host sees it, kept by everything it is made of (so a change
+// makes a new one): parsing the stored text and writing it out again for every request cost more
+// than the rest of the guest list.
+const VIEWS_KEPT = 2000;
+const viewTexts = new Map<string, string>();
+
+function guestViewText(id: string, data: string, temp: number, entriesUsed: number): string {
+  const key = `${id}\u0000${temp}\u0000${entriesUsed}\u0000${data}`;
+  let text = viewTexts.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(guestView(id, data, temp, entriesUsed));
+    if (viewTexts.size >= VIEWS_KEPT) viewTexts.delete(viewTexts.keys().next().value as string);
+    viewTexts.set(key, text);
+  }
+  return text;
+}
+
+/** The host's guests as the JSON text of the list, as JSON.stringify writes it. */
+export async function guestsOfText(store: Store, caller: Caller, hostId: string): Promise<string> {
   const rows = await ownedHostsGuests.all(store, hostId, caller.id);
   if (rows.length === 0) throw new RequestError(404, NOT_FOUND);
-  const guests: Json[] = [];
+  const guests: string[] = [];
   for (const g of rows) {
     if (g.id === null || g.data === null) continue;
-    guests.push(guestView(g.id, g.data, g.temp ?? 0, g.entries_used ?? 0));
+    guests.push(guestViewText(g.id, g.data, g.temp ?? 0, g.entries_used ?? 0));
   }
-  return guests;
+  return `[${guests.join(',')}]`;
 }
 
 // ---------------------------------------------------------------------------------------------
