@@ -184,7 +184,9 @@ export class EventHub {
   private receive(m: BusMessage): void {
     switch (m.k) {
       case 'entries':
-        for (const e of m.e as WrittenEntry[]) this.deliver([e.owner], entryFrame(e), e.id);
+        // A frame is written out only for an account with a stream here.
+        for (const e of m.e as WrittenEntry[])
+          if (this.byAccount.has(e.owner)) this.deliver([e.owner], entryFrame(e), e.id);
         return;
       case 'send':
         return this.deliver(m.a, m.f, m.id);

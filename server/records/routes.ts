@@ -12,7 +12,7 @@ import {
   recordOf,
   regenerateSecret,
   updateRecord,
-  usersRecords,
+  usersRecordsText,
 } from './store';
 
 const NO_MEMBERS = { body: objectBody({}) };
@@ -21,14 +21,14 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 async function recordRoutes(api: FastifyInstance): Promise<void> {
   const auth = { auth: true };
 
-  api.post('/getUsersRecords', { config: auth, schema: NO_MEMBERS }, async (req) =>
-    usersRecords(api.store, req.account),
+  // Written out already: sent as the JSON it is.
+  api.post('/getUsersRecords', { config: auth, schema: NO_MEMBERS }, async (req, reply) =>
+    reply.type(JSON_TYPE).send(await usersRecordsText(api.store, req.account)),
   );
 
   api.post<{ Params: RecordPath<'Guests'> }>(
     '/getChildren/:collection/:id',
     { config: auth, schema: { params: recordPath(['Guests']), ...NO_MEMBERS } },
-    // Written out already: sent as the JSON it is.
     async (req, reply) =>
       reply.type(JSON_TYPE).send(await guestsOfText(api.store, req.account, req.params.id)),
   );

@@ -397,26 +397,71 @@ function recordOfData(id: string, data: string): Json {
   return { _id: id, ...(JSON.parse(data) as Json) };
 }
 
-function placeOf(id: string | null, data: string | null): Json | null {
-  return id === null || data === null ? null : recordOfData(id, data);
+// The JSON text of each record as answered, kept by everything it is made of (so a change makes a
+// new one), with the record it writes out: parsing the stored text and writing it out again for
+// every request cost more than the rest of the Home list.
+interface RecordText {
+  text: string;
+  record: Json;
 }
 
-export async function usersRecords(store: Store, caller: Caller): Promise<Json[]> {
-  const list: Json[] = (await ownHomes.all(store, caller.id)).map((h) => ({
-    ...recordOfData(h.id, h.data),
-    community: placeOf(h.c_id, h.c_data),
-    phoneRecord: placeOf(h.p_id, h.p_data),
-  }));
-  if (!caller.emailConfirmed) return list;
-  for (const g of await guestHomes.all(store, addressKey(caller.email))) {
-    const rec = recordOfData(g.id, g.data);
-    const hostRecord = recordOfData(g.h_id, g.h_data);
-    delete hostRecord['Base32Secret'];
-    rec['community'] = placeOf(g.c_id, g.c_data);
-    rec['hostRecord'] = hostRecord;
-    list.push(rec);
+const TEXTS_KEPT = 2000;
+const recordTexts = new Map<string, RecordText>();
+
+function kept<T>(map: Map<string, T>, key: string, make: () => T): T {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    if (map.size >= TEXTS_KEPT) map.delete(map.keys().next().value as string);
+    map.set(key, value);
   }
-  return list;
+  return value;
+}
+
+export function recordText(id: string, data: string, withoutSecret = false): RecordText {
+  return kept(recordTexts, `${withoutSecret ? 1 : 0}\u0000${id}\u0000${data}`, () => {
+    const record = recordOfData(id, data);
+    if (withoutSecret) delete record['Base32Secret'];
+    return { text: JSON.stringify(record), record };
+  });
+}
+
+function placeText(id: string | null, data: string | null): string {
+  return id === null || data === null ? 'null' : recordText(id, data).text;
+}
+
+/** The text of `{ ...base.record, ...members }` (each member given as its JSON text). */
+export function withMembers(base: RecordText, members: Record<string, string>): string {
+  const names = Object.keys(members);
+  // A member the record holds already keeps its place in it: written out whole.
+  if (names.some((n) => Object.hasOwn(base.record, n))) {
+    const more = Object.fromEntries(names.map((n) => [n, JSON.parse(members[n]!) as unknown]));
+    return JSON.stringify({ ...base.record, ...more });
+  }
+  let text = base.text.slice(0, -1);
+  for (const n of names) text += `,${JSON.stringify(n)}:${members[n]}`;
+  return `${text}}`;
+}
+
+/** The caller's Home list as its JSON text, as JSON.stringify writes it. */
+export async function usersRecordsText(store: Store, caller: Caller): Promise<string> {
+  const list: string[] = (await ownHomes.all(store, caller.id)).map((h) =>
+    withMembers(recordText(h.id, h.data), {
+      community: placeText(h.c_id, h.c_data),
+      phoneRecord: placeText(h.p_id, h.p_data),
+    }),
+  );
+  if (caller.emailConfirmed) {
+    for (const g of await guestHomes.all(store, addressKey(caller.email))) {
+      list.push(
+        withMembers(recordText(g.id, g.data), {
+          community: placeText(g.c_id, g.c_data),
+          hostRecord: recordText(g.h_id, g.h_data, true).text,
+        }),
+      );
+    }
+  }
+  return `[${list.join(',')}]`;
 }
 
 // The host, when the caller owns it, with its guests in one statement: no row when it is not
@@ -434,21 +479,13 @@ const ownedHostsGuests = prepared((db, _engine, hostId: string, owner: string) =
     .orderBy('g.seq'),
 );
 
-// The JSON text of each guest as the host sees it, kept by everything it is made of (so a change
-// makes a new one): parsing the stored text and writing it out again for every request cost more
-// than the rest of the guest list.
-const VIEWS_KEPT = 2000;
+// The JSON text of each guest as the host sees it, kept as the Home list's records are.
 const viewTexts = new Map<string, string>();
 
 function guestViewText(id: string, data: string, temp: number, entriesUsed: number): string {
-  const key = `${id}\u0000${temp}\u0000${entriesUsed}\u0000${data}`;
-  let text = viewTexts.get(key);
-  if (text === undefined) {
-    text = JSON.stringify(guestView(id, data, temp, entriesUsed));
-    if (viewTexts.size >= VIEWS_KEPT) viewTexts.delete(viewTexts.keys().next().value as string);
-    viewTexts.set(key, text);
-  }
-  return text;
+  return kept(viewTexts, `${id}\u0000${temp}\u0000${entriesUsed}\u0000${data}`, () =>
+    JSON.stringify(guestView(id, data, temp, entriesUsed)),
+  );
 }
 
 /** The host's guests as the JSON text of the list, as JSON.stringify writes it. */
