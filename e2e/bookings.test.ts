@@ -74,7 +74,7 @@ function noonZone(now = new Date()): string {
 }
 
 test.describe('bookings, use limits and the exported log', () => {
-  test('a booking calendar brings a guest whose code opens the gate inside its stay only; removing the calendar leaves it', async ({
+  test('a booking calendar brings a guest whose code opens the gate inside its stay only; removing the calendar takes it away', async ({
     page,
     request,
     baseURL,
@@ -163,21 +163,21 @@ test.describe('bookings, use limits and the exported log', () => {
     await page.locator('app-logs ion-back-button').click();
     await expect(screenTitle(page, 'Guests at my place')).toBeVisible();
 
-    // Removing the calendar is asked first; its booking guest keeps its code to its stay's end.
+    // Removing the calendar is asked first; a booking still to come goes with it.
     await page.getByRole('button', { name: 'Add a guest' }).click();
     await page.getByRole('button', { name: 'Booking calendar', exact: true }).click();
     const again = formTitled(page, 'Booking calendar');
     await expect(again.getByRole('status')).toHaveText(/^1 booking/);
     await again.getByRole('button', { name: 'Remove calendar' }).click();
     const ask = page.getByRole('alertdialog').filter({ hasText: 'Remove calendar?' });
-    await expect(ask).toContainText('keep their codes until their stays end');
+    await expect(ask).toContainText('Bookings still to come go with their codes');
     await ask.getByRole('button', { name: 'Cancel' }).click();
     await expect(again.getByRole('status')).toHaveText(/^1 booking/);
     await again.getByRole('button', { name: 'Remove calendar' }).click();
     await ask.getByRole('button', { name: 'Remove' }).click();
     await expect(again).toHaveCount(0);
     await noLoading(page);
-    await expect(jane).toBeVisible();
+    await expect(jane).toHaveCount(0);
     await page.getByRole('button', { name: 'Add a guest' }).click();
     await page.getByRole('button', { name: 'Booking calendar', exact: true }).click();
     const emptied = formTitled(page, 'Booking calendar');

@@ -598,19 +598,34 @@ describe('a booking calendar', () => {
     now = utc('2027-03-01T12:00:00Z');
   });
 
-  it("gives booking guests the calendar's limit, and goes on its removal leaving them", async () => {
-    feeds.texts.set('/a.ics', feed(allDay('stay-3@rental.example', 'Sam', '20270302', '20270305')));
+  it("gives booking guests the calendar's limit; its removal takes the bookings to come, not a stay under way", async () => {
+    feeds.texts.set(
+      '/a.ics',
+      feed(
+        allDay('stay-3@rental.example', 'Sam', '20270302', '20270305'),
+        allDay('stay-4@rental.example', 'Ada', '20270227', '20270303'),
+      ),
+    );
     const res = await putCalendar(app, h, { url: `${feeds.origin}/a.ics`, maxEntries: 3 });
     expect(res.json()).toMatchObject({ maxEntries: 3, checkIn: '16:00', checkOut: '11:00' });
-    expect(await bookingGuests()).toMatchObject([{ first_name: 'Sam', maxEntries: 3, entriesUsed: 0 }]);
-    const del = await app.inject({
-      method: 'DELETE',
-      url: `/api/places/${h.phone._id}/calendar`,
-      headers: { authorization: h.token },
-    });
-    expect(del.json()).toEqual({ ok: true });
+    expect(await bookingGuests()).toMatchObject([
+      { first_name: 'Ada', maxEntries: 3, entriesUsed: 0 },
+      { first_name: 'Sam', maxEntries: 3, entriesUsed: 0 },
+    ]);
+    const [ada, sam] = await bookingGuests();
+    const remove = () =>
+      app.inject({
+        method: 'DELETE',
+        url: `/api/places/${h.phone._id}/calendar`,
+        headers: { authorization: h.token },
+      });
+    expect((await remove()).json()).toEqual({ ok: true });
     expect((await check()).statusCode).toBe(404);
-    expect(await bookingGuests()).toHaveLength(1);
+    // Ada is inside her stay (07:00 in New York on Mar 1): she keeps her code; Sam's is gone.
+    expect(await bookingGuests()).toMatchObject([{ first_name: 'Ada' }]);
+    expect(await opened(app, h, ada!.Base32Secret)).toBe(true);
+    expect(await opened(app, h, sam!.Base32Secret)).toBe(false);
+    expect((await remove()).statusCode).toBe(404);
   });
 });
 

@@ -28,9 +28,9 @@ export const CHECK_OUT = '11:00';
 export const NO_ADDRESS_TEXT = "Please provide the calendar's address.";
 export const NOT_READ_TEXT = 'The calendar could not be reached. Please check your connection and try again.';
 export const REMOVE_TITLE = 'Remove calendar?';
-/** What the service does with the bookings it brought: they keep their codes to their stays' end. */
+/** What the service does with the bookings it brought: as if each had left the calendar. */
 export const REMOVE_TEXT =
-  'No more bookings will be read from it. The booking guests it brought keep their codes until their stays end; delete one to take its code away at once.';
+  'No more bookings will be read from it. Bookings still to come go with their codes; a guest staying now keeps the code until the stay ends.';
 export const NOT_REMOVED_TEXT =
   'The calendar could not be removed. Please check your connection and try again.';
 
