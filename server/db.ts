@@ -194,12 +194,21 @@ export function openSqlite(path: string, tables: readonly Tables[]): Store {
     ...(shared
       ? {
           sharedCommit: <T>(fn: (tx: Store) => Promise<T>) =>
-            shared(query as never, (held, runHeld) => {
+            shared((held, runHeld) => {
               // Only while `fn` runs does this transaction hold the connection.
               let holds = true;
               const runNow = <R>(sql: string, parameters: readonly unknown[]) =>
                 holds ? runHeld<R>({ sql, parameters }) : undefined;
-              return fn({ ...store, query: held as never, inTransaction: true, runNow }).finally(() => {
+              const tx: Store = {
+                ...store,
+                // Made only when `fn` builds a statement of its own.
+                get query() {
+                  return held() as never;
+                },
+                inTransaction: true,
+                runNow,
+              };
+              return fn(tx).finally(() => {
                 holds = false;
               });
             }),

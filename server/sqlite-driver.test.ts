@@ -122,6 +122,21 @@ describe.skipIf(ON_POSTGRES)('transactions and reads on a SQLite file', () => {
     expect(seenElsewhere()).toBe(answered + 1);
   });
 
+  it('runs statements a transaction builds itself on its own connection, and none once it has ended', async () => {
+    let kept: Store | undefined;
+    await Promise.all([
+      transaction(store, async (tx) => {
+        kept = tx;
+        await sql`UPDATE counts SET n = n + 10`.execute(tx.query);
+        expect((await sql<{ n: number }>`SELECT n FROM counts`.execute(tx.query)).rows[0]!.n).toBe(10);
+      }),
+      transaction(store, (tx) => addOne.run(tx)),
+    ]);
+    expect(seenElsewhere()).toBe(11);
+    await expect(sql`UPDATE counts SET n = 0`.execute(kept!.query)).rejects.toThrow('ended');
+    expect(seenElsewhere()).toBe(11);
+  });
+
   it('reads what another connection committed once the loop has turned', async () => {
     const writer = new Database(join(dir, 'db.sqlite'));
     try {

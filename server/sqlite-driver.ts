@@ -19,6 +19,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type Driver,
+  Kysely as KyselyOf,
   type Kysely,
   type QueryResult,
   SqliteAdapter,
@@ -380,10 +381,30 @@ export type RunNow = <R>(query: Query) => QueryResult<R> | undefined;
 export type RunHeld = <R>(query: Query) => QueryResult<R>;
 
 /** A transaction that shares its commit with those beside it (see the top of this file). */
-export type SharedCommit = <T>(
-  query: Kysely<never>,
-  fn: (held: Kysely<never>, runHeld: RunHeld) => Promise<T>,
-) => Promise<T>;
+export type SharedCommit = <T>(fn: (held: () => Kysely<never>, runHeld: RunHeld) => Promise<T>) => Promise<T>;
+
+/**
+ * The query layer on a connection that a transaction holds already, for as long as `holds`
+ * says: made only for a transaction that builds a statement of its own, as making it costs.
+ */
+function heldDialect(connection: CachedConnection, holds: () => boolean): Dialect {
+  const refuse = () => Promise.reject(new Error('The transaction holds its connection already.'));
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => ({
+      init: async () => undefined,
+      acquireConnection: () =>
+        holds() ? Promise.resolve(connection) : Promise.reject(new Error('The transaction has ended.')),
+      beginTransaction: refuse,
+      commitTransaction: refuse,
+      rollbackTransaction: refuse,
+      releaseConnection: async () => undefined,
+      destroy: async () => undefined,
+    }),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (k: Kysely<unknown>) => new SqliteIntrospector(k),
+  };
+}
 
 /**
  * The dialect; `stats` counts the statements prepared and those reused from the cache,
@@ -404,20 +425,27 @@ export function cachedSqliteDialect(
   const driver = new CachedSqliteDriver(db, reader);
   const { connection } = driver;
   const runHeld: RunHeld = (query) => connection.run(query, false);
-  const sharedCommit: SharedCommit = async (query, fn) => {
-    let committed: Promise<void> | undefined;
-    // The query layer's own connection, held (through the mutex) while `fn` runs.
-    const result = await query.connection().execute(async (held) => {
+  const sharedCommit: SharedCommit = async (fn) => {
+    // Held through the mutex while `fn` runs, as the query layer's transactions are.
+    await driver.acquireConnection();
+    let holds = true;
+    let held: Kysely<never> | undefined;
+    const query = () => (held ??= new KyselyOf<never>({ dialect: heldDialect(connection, () => holds) }));
+    let committed: Promise<void>;
+    let result: Awaited<ReturnType<typeof fn>>;
+    try {
       connection.begin({});
       try {
-        const value = await fn(held, runHeld);
+        result = await fn(query, runHeld);
         committed = connection.commit(true);
-        return value;
       } catch (err) {
         connection.rollback(err);
         throw err;
       }
-    });
+    } finally {
+      holds = false;
+      await driver.releaseConnection();
+    }
     await committed;
     return result;
   };
