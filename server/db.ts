@@ -7,6 +7,8 @@ import {
   Kysely,
   type KyselyConfig,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   type QueryResult,
   type RawBuilder,
   type SqlBool,
@@ -199,6 +201,37 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+// Statements compiled once (prepared.ts) run on PostgreSQL under a name of their own, so that each
+// connection parses and plans them once: planning cost more than running the busy lookups.
+const statementNames = new Map<string, string>();
+
+/** Has `text` run on PostgreSQL as a named statement from now on. */
+export function nameStatement(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `lobbrix_${statementNames.size + 1}`);
+}
+
+/** The pool as Kysely sees it, with each client running the named statements by their name. */
+function namingPool(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    // Kysely hands a statement's text and values only: it streams nothing here.
+    const query = (text: string, values: unknown[]) => {
+      const name = statementNames.get(text);
+      return client.query(name ? { name, text, values } : { text, values });
+    };
+    return { query: query as unknown as PostgresPoolClient['query'], release: (d) => client.release(d) };
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)));
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export interface PostgresOptions {
   url: string;
   tables: readonly Tables[];
@@ -223,7 +256,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
   const { log, watch } = watchers();
-  const query = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log });
+  const query = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namingPool(pool) }), log });
   try {
     if (opts.schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(opts.schema)}`.execute(query);
     await migratePostgres(query as Kysely<unknown>, opts.tables);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { RequestError, type Resource, innerJson } from '../request';
 import { type RecordPath, jsonText, objectBody, recordPath } from '../schemas';
 import {
+  type CallerWithHomes,
   RECORD_TABLES,
   addGuest,
   deleteRecord,
@@ -11,6 +12,7 @@ import {
   logEntries,
   recordOf,
   regenerateSecret,
+  signInWithHomes,
   updateRecord,
   usersRecords,
 } from './store';
@@ -20,9 +22,10 @@ const NO_MEMBERS = { body: objectBody({}) };
 async function recordRoutes(api: FastifyInstance): Promise<void> {
   const auth = { auth: true };
 
-  api.post('/getUsersRecords', { config: auth, schema: NO_MEMBERS }, async (req) =>
-    usersRecords(api.store, req.account),
-  );
+  api.post('/getUsersRecords', { config: { auth: signInWithHomes }, schema: NO_MEMBERS }, async (req) => {
+    const caller: CallerWithHomes = req.account;
+    return caller.homes ?? usersRecords(api.store, caller);
+  });
 
   api.post<{ Params: RecordPath<'Guests'> }>(
     '/getChildren/:collection/:id',
