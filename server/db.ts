@@ -210,6 +210,11 @@ export function nameStatement(text: string): void {
   if (!statementNames.has(text)) statementNames.set(text, `lobbrix_${statementNames.size + 1}`);
 }
 
+/** Whether `text` runs on PostgreSQL as a named statement, planned once per connection. */
+export function isNamedStatement(text: string): boolean {
+  return statementNames.has(text);
+}
+
 /** The pool as Kysely sees it, with each client running the named statements by their name. */
 function namingPool(pool: pg.Pool): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
