@@ -372,8 +372,6 @@ function isAddressedTo(row: RecordRow, caller: Caller): boolean {
 // ---------------------------------------------------------------------------------------------
 // The Home list.
 
-// The caller's own hosts with their places, and the guest records addressed to the caller with
-// their host and its place, each list in one statement.
 /**
  * A caller's Home list: the doormen it owns, then the places it is a guest of (none without a
  * confirmed address, `guestKey` null), each with the records shown beside it; to be ordered by
@@ -771,10 +769,10 @@ const insertLogEntry = prepared(
 // write of every instance, so it is taken by the statement that writes the entries, which a
 // caller runs as late in its transaction as it can (a statement of its own is its transaction).
 const LOG_VALUES = 6;
-const insertLogEntriesWithTurn = new Map<number, Prepared<unknown[], { id: number }>>();
+const logInserts = new Map<number, Prepared<unknown[], { id: number }>>();
 
 function insertLogEntries(n: number): Prepared<unknown[], { id: number }> {
-  let statement = insertLogEntriesWithTurn.get(n);
+  let statement = logInserts.get(n);
   if (!statement) {
     statement = prepared((db, _engine, ...values: unknown[]) => {
       const rows = Array.from(
@@ -792,7 +790,7 @@ function insertLogEntries(n: number): Prepared<unknown[], { id: number }> {
         RETURNING id`;
       return { compile: () => query.compile(db) };
     });
-    insertLogEntriesWithTurn.set(n, statement);
+    logInserts.set(n, statement);
   }
   return statement;
 }
@@ -801,12 +799,12 @@ function insertLogEntries(n: number): Prepared<unknown[], { id: number }> {
 export async function addLogEntries(store: Store, entries: readonly NewLogEntry[]): Promise<number[]> {
   if (entries.length === 0) return [];
   if (store.engine === 'postgres') {
-    const most = Math.floor(MAX_PARAMETERS / LOG_VALUES);
-    if (entries.length > most) {
+    const perStatement = Math.floor(MAX_PARAMETERS / LOG_VALUES);
+    if (entries.length > perStatement) {
       return transaction(store, async (tx) => {
         const ids: number[] = [];
-        for (let i = 0; i < entries.length; i += most)
-          ids.push(...(await addLogEntries(tx, entries.slice(i, i + most))));
+        for (let i = 0; i < entries.length; i += perStatement)
+          ids.push(...(await addLogEntries(tx, entries.slice(i, i + perStatement))));
         return ids;
       });
     }

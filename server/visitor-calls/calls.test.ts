@@ -272,6 +272,18 @@ describe('visitor calls', () => {
       ]);
     });
 
+    it('answers the entries it wrote, in order, with the ids they are stored under', async () => {
+      for (let i = 0; i < 4; i++) await guess(at(10, i));
+      // The fifth wrong code writes three entries at once: the call, the code, the lock.
+      const taken = await takeCall(store, { to: number, say: wrongWords(SECRET, at(10, 4)) }, at(10, 4));
+      const stored = await rows<{ id: number; eventId: number }>(
+        app,
+        sql`SELECT id, event_id AS "eventId" FROM log_entries WHERE phone_id = ${phoneId} ORDER BY id`,
+      );
+      expect(taken.written.map((w) => ({ id: w.id, eventId: w.entry.eventId }))).toEqual(stored.slice(-3));
+      expect(stored.slice(-3).map((e) => e.eventId)).toEqual([100, 301, 106]);
+    });
+
     it('each lock in a row lasts twice the one before, up to four hours', async () => {
       let start = at(10, 0);
       for (const minutes of [10, 20, 40, 80, 160, 240, 240]) {

@@ -273,7 +273,7 @@ export async function lockLine(tx: Store, phoneId: string): Promise<boolean> {
 }
 
 /** What a line does with the words of a call, its entries added to `entries`. */
-async function answerCall(
+async function decideCall(
   tx: Store,
   line: RecordRow,
   data: Json,
@@ -359,7 +359,7 @@ export async function takeCall(
     if (from !== intercom) return undefined;
     // The entries are written last, together: the log's ids are taken in turns (addLogEntries).
     const entries: LineEntry[] = [];
-    const { answer, locked } = await answerCall(tx, line, data, call.say, now, limits, entries);
+    const { answer, locked } = await decideCall(tx, line, data, call.say, now, limits, entries);
     const written = await logAllFor(tx, line, now, entries);
     return { line, direct: data['bypassAuth'] === true, answer, locked, written };
   });
