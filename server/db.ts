@@ -111,7 +111,12 @@ export function transaction<T>(store: Store, fn: (tx: Store) => Promise<T>): Pro
  * thing take turns. SQLite's writing transactions take turns already.
  */
 export async function lockFor(tx: Store, key: string): Promise<void> {
-  if (tx.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(tx.query);
+  if (tx.engine === 'postgres') await sql`SELECT ${lockOf(key)}`.execute(tx.query);
+}
+
+/** PostgreSQL only: `lockFor`'s lock taken within a statement of its own, `key` a value or an expression. */
+export function lockOf(key: string | RawBuilder<string>): RawBuilder<void> {
+  return sql<void>`pg_advisory_xact_lock(hashtext(${key}))`;
 }
 
 /** A member of the JSON text in `column`, as text (SQLite answers JSON's own types). */

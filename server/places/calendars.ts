@@ -13,11 +13,11 @@ import {
   reconcileBookings,
   staySchedule,
 } from '../calendar';
-import { type Store, transaction } from '../db';
+import { type Store, lockFor, transaction } from '../db';
 import type { WrittenEntry } from '../events/hub';
 import { type RecordRow, getRow, insertRow } from '../records/store';
 import type { Json } from '../request';
-import { EVENTS, lockLine, logFor } from '../visitor-calls/store';
+import { EVENTS, logFor } from '../visitor-calls/store';
 import { placeTimeZone } from '../visitor-calls/passcodes';
 
 /** The calendar as the app reads it. */
@@ -344,7 +344,7 @@ export async function readCalendar(
     const written: WrittenEntry[] = [];
     await transaction(store, async (tx) => {
       // Calls and reads of one line take turns, so a new code never meets one drawn meanwhile.
-      await lockLine(tx, phoneId);
+      await lockFor(tx, `line ${phoneId}`);
       if (bookings) {
         try {
           await applyFeed(tx, phone, bookings, cal.maxEntries, now);

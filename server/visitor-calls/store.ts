@@ -1,9 +1,9 @@
 // Visitor calls: what the doorman does when the intercom calls its number and a visitor speaks.
 import { sql } from 'kysely';
 import { normalizePhone } from '../../core/phone-email';
-import { type Store, type Tables, hasColumn, jsonIsTrue, jsonMember, transaction } from '../db';
+import { type Store, type Tables, hasColumn, jsonIsTrue, jsonMember, lockOf, transaction } from '../db';
 import type { WrittenEntry } from '../events/hub';
-import { type LogEntry, ROW_COLUMNS, type RecordRow, addLogEntries, getRow, rowsOf } from '../records/store';
+import { type LogEntry, ROW_COLUMNS, type RecordRow, addLogEntries, rowsOf } from '../records/store';
 import { prepared } from '../prepared';
 import { type Json, RequestError } from '../request';
 import { type ServiceSettings, defaultSettings } from '../settings';
@@ -97,8 +97,10 @@ function tenDigits(text: string, what: string): string {
   return digits;
 }
 
-// The collection is a literal, so that the partial index of the lines' numbers serves. The line
-// is held against other writers until the transaction ends (SQLite's exclude each other already).
+// The collection is a literal, so that the partial index of the lines' numbers serves. On
+// PostgreSQL the line is held until the transaction ends, in the order a call always took it: the
+// turn that calls and calendar reads of one line take (lockFor's "line <id>"), then its row,
+// against other writers. SQLite's writing transactions exclude each other already.
 const lineByNumber = rowsOf((db, engine, number) => {
   const query = db
     .selectFrom('records')
@@ -107,7 +109,10 @@ const lineByNumber = rowsOf((db, engine, number) => {
     .where(jsonMember(engine, 'data', 'phone'), '=', number)
     .orderBy('seq')
     .limit(sql.lit(1));
-  return engine === 'postgres' ? query.forUpdate() : query;
+  if (engine === 'sqlite') return query;
+  // Worked out for the rows of that number before any is locked.
+  const turn = lockOf(sql<string>`'line ' || ${sql.ref('id')}`);
+  return query.where(sql<boolean>`${turn} IS NOT NULL`).forUpdate();
 });
 
 function lineFor(tx: Store, number: string): Promise<RecordRow | undefined> {
@@ -267,11 +272,6 @@ export type LineTook =
   | 'not-answered'
   | 'ended';
 
-/** Holds a line's row until the end of the transaction; answers whether the line is still there. */
-export async function lockLine(tx: Store, phoneId: string): Promise<boolean> {
-  return (await getRow(tx, phoneId, true)) !== undefined;
-}
-
 /** What a line does with the words of a call, its entries added to `entries`. */
 async function decideCall(
   tx: Store,
@@ -348,8 +348,8 @@ export async function takeCall(
   const to = tenDigits(call.to, 'The doorman number');
   const taken = await transaction(store, async (tx) => {
     // Calls to one line take turns, each seeing the wrong codes and the lock of those before it:
-    // the line's row is held from its look-up to the end. On PostgreSQL a delete of the line
-    // waits for this call and its entries, or the call finds no line.
+    // the line is held from its look-up to the end. On PostgreSQL a delete of the line waits for
+    // this call and its entries, or the call finds no line.
     const line = await lineFor(tx, to);
     if (!line) throw new RequestError(404, `No doorman answers at ${to}.`);
     const data = JSON.parse(line.data) as Json;
