@@ -6,6 +6,8 @@ import { browserPath } from './scripts/browser';
 
 const port = Number(process.env['E2E_PORT'] ?? 8790);
 const www = process.env['E2E_WWW'] ?? 'www';
+// A fresh database in memory, unless the run is given a PostgreSQL one (npm run postgres -- …).
+const database = process.env['LOBBRIX_DATABASE_URL'] ? '' : '--db :memory:';
 
 if (!existsSync(join(www, 'index.html'))) {
   throw new Error(`no built app in "${www}": run "npm run build" first (or set E2E_WWW)`);
@@ -61,7 +63,7 @@ export default defineConfig({
       'LOBBRIX_HASH_QUEUE=500 LOBBRIX_HASH_QUEUE_WAIT_MS=60000 LOBBRIX_REFUSAL_DELAY_MS=0 ' +
       'LOBBRIX_HASH_WAITING_PER_CLIENT=0 LOBBRIX_HASH_WAITING_PER_ACCOUNT=0 ' +
       `LOBBRIX_CALL_HOLD_SECONDS=${CALL_HOLD_SECONDS} LOBBRIX_EVENTS_HEARTBEAT_SECONDS=3 ` +
-      `npx tsx server/main.ts --port ${port} --db :memory: --test-hooks --www ${JSON.stringify(www)}`,
+      `npx tsx server/main.ts --port ${port} ${database} --test-hooks --www ${JSON.stringify(www)}`,
     // Any answer from the session check means the service is listening.
     url: `http://127.0.0.1:${port}/api/auth/protected`,
     reuseExistingServer: false,

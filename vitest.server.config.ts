@@ -1,10 +1,8 @@
 import { defineConfig } from 'vitest/config';
-import { serviceRunsOnPostgres } from './scripts/postgres';
 
-// The service tests run once on SQLite and, once the service can run on PostgreSQL, once more on
-// a throw-away PostgreSQL cluster. POSTGRES_TESTS=off leaves that run out, =on forces it.
-const postgresTests = process.env['POSTGRES_TESTS'] ?? 'auto';
-const onPostgres = postgresTests === 'on' || (postgresTests === 'auto' && serviceRunsOnPostgres());
+// The service tests run once on SQLite and once more on a throw-away PostgreSQL cluster.
+// POSTGRES_TESTS=off leaves that run out.
+const onPostgres = process.env['POSTGRES_TESTS'] !== 'off';
 
 // About SQLite's own files only: a database written by an older service, a file that vanishes or
 // fills up, the service started on a file.

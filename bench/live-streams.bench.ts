@@ -3,8 +3,9 @@
 // against the same interval with none, interleaved in one run.
 //   npx tsx bench/live-streams.bench.ts
 // The service is a child process of its own, so its CPU time is its alone. Heartbeats come every
-// 2 seconds here (25 in use): each interval holds one of each stream's, with its session check,
-// about ten times as many as the service sends in use.
+// 2 seconds here (25 in use): each interval holds one of each stream's, about ten times as many as
+// the service sends in use. A stream looks its session up at its open and then once a minute, so
+// the intervals hold none of those looks.
 // Each round measures both, next to each other, and the ratio is the median of the rounds': a
 // shared machine's drift falls on both sides of a round alike.
 //
@@ -16,7 +17,7 @@
 // The idle streams are held by a process of their own, so that the calls are measured from a
 // quiet one; it and the service start under a shell that raises the open-file limit.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { type Socket, connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -45,8 +46,21 @@ export interface LiveStreamsFigures {
   rounds: { none: number; with: number }[];
 }
 
-/** The process's CPU time (user and system) so far. */
+/**
+ * The process's CPU time so far: in nanoseconds from the scheduler's count of each of its threads,
+ * where the kernel keeps one, since /proc's user and system times move only by whole 10 ms ticks,
+ * a tenth of an interval's.
+ */
 function cpuMs(pid: number): number {
+  try {
+    let ns = 0;
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    }
+    if (ns > 0) return ns / 1e6;
+  } catch {
+    // A thread gone between the listing and the read, or no scheduler counts: the ticks below.
+  }
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The command name, in brackets, may hold blanks; the fields after it do not.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -179,7 +193,9 @@ export async function runLiveStreams(): Promise<LiveStreamsFigures> {
       const none = async () => interval(child.pid!, caller.number);
       const open = async () => {
         const close = await openStreams(watcher.token, STREAMS);
-        await new Promise((res) => setTimeout(res, 200));
+        // Idle, not just opened: the opens' own work (and the collection of what it left) is done
+        // before the interval, which still holds one heartbeat of each, 2 s after its open.
+        await new Promise((res) => setTimeout(res, 1000));
         const cpu = await interval(child.pid!, caller.number);
         // Streams that closed early would measure nothing.
         const beats = close();
@@ -211,11 +227,11 @@ function print(f: LiveStreamsFigures): void {
   );
   for (const [i, r] of f.rounds.entries()) {
     console.log(
-      `  round ${i + 1}: service CPU ${r.none} ms with no stream, ${r.with} ms with ${STREAMS} idle`,
+      `  round ${i + 1}: service CPU ${r.none.toFixed(1)} ms with no stream, ${r.with.toFixed(1)} ms with ${STREAMS} idle`,
     );
   }
   console.log(
-    `  medians ${f.noneMs} ms and ${f.withMs} ms; ratio (median of the rounds') ${f.ratio.toFixed(3)} (goal <= ${LIVE_STREAMS_GOAL})`,
+    `  medians ${f.noneMs.toFixed(1)} ms and ${f.withMs.toFixed(1)} ms; ratio (median of the rounds') ${f.ratio.toFixed(3)} (goal <= ${LIVE_STREAMS_GOAL})`,
   );
 }
 

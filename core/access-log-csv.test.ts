@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ACCESS_LOG_CSV_HEADER, accessLogCsv, csvCell } from './access-log-csv';
+import { ACCESS_LOG_CSV_HEADER, UTF8_BOM, accessLogCsv, csvCell } from './access-log-csv';
 import type { LogEntry } from './records';
 
 // The file is written in the place's zone, whatever the zone of the device that writes it.
@@ -55,7 +55,7 @@ describe('accessLogCsv', () => {
       },
     ];
     expect(accessLogCsv(entries, NY).split('\r\n')).toEqual([
-      ACCESS_LOG_CSV_HEADER,
+      UTF8_BOM + ACCESS_LOG_CSV_HEADER,
       '2027-01-04,15:39:20,America/New_York (UTC-05:00),Jo entered the property,Jo',
       '2027-11-07,01:30:00,America/New_York (UTC-04:00),Denied access to Sam,Sam',
       '2027-11-07,01:30:00,America/New_York (UTC-05:00),Incorrect passcode attempt,',
@@ -67,7 +67,21 @@ describe('accessLogCsv', () => {
   });
 
   it('is only the header for an empty log', () => {
-    expect(accessLogCsv([], NY)).toBe('Date,Time,Time zone,Event,Name\r\n');
+    expect(accessLogCsv([], NY)).toBe('\uFEFFDate,Time,Time zone,Event,Name\r\n');
+  });
+
+  it('begins with the byte-order mark, so that names with accents read right, and has it once', () => {
+    const csv = accessLogCsv(
+      [{ date: '2027-07-04T16:00:05Z', eventId: 400, visitor_name: 'Zoë Müller' }],
+      NY,
+    );
+    const bytes = new TextEncoder().encode(csv);
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(csv.lastIndexOf(UTF8_BOM)).toBe(0);
+    // As a spreadsheet program reads it: the mark says UTF-8, and goes.
+    expect(new TextDecoder('utf-8').decode(bytes).split('\r\n')[1]).toBe(
+      '2027-07-04,12:00:05,America/New_York (UTC-04:00),Event 400,Zoë Müller',
+    );
   });
 
   it('gives the same moment other dates and times in another zone', () => {

@@ -3,6 +3,11 @@ import { zonedParts } from './schedule/time-zone';
 
 /** The first line of an exported access log. */
 export const ACCESS_LOG_CSV_HEADER = 'Date,Time,Time zone,Event,Name';
+/**
+ * UTF-8's byte-order mark, first in the file: without it spreadsheet programs read the file in
+ * the system's old code page, and "Zoë" comes out as "ZoÃ«".
+ */
+export const UTF8_BOM = '\uFEFF';
 
 // A spreadsheet takes a cell that begins with one of these for a formula; a visitor's name or a
 // message must never run as one. Tab and carriage return are read the same way by some.
@@ -31,7 +36,8 @@ function eventText(entry: LogEntry): string {
 }
 
 /**
- * The access log as a CSV file (RFC 4180: CRLF line ends, a header line first), one row per entry
+ * The access log as a CSV file (RFC 4180: CRLF line ends, after the byte-order mark a header line
+ * first), one row per entry
  * in the order given: its date (YYYY-MM-DD) and time (HH:MM:SS) in the place's zone, that zone
  * with its offset at that moment ("America/New_York (UTC-04:00)", which tells the two passes of
  * a repeated hour apart), the event's message (as the log screen shows it; its code when it has
@@ -54,5 +60,5 @@ export function accessLogCsv(entries: readonly LogEntry[], timeZone: string): st
     }
     lines.push([date, time, zone, eventText(entry), textOf(entry.visitor_name)].map(csvCell).join(','));
   }
-  return lines.map((l) => `${l}\r\n`).join('');
+  return UTF8_BOM + lines.map((l) => `${l}\r\n`).join('');
 }

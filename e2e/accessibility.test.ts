@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { addGuest, formTitled, noLoading, toGuestList } from './screens';
 import {
   ANDROID_UA,
@@ -16,6 +16,38 @@ import {
   test,
   uniqueEmail,
 } from './support';
+
+/** A booking calendar for the host's place, read from a feed the service serves, with one stay. */
+async function withBooking(
+  request: APIRequestContext,
+  origin: string,
+  host: Awaited<ReturnType<typeof newHost>>,
+) {
+  const text = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Rentals//E2E//EN',
+    'BEGIN:VEVENT',
+    'UID:ivy@e2e',
+    'DTSTAMP:20990101T000000Z',
+    'DTSTART:20990303T180000Z',
+    'DTEND:20990306T110000Z',
+    'SUMMARY:Ivy Booking',
+    'END:VEVENT',
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n');
+  const served = await request.put('/__test/feed/accessibility.ics', { data: { text } });
+  const { path } = (await served.json()) as { path: string };
+  const { token } = (await (
+    await request.post('/api/auth/login', { data: { email: host.email, password: host.password } })
+  ).json()) as { token: string };
+  const saved = await request.put(`/api/places/${host.phone._id}/calendar`, {
+    headers: { Authorization: token },
+    data: { url: `${origin}${path}` },
+  });
+  expect(await saved.json()).toMatchObject({ found: '1 booking, the next on Mar 3', error: null });
+}
 
 /** Every look the screens are checked in; add a colour scheme or a device here. */
 const LOOKS: {
@@ -135,10 +167,11 @@ for (const look of LOOKS) {
       await page.context().close();
     });
 
-    test('a host: the guest list and every form it opens', async ({ browser, request }) => {
+    test('a host: the guest list and every form it opens', async ({ browser, request, baseURL }) => {
       // A check of every form in turn: about 20 s on a quiet machine, near the usual limit on a busy one.
       test.slow();
       const host = await newHost(request, { guests: true, logs: true });
+      await withBooking(request, baseURL!, host);
       const page = await pageIn(browser, look);
       await toGuestList(page, host.email, host.password);
       await expectNoSeriousViolations(page, 'the guest list');
@@ -187,6 +220,26 @@ for (const look of LOOKS) {
       await expectNoSeriousViolations(page, 'New temporary guest');
       await temporary.getByRole('button', { name: 'Back' }).click();
 
+      await page.getByRole('button', { name: 'Add a guest' }).click();
+      await page.getByRole('button', { name: 'Booking calendar', exact: true }).click();
+      const calendar = formTitled(page, 'Booking calendar');
+      await expect(calendar.getByRole('status')).toHaveText(/^1 booking/);
+      await expectNoSeriousViolations(page, 'Booking calendar');
+      await calendar.getByRole('button', { name: 'Remove calendar' }).click();
+      const ask = page.getByRole('alertdialog').filter({ hasText: 'Remove calendar?' });
+      await expect(ask).toBeVisible();
+      await expectNoSeriousViolations(page, 'the question before a calendar is removed');
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      await calendar.getByRole('button', { name: 'Back' }).click();
+      await expect(calendar).toHaveCount(0);
+
+      await page.locator('app-guest-list .guest-name', { hasText: 'Ivy Booking' }).click();
+      const booking = formTitled(page, 'Ivy Booking');
+      await expect(booking.getByRole('button', { name: 'Share code' })).toBeVisible();
+      await expectNoSeriousViolations(page, 'a booking guest');
+      await booking.getByRole('button', { name: 'Back' }).click();
+      await expect(booking).toHaveCount(0);
+
       for (const [button, title] of [
         ['My Info', 'My Info'],
         ['Address', 'My Address'],
@@ -196,6 +249,12 @@ for (const look of LOOKS) {
         const opened = formTitled(page, title);
         await expect(opened).toBeVisible();
         await expectNoSeriousViolations(page, title);
+        if (title === 'My Intercom') {
+          await opened.getByText('Time zone').click();
+          await opened.locator('ion-searchbar input').fill('new_york');
+          await expect(opened.getByText('America/New_York')).toHaveCount(1);
+          await expectNoSeriousViolations(page, 'the time zone picker');
+        }
         await opened.getByRole('button', { name: 'Back' }).click();
         await expect(opened).toHaveCount(0);
       }

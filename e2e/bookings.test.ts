@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, newHost, screenTitle, test } from './support';
+import { expect, loginAs, newHost, screenTitle, test } from './support';
 import { addGuest, formTitled, logRows, noLoading, openLogs, toGuestList } from './screens';
 
 const SPOKEN = /((?:(?:Alfa|Bravo|Delta|Echo|Golf|Kilo|Lima|Mike|Papa|Oscar) ){4})/;
@@ -74,33 +74,24 @@ function noonZone(now = new Date()): string {
 }
 
 test.describe('bookings, use limits and the exported log', () => {
-  test('a booking calendar brings guests whose codes open the gate inside their stays only', async ({
+  test('a booking calendar brings a guest whose code opens the gate inside its stay only; removing the calendar takes it away', async ({
     page,
     request,
     baseURL,
   }) => {
     await catchShares(page);
     const host = await newHost(request);
-    // Fixed times, so the recorded answers are the same on any day: a stay from the start of
-    // today to the end of tomorrow (UTC), and one on fixed days years away.
-    const day = 24 * 3_600_000;
-    const today = Math.floor(Date.now() / day) * day;
-    // A fixed name: the address the app sends is part of the wire recording.
-    const name = 'stays-now-and-later.ics';
+    // Fixed days years away, so the recorded answers are the same on any day; the line's own
+    // clock is moved to them for its calls.
+    const name = 'one-stay.ics';
     const served = await request.put(`/__test/feed/${name}`, {
       data: {
         text: feed([
           {
-            uid: 'stay-now@e2e',
-            summary: 'Jane Now',
-            start: new Date(today),
-            end: new Date(today + 2 * day - 60_000),
-          },
-          {
-            uid: 'stay-later@e2e',
-            summary: 'Lee Later',
-            start: new Date('2099-03-03T00:00:00Z'),
-            end: new Date('2099-03-06T00:00:00Z'),
+            uid: 'stay@e2e',
+            summary: 'Jane Stay',
+            start: new Date('2099-03-03T18:00:00Z'),
+            end: new Date('2099-03-06T11:00:00Z'),
           },
         ]),
       },
@@ -113,30 +104,28 @@ test.describe('bookings, use limits and the exported log', () => {
     await page.getByRole('button', { name: 'Booking calendar', exact: true }).click();
     const form = formTitled(page, 'Booking calendar');
     await expect(form.getByText('Check-in time')).toBeVisible();
+    // Nothing to remove before a calendar is saved.
+    await expect(form.getByRole('button', { name: 'Remove calendar' })).toHaveCount(0);
     await form.locator('ion-input[label="Calendar address"] input').fill(`${baseURL}${path}`);
     await form.getByRole('button', { name: 'Save' }).click();
-    await expect(form.getByRole('status')).toHaveText('2 bookings, the next on Mar 3');
+    await expect(form.getByRole('status')).toHaveText('1 booking, the next on Mar 3');
     await noLoading(page);
     await form.getByRole('button', { name: 'Check now' }).click();
-    await expect(form.getByRole('status')).toHaveText(/^2 bookings/);
+    await expect(form.getByRole('status')).toHaveText(/^1 booking/);
     await noLoading(page);
     await expectAccessible(page, 'Booking calendar');
     await form.getByRole('button', { name: 'Back' }).click();
 
-    const jane = guestRow(page, 'Jane Now');
-    const lee = guestRow(page, 'Lee Later');
+    const jane = guestRow(page, 'Jane Stay');
     await expect(jane).toBeVisible();
-    await expect(lee).toBeVisible();
     await expect(jane.locator('ion-icon[name="calendar"]')).toHaveCount(1);
     await expect(jane).toContainText(
       /\w{3} \d{1,2}, \d{1,2}:\d{2} [AP]M – \w{3} \d{1,2}, \d{1,2}:\d{2} [AP]M/,
     );
-    const laterCode = ((await lee.locator('.guest-code').textContent()) ?? '').trim() + ' ';
-    expect(laterCode).toMatch(SPOKEN);
 
     // The booking's view shares the same invitation as a temporary guest's.
     await jane.locator('ion-item').click();
-    const view = formTitled(page, 'Jane Now');
+    const view = formTitled(page, 'Jane Stay');
     await expect(view.getByRole('button', { name: 'Share code' })).toBeVisible();
     await expectAccessible(page, 'a booking guest');
     await view.getByRole('button', { name: 'Share code' }).click();
@@ -144,11 +133,16 @@ test.describe('bookings, use limits and the exported log', () => {
     await expect(jane.locator('.guest-code')).toHaveText(code.trim());
     await view.getByRole('button', { name: 'Back' }).click();
 
-    const call = async (say: string) =>
-      (await request.post('/simulator/call', { data: { to: host.phone['phone'], say } })).json();
-    expect(await call(code)).toMatchObject({ opened: true });
-    // Its stay is years away.
-    expect(await call(laterCode)).toEqual({ opened: false });
+    // One code, at three times of the line's clock: before the stay, inside it, after it.
+    const callAt = async (at: string) => {
+      const set = await request.put('/__test/clock', { data: { to: host.phone['phone'], at } });
+      expect(set.ok()).toBe(true);
+      return (await request.post('/simulator/call', { data: { to: host.phone['phone'], say: code } })).json();
+    };
+    expect(await callAt('2099-03-02T12:00:00Z')).toEqual({ opened: false });
+    expect(await callAt('2099-03-04T12:00:00Z')).toMatchObject({ opened: true });
+    expect(await callAt('2099-03-07T12:00:00Z')).toEqual({ opened: false });
+    await request.put('/__test/clock', { data: { to: host.phone['phone'], at: null } });
 
     // The host moves the place to another zone by its name, from a searchable list.
     await page.getByRole('button', { name: 'Intercom' }).click();
@@ -164,8 +158,89 @@ test.describe('bookings, use limits and the exported log', () => {
     await expect(page.getByText('Times are in Pacific/Chatham')).toBeVisible();
 
     await openLogs(page);
-    await expect(logRows(page).filter({ hasText: 'Jane Now entered the property' })).toHaveCount(1);
-    await expect(logRows(page).filter({ hasText: 'Denied access to Lee Later' })).toHaveCount(1);
+    await expect(logRows(page).filter({ hasText: 'Jane Stay entered the property' })).toHaveCount(1);
+    await expect(logRows(page).filter({ hasText: 'Denied access to Jane Stay' })).toHaveCount(2);
+    await page.locator('app-logs ion-back-button').click();
+    await expect(screenTitle(page, 'Guests at my place')).toBeVisible();
+
+    // Removing the calendar is asked first; a booking still to come goes with it.
+    await page.getByRole('button', { name: 'Add a guest' }).click();
+    await page.getByRole('button', { name: 'Booking calendar', exact: true }).click();
+    const again = formTitled(page, 'Booking calendar');
+    await expect(again.getByRole('status')).toHaveText(/^1 booking/);
+    await again.getByRole('button', { name: 'Remove calendar' }).click();
+    const ask = page.getByRole('alertdialog').filter({ hasText: 'Remove calendar?' });
+    await expect(ask).toContainText('Bookings still to come go with their codes');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(again.getByRole('status')).toHaveText(/^1 booking/);
+    await again.getByRole('button', { name: 'Remove calendar' }).click();
+    await ask.getByRole('button', { name: 'Remove' }).click();
+    await expect(again).toHaveCount(0);
+    await noLoading(page);
+    await expect(jane).toHaveCount(0);
+    await page.getByRole('button', { name: 'Add a guest' }).click();
+    await page.getByRole('button', { name: 'Booking calendar', exact: true }).click();
+    const emptied = formTitled(page, 'Booking calendar');
+    await expect(emptied.locator('ion-input[label="Calendar address"] input')).toHaveValue('');
+    await expect(emptied.getByRole('button', { name: 'Remove calendar' })).toHaveCount(0);
+    await emptied.getByRole('button', { name: 'Back' }).click();
+  });
+
+  test('a booking guest’s first entry is told on a phone that never listed it, and its next one is not', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const host = await newHost(request);
+    const served = await request.put('/__test/feed/first-entry.ics', {
+      data: {
+        text: feed([
+          {
+            uid: 'arrives@e2e',
+            summary: 'Kim Arrives',
+            start: new Date('2099-03-03T18:00:00Z'),
+            end: new Date('2099-03-06T11:00:00Z'),
+          },
+        ]),
+      },
+    });
+    const { path } = (await served.json()) as { path: string };
+    // The calendar and its guest come from the service alone: this phone never opens the list.
+    const { token } = (await (
+      await request.post('/api/auth/login', { data: { email: host.email, password: host.password } })
+    ).json()) as { token: string };
+    const headers = { Authorization: token };
+    const saved = await request.put(`/api/places/${host.phone._id}/calendar`, {
+      headers,
+      data: { url: `${baseURL}${path}` },
+    });
+    expect(await saved.json()).toMatchObject({ found: '1 booking, the next on Mar 3' });
+    const listed = (await (
+      await request.post(`/getChildren/Guests/${host.host._id}`, { headers, data: {} })
+    ).json()) as { first_name: string; Base32Secret: string }[];
+    const code = listed.find((g) => g.first_name === 'Kim Arrives')!.Base32Secret;
+
+    const streaming = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/events' && r.status() === 200,
+    );
+    await loginAs(page, host.email, host.password);
+    await streaming;
+    await request.put('/__test/clock', { data: { to: host.phone['phone'], at: '2099-03-04T12:00:00Z' } });
+    const call = async () =>
+      (await request.post('/simulator/call', { data: { to: host.phone['phone'], say: code } })).json();
+    expect(await call()).toMatchObject({ opened: true });
+    const told = page.getByRole('status').filter({ hasText: 'Kim Arrives entered' });
+    await expect(told).toBeVisible();
+
+    // Its log, from the banner; the stay's next entry comes in there, and brings no banner.
+    await told.getByRole('button', { name: /^Kim Arrives entered / }).click();
+    await expect(screenTitle(page, 'Logs')).toBeVisible();
+    const entered = logRows(page).filter({ hasText: 'Kim Arrives entered the property' });
+    await expect(entered).toHaveCount(1);
+    expect(await call()).toMatchObject({ opened: true });
+    await expect(entered).toHaveCount(2);
+    await expect(page.getByRole('status').filter({ hasText: 'Kim Arrives' })).toHaveCount(0);
+    await request.put('/__test/clock', { data: { to: host.phone['phone'], at: null } });
   });
 
   test('a courier’s one-time code opens once; "Export" gives the log as a CSV file', async ({
@@ -212,7 +287,10 @@ test.describe('bookings, use limits and the exported log', () => {
     await page.getByRole('button', { name: 'Export' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^lobbrix-log-\d{4}-\d{2}-\d{2}\.csv$/);
-    const lines = (await readFile((await file.path())!, 'utf8')).split('\r\n');
+    const bytes = await readFile((await file.path())!);
+    // UTF-8's byte-order mark first, so that spreadsheet programs read accents right.
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[0]).toBe('Date,Time,Time zone,Event,Name');
     const used = lines.find((l) => l.includes('Denied access: code used up'))!;
     expect(used).toMatch(

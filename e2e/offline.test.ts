@@ -122,11 +122,13 @@ test.describe('an update', () => {
       filter: (src) => !/[\\/]svg$/.test(src),
     });
     await makeVersion(1);
-    // One process (no npx or tsx launcher in between), so stopping it stops the service.
+    // One process (no npx or tsx launcher in between), so stopping it stops the service. It
+    // serves files only: a database of its own in memory, whatever the run's other services use.
+    const { LOBBRIX_DATABASE_URL: _shared, ...env } = process.env;
     service = spawn(
       process.execPath,
       ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--db', ':memory:', '--www', dir],
-      { stdio: 'ignore' },
+      { stdio: 'ignore', env },
     );
     await expect
       .poll(

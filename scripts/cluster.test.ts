@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { request } from 'node:http';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   type RunningCluster,
@@ -14,7 +14,6 @@ import {
   runCluster,
 } from './cluster';
 import { realPackageSystem } from './debian';
-import { serviceRunsOnPostgres } from './postgres';
 import { groupAlive } from './run-together';
 
 // Installed when missing, as the cluster command does; the tests that need it are skipped only
@@ -101,17 +100,6 @@ describe("HAProxy's configuration", () => {
   });
 });
 
-describe.skipIf(serviceRunsOnPostgres())('npm run cluster, before the service runs on PostgreSQL', () => {
-  it('refuses in one line', () => {
-    const r = spawnSync(resolve('node_modules/.bin/tsx'), ['scripts/cluster.ts', '--no-build'], {
-      encoding: 'utf8',
-    });
-    expect(r.status).toBe(1);
-    expect(r.stdout).toBe('');
-    expect(r.stderr.trim().split('\n')).toEqual([expect.stringContaining('needs the service on PostgreSQL')]);
-  });
-});
-
 /** Requests through the balancer, one after the other, until `until` settles; each one's outcome. */
 async function keepAsking(base: string, until: Promise<unknown>): Promise<string[]> {
   let done = false;
@@ -191,7 +179,7 @@ describe.skipIf(!haproxy)('the cluster’s balancer and processes', () => {
   }, 120_000);
 });
 
-describe.runIf(serviceRunsOnPostgres() && haproxy)('npm run cluster on PostgreSQL', () => {
+describe.runIf(haproxy)('npm run cluster on PostgreSQL', () => {
   it('runs both instances on one database, the second seeing what the first seeded, and removes it at the stop', async () => {
     const cluster = await runCluster({ port: PORT, env, checkMs: 300, out: () => {} });
     const folder = cluster.postgres!.folder;

@@ -18,7 +18,6 @@ import {
   describeCluster,
   ensurePostgres,
   realSystem as postgresSystem,
-  serviceRunsOnPostgres,
   startCluster,
 } from './postgres';
 import { groupAlive, signalGroup } from './run-together';
@@ -391,9 +390,6 @@ export async function runCluster(o: ClusterRunOptions): Promise<RunningCluster> 
 
 // -----------------------------------------------------------------------------------------------
 
-const NOT_YET =
-  'npm run cluster needs the service on PostgreSQL (LOBBRIX_DATABASE_URL), which this version of the service does not support yet.';
-
 async function main(): Promise<number> {
   const { values } = parseArgs({
     options: {
@@ -411,10 +407,6 @@ async function main(): Promise<number> {
   if (!Number.isInteger(port) || port < 1 || port > 65533) {
     console.error(`Not a port for the balancer (the instances take the next two): ${values.port}`);
     return 2;
-  }
-  if (!serviceRunsOnPostgres()) {
-    console.error(NOT_YET);
-    return 1;
   }
   // Until it is up, a signal ends this process, and with it everything started so far.
   const early = () => process.exit(130);

@@ -23,7 +23,6 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { knownVariables } from '../server/settings';
 import { type PackageSystem, installDebianPackage, realPackageSystem } from './debian';
 
 /** Where Debian keeps each major version's programs, outside PATH. */
@@ -104,11 +103,6 @@ export function ensurePostgres(sys: InstallSystem, again = 'npm test again'): Fo
 }
 
 export const realSystem: InstallSystem = { ...realPackageSystem, find: () => findPostgres() };
-
-/** Whether the service can run on PostgreSQL: it reads LOBBRIX_DATABASE_URL. */
-export function serviceRunsOnPostgres(): boolean {
-  return knownVariables().includes('LOBBRIX_DATABASE_URL');
-}
 
 // -----------------------------------------------------------------------------------------------
 // The cluster.

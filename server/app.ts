@@ -170,6 +170,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     return [`http://127.0.0.1:${at.port}`, `http://localhost:${at.port}`, `http://[::1]:${at.port}`];
   });
 
+  app.decorate('lineClocks', new Map<string, number>());
+
   // Expired sessions leave the database without waiting for their token to come back.
   const sweep = setInterval(() => {
     removeExpiredSessions(app.store, sessionAges(settings)).catch((err: unknown) => app.log.warn(err));

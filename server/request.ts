@@ -36,6 +36,11 @@ declare module 'fastify' {
      * the test hooks'); none otherwise.
      */
     calendarOwnOrigins: () => string[];
+    /**
+     * How far a line's own clock runs from the service's, by the line's number: the test hooks
+     * set it, so that a test can call one line at another time while other lines go on.
+     */
+    lineClocks: Map<string, number>;
     /** Where refusals of the store are said. */
     storageFaults: StorageFaults;
     /** Whether this server has begun to stop (its health route then fails). */

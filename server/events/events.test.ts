@@ -1,6 +1,6 @@
 // The live stream over real HTTP, read frame by frame as the app reads it.
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { currentSpokenCode } from '../../core/passcodes/passcode-generator';
 import { addLogEntry } from '../records/store';
 import type { ServiceSettings } from '../settings';
@@ -217,6 +217,24 @@ describe('the live stream', () => {
       expect(await s.next()).toEqual({ comment: 'heartbeat' });
       expect(await s.next()).toEqual({ comment: 'heartbeat' });
     }));
+
+  it('looks the session up at a heartbeat only a minute after the open or the last look', async () => {
+    let now = Date.now();
+    await beating(
+      async (s, own) => {
+        const holds = vi.spyOn(own.events, 'sessionHolds');
+        // The open looked it up: the beats of the next minute do not.
+        expect(await s.next()).toEqual({ comment: 'heartbeat' });
+        expect(await s.next()).toEqual({ comment: 'heartbeat' });
+        expect(holds).not.toHaveBeenCalled();
+        now += 61_000;
+        expect(await s.next()).toEqual({ comment: 'heartbeat' });
+        expect(await s.next()).toEqual({ comment: 'heartbeat' });
+        expect(holds).toHaveBeenCalledTimes(1);
+      },
+      () => now,
+    );
+  });
 
   describe('closes', () => {
     const login = async (h: HostFixture) =>

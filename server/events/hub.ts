@@ -18,13 +18,20 @@ export interface WrittenEntry {
   entry: LogEntry;
   /** The guest record whose code was used. */
   guest?: string;
+  /** That guest came from a booking calendar. */
+  booking?: true;
 }
 
 // A client that stops reading would otherwise have its events pile up in memory.
 const MAX_UNREAD_BYTES = 256 * 1024;
 
 export function entryFrame(e: WrittenEntry): string {
-  const data = { place: e.place, entry: e.entry, ...(e.guest ? { guest: e.guest } : {}) };
+  const data = {
+    place: e.place,
+    entry: e.entry,
+    ...(e.guest ? { guest: e.guest } : {}),
+    ...(e.guest && e.booking ? { booking: true } : {}),
+  };
   return `id: ${e.id}\nevent: entry\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
@@ -58,7 +65,8 @@ export class LiveStream {
   gone!: () => void;
   private readonly beat: NodeJS.Timeout;
   private ended = false;
-  private checkedAt = -Infinity;
+  // A stream opens only on a session just looked up, so its first look is due a while later.
+  private checkedAt: number;
   // Frames go out in the order they were handed over, each after its own look at the session.
   private queue: Promise<void> = Promise.resolve();
   // Entries up to this id were in the stream's start (its replay, or before its start id).
@@ -73,6 +81,7 @@ export class LiveStream {
     heartbeatMs: number,
     readonly body: FrameSink,
   ) {
+    this.checkedAt = hub.now();
     this.closed = new Promise((resolve) => (this.gone = resolve));
     void this.closed.then(() => this.end());
     this.beat = setInterval(() => this.write(': heartbeat\n\n', true), heartbeatMs);

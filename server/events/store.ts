@@ -16,6 +16,7 @@ interface EntryRow {
   visitor_name: string | null;
   message: string | null;
   guest_id: string | null;
+  booking_guest: string | null;
 }
 
 /** The entries of `account`'s places with an id above `after`, at most the newest 100, oldest first. */
@@ -23,7 +24,10 @@ export async function missedEntries(store: Store, account: string, after: number
   const rows: EntryRow[] = await store.query
     .selectFrom('log_entries as l')
     .innerJoin('records as p', 'p.id', 'l.phone_id')
+    // A booking guest is known while its stay lasts; after it, its entries are old news.
+    .leftJoin('booking_guests as b', 'b.guest_id', 'l.guest_id')
     .select([
+      'b.guest_id as booking_guest',
       'l.id',
       'l.phone_id',
       'p.owner',
@@ -48,6 +52,7 @@ export async function missedEntries(store: Store, account: string, after: number
       place: r.phone_id,
       entry,
       ...(r.guest_id !== null ? { guest: r.guest_id } : {}),
+      ...(r.guest_id !== null && r.booking_guest !== null ? { booking: true as const } : {}),
     };
   });
 }

@@ -101,13 +101,23 @@ export async function saveCalendar(store: Store, phoneId: string, input: Calenda
   });
 }
 
-/** Removes the calendar; its booking guests stay until their stays end. */
-export async function deleteCalendar(store: Store, phoneId: string): Promise<boolean> {
-  const res = await store.query
-    .deleteFrom('booking_calendars')
-    .where('phone_id', '=', phoneId)
-    .executeTakeFirst();
-  return Number(res.numDeletedRows) > 0;
+/**
+ * Removes the calendar, as if every booking had left its feed: those to come go with their codes,
+ * a guest staying now keeps the code until the stay ends.
+ */
+export async function deleteCalendar(store: Store, phoneId: string, now: number): Promise<boolean> {
+  return transaction(store, async (tx) => {
+    await lockFor(tx, `line ${phoneId}`);
+    const res = await tx.query
+      .deleteFrom('booking_calendars')
+      .where('phone_id', '=', phoneId)
+      .executeTakeFirst();
+    if (Number(res.numDeletedRows) === 0) return false;
+    for (const had of await knownBookings(tx, phoneId)) {
+      if (had.startsAt > now || had.endsAt <= now) await removeGuest(tx, had.guestId);
+    }
+    return true;
+  });
 }
 
 /** Takes the calendar's lease until `until`; false while another read holds it. */

@@ -18,6 +18,9 @@ import {
   row,
   rows,
 } from '../test-support';
+import { entryFrame } from '../events/hub';
+import { missedEntries } from '../events/store';
+import { takeCall } from '../visitor-calls/store';
 import { tickCalendars } from './routes';
 import { PLACES_STEP } from './tables';
 
@@ -438,6 +441,88 @@ describe('a booking calendar', () => {
     now = utc('2027-03-01T12:00:00Z');
   });
 
+  it("refuses a host's temporary guest the code of a booking on the line, on add and on a change", async () => {
+    const code = (await bookingGuests())[0]!.Base32Secret;
+    const other = code.startsWith('Alfa ') ? 'Bravo Bravo Bravo Bravo ' : 'Alfa Alfa Alfa Alfa ';
+    const before = (await guests(app, h)).length;
+    const taken = await addTemp(app, h, { first_name: 'Courier', Base32Secret: code });
+    expect([taken.statusCode, taken.json()]).toEqual([
+      409,
+      { error: 'A booking at this place already has this code. Tap OK to share a new one.' },
+    ]);
+    expect(await guests(app, h)).toHaveLength(before);
+    const made = await addTemp(app, h, { first_name: 'Courier', Base32Secret: other });
+    expect(made.statusCode).toBe(200);
+    const courier = (await guests(app, h)).find((g) => g.first_name === 'Courier')!;
+    const change = (secret: string) =>
+      post(
+        app,
+        `/update/Guests/${courier._id}`,
+        { record_data: JSON.stringify({ isTempUser: true, Base32Secret: secret }) },
+        h.token,
+      );
+    expect((await change(code)).statusCode).toBe(409);
+    expect((await guests(app, h)).find((g) => g._id === courier._id)!.Base32Secret).toBe(other);
+    // A code the service draws itself is never a booking's either, nor is the booking's own kept
+    // code refused when its guest is written again.
+    const drawn = await addTemp(app, h, { first_name: 'Drawn' });
+    expect(drawn.statusCode).toBe(200);
+    const booking = (await bookingGuests())[0]!;
+    const again = await post(
+      app,
+      `/update/Guests/${booking._id}`,
+      { record_data: JSON.stringify({ isTempUser: true, Base32Secret: booking.Base32Secret }) },
+      h.token,
+    );
+    expect(again.statusCode).toBe(200);
+    for (const g of await guests(app, h))
+      if (g.booking !== true)
+        expect(await post(app, `/delete/Guests/${g._id}`, {}, h.token)).toMatchObject({
+          statusCode: 200,
+        });
+  });
+
+  it("tells the live events that an entry was a booking guest's, and a replay says so too", async () => {
+    const booking = (await bookingGuests())[0]!;
+    const temp = await addTemp(app, h, {
+      first_name: 'Visitor',
+      Base32Secret: 'Echo Echo Echo Echo ',
+      accessSchedule: {
+        schedule: 'ExactDate',
+        dayOfTheYear: '2027-03-04',
+        startTime: '00:00',
+        endTime: '23:59',
+      },
+    });
+    expect(temp.statusCode).toBe(200);
+    now = utc('2027-03-04T15:00:00Z'); // 10:00 in New York, inside the stay
+    const said = async (words: string) =>
+      (await takeCall(app.store, { to: String(h.phone['phone']), say: words }, new Date(now), app.settings))
+        .written;
+    const byBooking = await said(booking.Base32Secret);
+    const byTemp = await said('Echo Echo Echo Echo ');
+    expect(byBooking.map((w) => [w.entry.eventId, w.guest, w.booking])).toEqual([
+      [100, booking._id, true],
+      [400, booking._id, true],
+    ]);
+    expect(byTemp.map((w) => w.booking)).toEqual([undefined, undefined]);
+    expect(entryFrame(byBooking[1]!)).toContain('"booking":true');
+    const account = (await row<{ owner: string }>(
+      app,
+      sql`SELECT owner FROM records WHERE id = ${h.phone._id}`,
+    ))!.owner;
+    const replayed = await missedEntries(app.store, account, byBooking[0]!.id - 1);
+    expect(replayed.map((w) => [w.entry.eventId, w.booking])).toEqual([
+      [100, true],
+      [400, true],
+      [100, undefined],
+      [400, undefined],
+    ]);
+    now = utc('2027-03-01T12:00:00Z');
+    const visitor = (await guests(app, h)).find((g) => g.first_name === 'Visitor')!;
+    await post(app, `/delete/Guests/${visitor._id}`, {}, h.token);
+  });
+
   it("keeps a booking's code when its dates move, and does not bring back one its host deleted", async () => {
     const before = await bookingGuests();
     feeds.texts.set(
@@ -513,19 +598,34 @@ describe('a booking calendar', () => {
     now = utc('2027-03-01T12:00:00Z');
   });
 
-  it("gives booking guests the calendar's limit, and goes on its removal leaving them", async () => {
-    feeds.texts.set('/a.ics', feed(allDay('stay-3@rental.example', 'Sam', '20270302', '20270305')));
+  it("gives booking guests the calendar's limit; its removal takes the bookings to come, not a stay under way", async () => {
+    feeds.texts.set(
+      '/a.ics',
+      feed(
+        allDay('stay-3@rental.example', 'Sam', '20270302', '20270305'),
+        allDay('stay-4@rental.example', 'Ada', '20270227', '20270303'),
+      ),
+    );
     const res = await putCalendar(app, h, { url: `${feeds.origin}/a.ics`, maxEntries: 3 });
     expect(res.json()).toMatchObject({ maxEntries: 3, checkIn: '16:00', checkOut: '11:00' });
-    expect(await bookingGuests()).toMatchObject([{ first_name: 'Sam', maxEntries: 3, entriesUsed: 0 }]);
-    const del = await app.inject({
-      method: 'DELETE',
-      url: `/api/places/${h.phone._id}/calendar`,
-      headers: { authorization: h.token },
-    });
-    expect(del.json()).toEqual({ ok: true });
+    expect(await bookingGuests()).toMatchObject([
+      { first_name: 'Ada', maxEntries: 3, entriesUsed: 0 },
+      { first_name: 'Sam', maxEntries: 3, entriesUsed: 0 },
+    ]);
+    const [ada, sam] = await bookingGuests();
+    const remove = () =>
+      app.inject({
+        method: 'DELETE',
+        url: `/api/places/${h.phone._id}/calendar`,
+        headers: { authorization: h.token },
+      });
+    expect((await remove()).json()).toEqual({ ok: true });
     expect((await check()).statusCode).toBe(404);
-    expect(await bookingGuests()).toHaveLength(1);
+    // Ada is inside her stay (07:00 in New York on Mar 1): she keeps her code; Sam's is gone.
+    expect(await bookingGuests()).toMatchObject([{ first_name: 'Ada' }]);
+    expect(await opened(app, h, ada!.Base32Secret)).toBe(true);
+    expect(await opened(app, h, sam!.Base32Secret)).toBe(false);
+    expect((await remove()).statusCode).toBe(404);
   });
 });
 

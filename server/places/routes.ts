@@ -170,7 +170,8 @@ async function placeRoutes(api: FastifyInstance): Promise<void> {
     { config: auth, schema: { params: placePath } },
     async (req) => {
       await ownPlace(api, req.account.id, req.params.phoneId);
-      if (!(await deleteCalendar(api.store, req.params.phoneId))) throw new RequestError(404, NO_CALENDAR);
+      if (!(await deleteCalendar(api.store, req.params.phoneId, reading.now())))
+        throw new RequestError(404, NO_CALENDAR);
       return { ok: true };
     },
   );

@@ -21,7 +21,7 @@ import {
   tokenHash,
 } from '../accounts/store';
 import type { Compilable, Kysely, RawBuilder } from 'kysely';
-import { type Engine, type Store, type Tables as TableSet, hasColumn, transaction } from '../db';
+import { type Engine, type Store, type Tables as TableSet, hasColumn, lockFor, transaction } from '../db';
 import { MAX_PARAMETERS, type Prepared, prepared } from '../prepared';
 import type { Tables } from '../tables';
 import { type Json, RequestError } from '../request';
@@ -542,18 +542,80 @@ export async function guestsOf(store: Store, caller: Caller, hostId: string): Pr
 }
 
 // ---------------------------------------------------------------------------------------------
+// A temporary guest's code beside the booking guests' codes of its line.
+
+/** Refused: the words would open the gate for a booking as well, and name the wrong guest. */
+export const BOOKING_CODE_TAKEN = 'A booking at this place already has this code. Tap OK to share a new one.';
+/** Draws past this many codes of a line's bookings are not expected (a line has at most 500). */
+const CODE_DRAWS = 100;
+
+/**
+ * The line of the caller's host record, held for this transaction as a calendar's read holds it;
+ * null for a host that is not the caller's (ownedRow then refuses it) or has no line.
+ */
+async function lineOfHost(tx: Store, caller: Caller, hostId: string): Promise<string | null> {
+  const host = await getRow(tx, hostId);
+  if (!host || host.collection !== 'Hosts' || host.owner !== caller.id || host.phone_id === null) return null;
+  await lockFor(tx, `line ${host.phone_id}`);
+  return host.phone_id;
+}
+
+/** The digits of the booking guests' codes on the line, but the guest's own. */
+async function bookingCodes(tx: Store, phoneId: string, except?: string): Promise<Set<string>> {
+  let query = tx.query
+    .selectFrom('booking_guests as b')
+    .innerJoin('records as r', 'r.id', 'b.guest_id')
+    .select('r.data')
+    .where('b.phone_id', '=', phoneId);
+  if (except !== undefined) query = query.where('b.guest_id', '!=', except);
+  const codes = new Set<string>();
+  for (const { data } of await query.execute()) {
+    const digits = spokenDigits((JSON.parse(data) as Json)['Base32Secret']);
+    if (digits !== null) codes.add(digits);
+  }
+  return codes;
+}
+
+/**
+ * A temporary guest's code: the one given, refused (409) when a booking of the line has it, as
+ * the bookings' codes are drawn apart from the others; or one drawn here apart from theirs.
+ */
+async function codeBesideBookings(
+  tx: Store,
+  phoneId: string | null,
+  given: string | undefined,
+  except?: string,
+): Promise<string> {
+  const taken = phoneId === null ? new Set<string>() : await bookingCodes(tx, phoneId, except);
+  if (given !== undefined) {
+    if (taken.has(spokenDigits(given)!)) throw new RequestError(409, BOOKING_CODE_TAKEN);
+    return given;
+  }
+  for (let i = 0; i < CODE_DRAWS; i++) {
+    const code = newOneOffSpokenCode();
+    if (!taken.has(spokenDigits(code)!)) return code;
+  }
+  throw new RequestError(503, 'No free code could be drawn for this place. Try again in a moment.');
+}
+
+// ---------------------------------------------------------------------------------------------
 // Changes.
 
 /** A guest under the host. A recurring guest's secret is always made here. */
 export function addGuest(store: Store, caller: Caller, hostId: string, input: Json): Promise<RecordRow> {
   // The host held until the guest is in, so that a delete of it at once leaves no guest behind.
   return transaction(store, async (tx) => {
+    // The line first, as a calendar's read takes it: a booking drawn meanwhile meets this code.
+    const line = input['isTempUser'] === true ? await lineOfHost(tx, caller, hostId) : null;
     const host = await ownedRow(tx, caller, 'Hosts', hostId, true);
     const data: Json = { host: false, ...pickWritable('Guests', input) };
     if (data['isTempUser'] === true) {
       const given = input['Base32Secret'];
-      data['Base32Secret'] =
-        given === undefined || given === null || given === '' ? newOneOffSpokenCode() : spokenCodeOf(given);
+      data['Base32Secret'] = await codeBesideBookings(
+        tx,
+        line,
+        given === undefined || given === null || given === '' ? undefined : spokenCodeOf(given),
+      );
     } else {
       data['Base32Secret'] = passcodeGenerator.randomSecret();
     }
@@ -570,6 +632,12 @@ export function updateRecord(
 ): Promise<RecordRow> {
   // Read and written in one go: two changes at once both land, the later on the earlier.
   return transaction(store, async (tx) => {
+    // A guest's line first, as a calendar's read takes it (see addGuest).
+    const seen = collection === 'Guests' ? await getRow(tx, id) : undefined;
+    const line =
+      seen?.collection === 'Guests' && seen.owner === caller.id && seen.host_id !== null
+        ? await lineOfHost(tx, caller, seen.host_id)
+        : null;
     const row = await ownedRow(tx, caller, collection, id, true);
     const current = JSON.parse(row.data) as Json;
     const next: Json = { ...current, ...pickWritable(collection, input) };
@@ -579,10 +647,10 @@ export function updateRecord(
       if (isTemp) {
         const given = input['Base32Secret'];
         if (given !== undefined && given !== null && given !== '' && given !== current['Base32Secret']) {
-          next['Base32Secret'] = spokenCodeOf(given);
+          next['Base32Secret'] = await codeBesideBookings(tx, line, spokenCodeOf(given), row.id);
         } else if (!wasTemp) {
           // Turned temporary without a code: a TOTP secret is no spoken code.
-          next['Base32Secret'] = newOneOffSpokenCode();
+          next['Base32Secret'] = await codeBesideBookings(tx, line, undefined, row.id);
         }
       } else if (wasTemp) {
         next['Base32Secret'] = passcodeGenerator.randomSecret();

@@ -9,6 +9,7 @@ describe('test hooks', () => {
     for (const res of [
       await post(app, '/__test/host', {}),
       await post(app, '/__test/grant', {}),
+      await app.inject({ method: 'PUT', url: '/__test/clock', payload: {} }),
       await app.inject({ method: 'GET', url: '/__test/outbox' }),
       await app.inject({ method: 'POST', url: '/__test/memory' }),
     ]) {
@@ -77,6 +78,63 @@ describe('test hooks', () => {
         mail('Confirm your email address for Lobbrix'),
         mail(expect.stringContaining('invites you')),
       ]);
+    });
+
+    it("move one line's clock for its calls, leave the other lines on the service's, and put it back", async () => {
+      const a = await newHost(app);
+      const b = await newHost(app);
+      const say = 'Kilo Lima Mike Papa ';
+      // A visit on one day of 2099, in the service's zone, from 00:00 to 23:59.
+      for (const h of [a, b]) {
+        const res = await post(
+          app,
+          `/addChild/Hosts/${h.host._id}`,
+          {
+            new_record: JSON.stringify({
+              isTempUser: true,
+              first_name: 'Later',
+              Base32Secret: say,
+              accessSchedule: {
+                schedule: 'ExactDate',
+                dayOfTheYear: '2099-03-04',
+                startTime: '00:00',
+                endTime: '23:59',
+              },
+            }),
+            phone_data: 'null',
+          },
+          h.token,
+        );
+        expect(res.statusCode).toBe(200);
+      }
+      const opens = async (h: typeof a) =>
+        ((await post(app, '/simulator/call', { to: h.phone['phone'], say })).json() as { opened: boolean })
+          .opened;
+      const clock = (body: unknown) =>
+        app.inject({
+          method: 'PUT',
+          url: '/__test/clock',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(body),
+        });
+      expect(await opens(a)).toBe(false);
+      const local = new Date(2099, 2, 4, 12, 0).toISOString();
+      const set = await clock({ to: a.phone['phone'], at: local });
+      expect(set.json()).toEqual({ to: a.phone['phone'], at: local });
+      expect([await opens(a), await opens(b)]).toEqual([true, false]);
+      const entries = (
+        await post(app, '/getLogEntries', { phone_record: JSON.stringify(a.phone) }, a.token)
+      ).json() as {
+        date: string;
+      }[];
+      expect(entries[0]!.date.slice(0, 4)).toBe('2099');
+      expect((await clock({ to: a.phone['phone'], at: null })).json()).toEqual({
+        to: a.phone['phone'],
+        at: null,
+      });
+      expect(await opens(a)).toBe(false);
+      expect((await clock({ to: 'nobody', at: local })).statusCode).toBe(400);
+      expect((await clock({ to: a.phone['phone'], at: 'tomorrow' })).statusCode).toBe(400);
     });
 
     it('tell the memory after a full collection, and refuse to guess without one', async () => {

@@ -1,5 +1,6 @@
 // Shortcuts for end-to-end tests. Only with testHooks, only from this machine.
 import type { FastifyInstance } from 'fastify';
+import { normalizePhone } from '../../core/phone-email';
 import { checkLogin, createAccount, findAccountByEmail } from '../accounts/store';
 import { confirmAddress, confirmNewest } from '../confirmations/store';
 import { addFreshPoolNumbers } from '../doormen/store';
@@ -193,6 +194,25 @@ async function testHookRoutes(api: FastifyInstance): Promise<void> {
       },
     },
     async (req) => ({ numbers: await addFreshPoolNumbers(api.store, req.body.count ?? 1) }),
+  );
+
+  // One line's calls decided at another time, the clock going on from there; other lines keep
+  // the service's clock, so that tests running side by side do not move each other's time.
+  api.put<{ Body: { to?: string | null; at?: string | null } }>(
+    '/__test/clock',
+    { config, schema: { body: objectBody({ to: optionalText('to'), at: optionalText('at') }) } },
+    async (req) => {
+      const line = normalizePhone((req.body.to ?? '').trim());
+      if (!/^\d{10}$/.test(line)) throw new RequestError(400, 'Give "to", the doorman number.');
+      if (req.body.at === undefined || req.body.at === null) {
+        api.lineClocks.delete(line);
+        return { to: line, at: null };
+      }
+      const at = Date.parse(req.body.at);
+      if (Number.isNaN(at)) throw new RequestError(400, 'Give "at" as an ISO date and time, or null.');
+      api.lineClocks.set(line, at - api.settings.now());
+      return { to: line, at: new Date(at).toISOString() };
+    },
   );
 
   api.get('/__test/outbox', { config }, async () => listOutbox(api.store));

@@ -14,7 +14,14 @@ export interface PasscodeCheck {
    * Whose code the words are: set when they open, and when they are a guest's code said outside
    * the guest's schedule (then `opens` is false).
    */
-  who?: { collection: 'Hosts' | 'Guests'; id: string; name: string; maxEntries?: number };
+  who?: {
+    collection: 'Hosts' | 'Guests';
+    id: string;
+    name: string;
+    maxEntries?: number;
+    /** A booking calendar's guest: the host hears of its first entry unless they said not to. */
+    booking?: true;
+  };
 }
 
 /** The zone a place's schedules are decided in: its own, else (a doorman made before zones) the service's. */
@@ -173,6 +180,7 @@ export function checkCodes(
       id: row.id,
       name: row.temp ? String(g['first_name'] ?? '') : nameOf(g),
       ...(row.temp && typeof limit === 'number' ? { maxEntries: limit } : {}),
+      ...(row.temp && g['booking'] === true ? { booking: true as const } : {}),
     };
     // Another guest's code may still open: keep looking.
     if (!scheduleAllows(schedule, now, timeZone)) outside ??= { opens: false, who };

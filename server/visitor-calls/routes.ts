@@ -1,6 +1,7 @@
 // The visitor-call simulator: a call from the intercom, as the phone network would bring it; and
 // the phones' answers to calls held for them.
 import type { FastifyInstance } from 'fastify';
+import { normalizePhone } from '../../core/phone-email';
 import { getRow } from '../records/store';
 import { NOT_AN_OBJECT, type Json, type Resource } from '../request';
 import { type Schema, optionalText } from '../schemas';
@@ -118,10 +119,11 @@ async function visitorCallRoutes(api: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const { to, say, from, wait, report } = req.body;
+      const skew = api.lineClocks.get(normalizePhone(to.trim())) ?? 0;
       const taken = await takeCall(
         api.store,
         { to, from: from ?? undefined, say },
-        new Date(api.settings.now()),
+        new Date(api.settings.now() + skew),
         api.settings,
       );
       api.events.entries(taken.written);

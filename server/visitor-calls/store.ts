@@ -200,6 +200,8 @@ export interface LineEntry {
   message?: string;
   /** The guest record whose code was used. */
   guest?: string;
+  /** That guest is a booking calendar's. */
+  booking?: true;
 }
 
 /** Writes entries to a line's log, in order, and answers them as the live events carry them. */
@@ -223,7 +225,14 @@ export async function logAllFor(
   return entries.map((e, i) => {
     const entry: LogEntry = { date: now.toISOString(), eventId: e.eventId, visitor_name: e.name };
     if (e.message !== undefined) entry.message = e.message;
-    return { id: ids[i]!, owner: line.owner, place: line.id, entry, ...(e.guest ? { guest: e.guest } : {}) };
+    return {
+      id: ids[i]!,
+      owner: line.owner,
+      place: line.id,
+      entry,
+      ...(e.guest ? { guest: e.guest } : {}),
+      ...(e.guest && e.booking ? { booking: true as const } : {}),
+    };
   });
 }
 
@@ -284,12 +293,14 @@ async function decideCall(
 ): Promise<{ answer: CallAnswer; locked: boolean }> {
   const shut = { answer: { opened: false }, locked: false };
   let guest: string | undefined;
+  let booking = false;
   const log = (eventId: number, name: string | null, message?: string) =>
     entries.push({
       eventId,
       name,
       ...(message === undefined ? {} : { message }),
       ...(guest ? { guest } : {}),
+      ...(guest && booking ? { booking: true as const } : {}),
     });
 
   // "Call host(s) directly": no passcode is asked.
@@ -309,7 +320,10 @@ async function decideCall(
   const zone = placeTimeZone(data);
   const check = checkCodes(holders, say, now, zone);
   const name = check.who?.name ?? null;
-  if (check.who?.collection === 'Guests') guest = check.who.id;
+  if (check.who?.collection === 'Guests') {
+    guest = check.who.id;
+    booking = check.who.booking === true;
+  }
   log(EVENTS.call, name);
   const limit = check.who?.maxEntries;
   if (check.opens && limit !== undefined && !(await countEntry.first(tx, check.who!.id, limit))) {

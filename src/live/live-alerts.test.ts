@@ -1,7 +1,9 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../core/records';
 import { AppPresence } from '../platform/app-presence';
+import { KeyValueStorage } from '../platform/key-value-storage';
 import { type SystemNotice, SystemNotifications } from '../platform/system-notifications';
 import { ApiClient } from '../services/api-client';
 import { ApiError } from '../services/api-error';
@@ -104,6 +106,8 @@ describe('LiveAlerts', () => {
   let answerPost: () => Promise<unknown>;
   let stream: { start: ReturnType<typeof vi.fn>; running: boolean };
   let tap: ((t: { place: string; call?: string }) => void) | undefined;
+  /** What the alerts use of the watch; a test may put the device's own in its place. */
+  let watch: Pick<ArrivalWatch, 'isOn' | 'tellArrival' | 'bookings'>;
 
   beforeEach(() => {
     nav = new FakeNavigator();
@@ -122,7 +126,11 @@ describe('LiveAlerts', () => {
         { provide: GateEvents, useValue: stream },
         {
           provide: ArrivalWatch,
-          useValue: { isOn: async (id: string) => watched.has(id), tellArrival: async () => true },
+          useValue: (watch = {
+            isOn: async (id: string) => watched.has(id),
+            tellArrival: async () => true,
+            bookings: async () => undefined,
+          }),
         },
         { provide: AppPresence, useValue: { inView: () => inView, onForeground: () => undefined } },
         {
@@ -238,6 +246,61 @@ describe('LiveAlerts', () => {
       expect(nav.calls).toEqual([{ kind: 'push', page: Pages.logs, params: { phone: sunset.phoneRecord } }]);
       tap!({ place: 'p1' });
       expect(nav.calls).toHaveLength(2);
+    });
+  });
+
+  describe('booking guests, with the watch the app keeps on the device', () => {
+    let real: ArrivalWatch;
+    beforeEach(() => {
+      const stored = new Map<string, string>();
+      const device = Injector.create({
+        providers: [
+          {
+            provide: KeyValueStorage,
+            useValue: {
+              get: async (k: string) => stored.get(k) ?? null,
+              set: async (k: string, v: string) => void stored.set(k, v),
+            },
+          },
+        ],
+        parent: TestBed.inject(Injector),
+      });
+      real = runInInjectionContext(device, () => new ArrivalWatch());
+      Object.assign(watch, {
+        isOn: real.isOn.bind(real),
+        tellArrival: real.tellArrival.bind(real),
+        bookings: real.bookings.bind(real),
+      });
+    });
+
+    const stay = (guest: string, date: string, eventId = 400): EntryEvent => ({
+      ...arrival(guest, eventId),
+      entry: { date, eventId, visitor_name: 'Jane' },
+      booking: true,
+    });
+
+    it('tells the first entry of a booking guest this phone has never listed, and not the next ones', async () => {
+      const alerts = await live();
+      feed.entries.next(stay('b1', '2030-01-01T16:05:00Z', 100));
+      await flush();
+      expect(alerts.banner()).toBeUndefined();
+      feed.entries.next(stay('b1', '2030-01-01T16:05:00Z'));
+      await flush();
+      expect(alerts.banner()).toEqual({ text: 'Jane entered Sunset Towers', place: 'p1' });
+      alerts.dismissBanner();
+      feed.entries.next(stay('b1', '2030-01-02T09:00:00Z'));
+      await flush();
+      expect(alerts.banner()).toBeUndefined();
+    });
+
+    it('tells nothing of a booking guest whose switch the host turned off, nor of a guest without the mark', async () => {
+      await real.bookings(['b2']);
+      await real.set('b2', false);
+      const alerts = await live();
+      feed.entries.next(stay('b2', '2030-01-01T16:05:00Z'));
+      feed.entries.next(arrival('t1'));
+      await flush();
+      expect(alerts.banner()).toBeUndefined();
     });
   });
 

@@ -129,6 +129,8 @@ export class LiveAlerts {
 
   private async onEntry(event: EntryEvent): Promise<void> {
     const guest = event.guest;
+    // A booking guest is watched unless turned off, whether or not this phone has listed it.
+    if (guest !== undefined && event.booking === true) await this.watch.bookings([guest]);
     let watched = guest !== undefined && (await this.watch.isOn(guest));
     if (watched && guest !== undefined && event.entry.eventId >= 400)
       watched = await this.watch.tellArrival(guest);

@@ -2,7 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KeyValueStorage } from '../platform/key-value-storage';
 import { type NoticePermission, SystemNotifications } from '../platform/system-notifications';
-import { ARRIVAL_OFF_KEY, ARRIVAL_WATCH_KEY, ArrivalWatch } from './arrival-watch';
+import {
+  ARRIVAL_BOOKINGS_KEY,
+  ARRIVAL_OFF_KEY,
+  ARRIVAL_TOLD_KEY,
+  ARRIVAL_WATCH_KEY,
+  ArrivalWatch,
+  MAX_KNOWN_BOOKINGS,
+} from './arrival-watch';
 
 describe('ArrivalWatch', () => {
   let stored: Map<string, string>;
@@ -87,6 +94,27 @@ describe('ArrivalWatch', () => {
     await watch.bookings(['b1', 'b2']);
     await watch.bookings(['b2'], ['b1']);
     expect([await fresh().isOn('b1'), await fresh().isOn('b2')]).toEqual([false, true]);
+  });
+
+  it('keeps only the newest bookings it has seen, with their choices', async () => {
+    const watch = fresh();
+    const ids = Array.from({ length: MAX_KNOWN_BOOKINGS }, (_, i) => `b${i}`);
+    await watch.bookings(ids);
+    await watch.set('b0', false);
+    await watch.set('b1', false);
+    expect(await watch.tellArrival('b0')).toBe(true);
+    // The oldest, b0, goes with its choice and its told first entry; b1 keeps its switch off.
+    await watch.bookings(['new-1']);
+    const next = fresh();
+    expect(JSON.parse(stored.get(ARRIVAL_BOOKINGS_KEY)!)).toHaveLength(MAX_KNOWN_BOOKINGS);
+    expect([
+      await next.isOn('b0'),
+      await next.isOn('b1'),
+      await next.isOn('b2'),
+      await next.isOn('new-1'),
+    ]).toEqual([false, false, true, true]);
+    expect(JSON.parse(stored.get(ARRIVAL_OFF_KEY)!)).toEqual(['b1']);
+    expect(JSON.parse(stored.get(ARRIVAL_TOLD_KEY)!)).toEqual([]);
   });
 
   it('reads a stored value it cannot use as nobody watched', async () => {

@@ -6,8 +6,10 @@ import { SystemNotifications } from '../platform/system-notifications';
 export const ARRIVAL_WATCH_KEY = 'arrival-watch';
 /** Booking guests the user turned off: those are watched unless turned off. */
 export const ARRIVAL_OFF_KEY = 'arrival-watch-off';
-/** The booking guests this device has seen. */
+/** The booking guests this device has seen, oldest first. */
 export const ARRIVAL_BOOKINGS_KEY = 'arrival-bookings';
+/** At most this many of them are kept: each is a booking that came and, long since, went. */
+export const MAX_KNOWN_BOOKINGS = 1000;
 /** The booking guests whose first entry was told: a stay's later entries are not news. */
 export const ARRIVAL_TOLD_KEY = 'arrival-told';
 /** Set once the system was asked for notifications: it is asked only once. */
@@ -76,10 +78,16 @@ export class ArrivalWatch {
     const before = known.size;
     let changed = false;
     for (const id of gone) changed = known.delete(id) || changed;
-    const told = await this.stored(ARRIVAL_TOLD_KEY);
-    if (gone.some((id) => told.delete(id))) await this.keep(ARRIVAL_TOLD_KEY);
     for (const id of current) known.add(id);
-    if (changed || known.size !== before) await this.keep(ARRIVAL_BOOKINGS_KEY);
+    // Bookings come and go for years; a phone that never lists them again keeps only the newest.
+    const dropped = [...known].slice(0, Math.max(0, known.size - MAX_KNOWN_BOOKINGS));
+    for (const id of dropped) known.delete(id);
+    const forget = [...gone, ...dropped];
+    const told = await this.stored(ARRIVAL_TOLD_KEY);
+    if (forget.filter((id) => told.delete(id)).length > 0) await this.keep(ARRIVAL_TOLD_KEY);
+    const off = await this.stored(ARRIVAL_OFF_KEY);
+    if (dropped.filter((id) => off.delete(id)).length > 0) await this.keep(ARRIVAL_OFF_KEY);
+    if (changed || known.size !== before || dropped.length > 0) await this.keep(ARRIVAL_BOOKINGS_KEY);
   }
 
   /**

@@ -8,6 +8,8 @@ export interface EntryEvent {
   entry: LogEntry;
   /** The guest record whose code was used, when a guest's was. */
   guest?: string;
+  /** That guest is a booking calendar's, where the service says so. */
+  booking?: true;
 }
 
 /** A visitor's call held on a line whose host may let them in from the phone. */
@@ -49,7 +51,12 @@ export function readEntry(data: unknown): EntryEvent | undefined {
   if (!isObject(data) || !isText(data['place']) || !isObject(data['entry'])) return undefined;
   const entry = data['entry'] as unknown as LogEntry;
   const guest = data['guest'];
-  return { place: data['place'], entry, ...(isText(guest) && { guest }) };
+  return {
+    place: data['place'],
+    entry,
+    ...(isText(guest) && { guest }),
+    ...(isText(guest) && data['booking'] === true && { booking: true as const }),
+  };
 }
 
 export function readCall(data: unknown): CallEvent | undefined {

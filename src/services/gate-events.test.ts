@@ -133,6 +133,11 @@ describe('GateEvents', () => {
     answer.send(
       'id: 5\nevent: entry\ndata: {"place":"p1","entry":{"date":"d","eventId":400,"visitor_name":"Ana"},"guest":"g1"}\n\n',
     );
+    answer.send(
+      'id: 6\nevent: entry\ndata: {"place":"p1","entry":{"date":"d","eventId":400,"visitor_name":"Jo"},"guest":"b1","booking":true}\n\n',
+    );
+    // The mark means nothing without a guest.
+    answer.send('id: 7\nevent: entry\ndata: {"place":"p1","entry":{"eventId":100},"booking":true}\n\n');
     answer.send('event: call\ndata: {"call":"c1","place":"p1","expires":"2030-01-01T00:00:00Z"}\n\n');
     answer.send(
       'event: call\ndata: {"call":"c2","place":"p1","expires":"2030-01-01T00:00:00Z","locked":true}\n\n',
@@ -143,7 +148,11 @@ describe('GateEvents', () => {
     answer.send('event: party\ndata: {"place":"p1"}\n\n');
     await settle();
     expect(received).toEqual({
-      entries: [{ place: 'p1', entry: { date: 'd', eventId: 400, visitor_name: 'Ana' }, guest: 'g1' }],
+      entries: [
+        { place: 'p1', entry: { date: 'd', eventId: 400, visitor_name: 'Ana' }, guest: 'g1' },
+        { place: 'p1', entry: { date: 'd', eventId: 400, visitor_name: 'Jo' }, guest: 'b1', booking: true },
+        { place: 'p1', entry: { eventId: 100 } },
+      ],
       calls: [
         { call: 'c1', place: 'p1', expires: '2030-01-01T00:00:00Z' },
         { call: 'c2', place: 'p1', expires: '2030-01-01T00:00:00Z', locked: true },

@@ -53,14 +53,20 @@ export class FakeNavigator {
   }
 
   /** Questions asked; a test answers one with `choose` (a role) or sees it `closed`. */
-  readonly questions: { title: string; buttons: string[]; closed: boolean; choose(role?: string): void }[] =
-    [];
+  readonly questions: {
+    title: string;
+    message?: string;
+    buttons: string[];
+    closed: boolean;
+    choose(role?: string): void;
+  }[] = [];
 
-  ask(title: string, buttons: { text: string; role: string }[]): AskHandle {
+  ask(title: string, buttons: { text: string; role: string }[], message?: string): AskHandle {
     let settle!: (role?: string) => void;
     const answer = new Promise<string | undefined>((r) => (settle = r));
     const question = {
       title,
+      message,
       buttons: buttons.map((b) => b.text),
       closed: false,
       choose: (role?: string) => {

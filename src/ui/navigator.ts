@@ -190,10 +190,10 @@ export class Navigator {
    * An alert with a choice of buttons, each named by a role; it goes only by a button, the
    * system back button or `close`, not by a tap beside it.
    */
-  ask(title: string, buttons: { text: string; role: string }[]): AskHandle {
+  ask(title: string, buttons: { text: string; role: string }[], message?: string): AskHandle {
     let closed = false;
     const shown = this.alerts()
-      .then((c) => c.create({ header: title, buttons, backdropDismiss: false }))
+      .then((c) => c.create({ header: title, message, buttons, backdropDismiss: false }))
       .then(async (alert) => {
         if (!closed) await alert.present();
         return alert;

@@ -6,7 +6,13 @@ import { ApiError } from '../../services/api-error';
 import { FakeNavigator, flush } from '../../testing/fake-navigator';
 import { FakePlaceService } from '../../testing/fake-place-service';
 import { ENTRIES_TEXT } from '../shared/entries';
-import { BookingCalendarPage, NO_ADDRESS_TEXT } from './booking-calendar.page';
+import {
+  BookingCalendarPage,
+  NO_ADDRESS_TEXT,
+  NOT_REMOVED_TEXT,
+  REMOVE_TEXT,
+  REMOVE_TITLE,
+} from './booking-calendar.page';
 
 const FEED = 'https://rentals.test/ical/abc.ics';
 
@@ -130,5 +136,71 @@ describe('BookingCalendarPage', () => {
     await page.onOk();
     expect(closed()).toEqual([undefined]);
     expect(nav.calls.some((c) => c.kind === 'setRoot')).toBe(true);
+  });
+
+  describe('"Remove calendar"', () => {
+    const SAVED = {
+      url: FEED,
+      checkIn: '16:00',
+      checkOut: '11:00',
+      maxEntries: null,
+      checkedAt: '2027-01-03T09:00:00.000Z',
+      found: '2 bookings, the next on Mar 3',
+      error: null,
+    };
+
+    it('asks first, saying what becomes of the booking guests; "Cancel" keeps the calendar', async () => {
+      places.stored = { ...SAVED };
+      const page = await open();
+      const removing = page.onRemove();
+      await flush();
+      expect(nav.questions.map((q) => [q.title, q.message, q.buttons])).toEqual([
+        [REMOVE_TITLE, REMOVE_TEXT, ['Cancel', 'Remove']],
+      ]);
+      nav.questions[0].choose('cancel');
+      await removing;
+      expect(places.ops('deleteCalendar')).toEqual([]);
+      expect(closed()).toEqual([]);
+    });
+
+    it('removes it on "Remove" and closes, so that the guest list loads again', async () => {
+      places.stored = { ...SAVED };
+      const page = await open();
+      const removing = page.onRemove();
+      await flush();
+      nav.questions[0].choose('remove');
+      await removing;
+      expect(places.ops('deleteCalendar')).toEqual([['p1']]);
+      expect(nav.loadings.every((l) => l.dismissed)).toBe(true);
+      expect(closed()).toEqual([true]);
+    });
+
+    it.each([
+      ['stays open and says why when the service refuses', new ApiError(0, ''), NOT_REMOVED_TEXT, []],
+      [
+        'counts a calendar removed meanwhile as removed',
+        new ApiError(404, '{"error":"gone"}'),
+        undefined,
+        [true],
+      ],
+    ])('%s', async (_, failure, text, closes) => {
+      places.stored = { ...SAVED };
+      places.failing.add('deleteCalendar');
+      places.failure = failure;
+      const page = await open();
+      const removing = page.onRemove();
+      await flush();
+      nav.questions[0].choose('remove');
+      await removing;
+      expect(closed()).toEqual(closes);
+      if (text) expect(page.status()).toEqual({ text, failed: true });
+      expect(nav.openLoadings()).toBe(0);
+    });
+
+    it('is not offered before a calendar is saved', async () => {
+      const page = await open();
+      await page.onRemove();
+      expect(nav.questions).toEqual([]);
+    });
   });
 });

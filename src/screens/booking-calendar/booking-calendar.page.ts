@@ -27,6 +27,12 @@ export const CHECK_IN = '16:00';
 export const CHECK_OUT = '11:00';
 export const NO_ADDRESS_TEXT = "Please provide the calendar's address.";
 export const NOT_READ_TEXT = 'The calendar could not be reached. Please check your connection and try again.';
+export const REMOVE_TITLE = 'Remove calendar?';
+/** What the service does with the bookings it brought: as if each had left the calendar. */
+export const REMOVE_TEXT =
+  'No more bookings will be read from it. Bookings still to come go with their codes; a guest staying now keeps the code until the stay ends.';
+export const NOT_REMOVED_TEXT =
+  'The calendar could not be removed. Please check your connection and try again.';
 
 /**
  * The place's booking calendar: the feed's address, the stay's check-in and check-out times and
@@ -143,6 +149,41 @@ export class BookingCalendarPage implements OnInit {
       void loading.dismiss();
       this.busy.set(false);
     }
+  }
+
+  /** Asks first; once removed, the form closes and the guest list loads what is left. */
+  async onRemove(): Promise<void> {
+    if (this.busy() || !this.calendar()) return;
+    const choice = await this.nav.ask(
+      REMOVE_TITLE,
+      [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Remove', role: 'remove' },
+      ],
+      REMOVE_TEXT,
+    ).answer;
+    if (choice !== 'remove') return;
+    this.busy.set(true);
+    const loading = this.nav.showLoading('Authenticating...');
+    try {
+      await this.service.deleteCalendar(this.phoneId);
+    } catch (failure) {
+      // Gone already (removed from another phone): what the host asked for holds.
+      if ((failure as { status?: unknown })?.status !== 404) {
+        if (sessionEnded(failure)) {
+          void this.nav.closeForm(this.saved || undefined);
+          void tellFailure(this.nav, 'Not removed', failure, NOT_REMOVED_TEXT);
+        } else {
+          this.status.set({ text: failureText(failure, NOT_REMOVED_TEXT), failed: true });
+        }
+        return;
+      }
+    } finally {
+      void loading.dismiss();
+      this.busy.set(false);
+    }
+    this.calendar.set(null);
+    void this.nav.closeForm(true);
   }
 
   private showFound(c: BookingCalendar): void {

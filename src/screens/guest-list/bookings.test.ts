@@ -181,6 +181,48 @@ describe('GuestListPage with bookings, use limits and zones', () => {
     expect(users.callsOf('getUsers')).toHaveLength(loads);
   });
 
+  it.each([
+    [
+      'a code a booking has (409)',
+      new ApiError(
+        409,
+        '{"error":"A booking at this place already has this code. Tap OK to share a new one."}',
+      ),
+      undefined,
+    ],
+    ['any other refusal', new ApiError(400, '{"error":"refused"}'), 'Oscar Oscar Oscar Oscar '],
+  ])(
+    'after %s, the reopened temporary-guest form draws a new code only for a taken one',
+    async (_, failure, kept) => {
+      places.offered = ALL_FEATURES;
+      users.failing['createUser'] = 1;
+      users.failure = failure;
+      const page = await open();
+      const typed = {
+        first_name: 'Courier',
+        host: false,
+        isTempUser: true as const,
+        Base32Secret: 'Oscar Oscar Oscar Oscar ',
+        accessSchedule: {
+          schedule: 'ExactDate',
+          dayOfTheYear: '2031-03-04',
+          startTime: '09:00',
+          endTime: '17:00',
+        },
+      };
+      nav.answerNextForm({ ...typed });
+      await page.addTempUser();
+      await flush();
+      const reopened = nav.calls.filter((c) => c.kind === 'openForm')[1]!;
+      const user = reopened.params!['user'] as Record<string, unknown>;
+      expect(user['Base32Secret']).toBe(kept);
+      expect(user['first_name']).toBe('Courier');
+      expect(String(reopened.params!['failure'])).toBe(
+        kept ? 'refused' : 'A booking at this place already has this code. Tap OK to share a new one.',
+      );
+    },
+  );
+
   describe('the intercom’s zone', () => {
     const intercom = { phone: '3125550100', phoneFrom: '3125550111', gate_code: '9', id: 'p1' };
 

@@ -202,6 +202,8 @@ export class GuestListPage implements OnInit {
     open: (again?: Again<R>) => Promise<R | undefined>,
     save: (result: R) => Promise<void>,
     offlineText = NOT_SAVED_TEXT,
+    /** What the reopened form should hold instead of what was typed, after this failure. */
+    retry?: (typed: R, failure: unknown) => void,
   ): Promise<void> {
     let again: Again<R> | undefined;
     for (;;) {
@@ -220,6 +222,7 @@ export class GuestListPage implements OnInit {
         }
         void loading.dismiss();
         const text = failureText(cause, offlineText);
+        retry?.(typed, cause);
         again = { result: typed, failure: failure instanceof PartlySaved ? `${failure.note} ${text}` : text };
         continue;
       }
@@ -297,6 +300,7 @@ export class GuestListPage implements OnInit {
       },
       // The form has already shared the code: the host must know it opens nothing yet.
       TEMP_GUEST_NOT_SAVED_TEXT,
+      dropTakenCode,
     );
   }
 
@@ -344,6 +348,8 @@ export class GuestListPage implements OnInit {
         this.rememberArrival(id, arrival);
         this.load();
       },
+      NOT_SAVED_TEXT,
+      dropTakenCode,
     );
   }
 
@@ -470,6 +476,15 @@ function takeArrival(result: ArrivalChoice): boolean | undefined {
   const on = result.tellOnArrival;
   delete result.tellOnArrival;
   return on;
+}
+
+/**
+ * The service refuses a temporary guest's code that a booking of the place has (409): the form
+ * then opens without it, so that its OK draws and shares another.
+ */
+function dropTakenCode(typed: TempGuestResult, failure: unknown): void {
+  if ((failure as { status?: unknown })?.status === 409)
+    delete (typed as { Base32Secret?: unknown }).Base32Secret;
 }
 
 /** A save of two steps whose first one the server holds. */

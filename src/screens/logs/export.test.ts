@@ -68,7 +68,7 @@ describe('LogsPage "Export"', () => {
     expect(exported[0].name).toMatch(/^lobbrix-log-\d{4}-\d{2}-\d{2}\.csv$/);
     expect(exported[0].type).toBe('text/csv;charset=utf-8');
     expect(exported[0].text).toBe(
-      'Date,Time,Time zone,Event,Name\r\n' +
+      '\uFEFFDate,Time,Time zone,Event,Name\r\n' +
         '2018-03-06,09:05:09,America/New_York (UTC-05:00),Denied access: code used up,Courier\r\n' +
         `2018-03-06,09:05:09,America/New_York (UTC-05:00),"'=HYPERLINK(""x"") entered the property","'=HYPERLINK(""x"")"\r\n`,
     );
