@@ -7,6 +7,8 @@ import {
   Kysely,
   type KyselyConfig,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   type QueryResult,
   type RawBuilder,
   type SqlBool,
@@ -115,7 +117,12 @@ export function transaction<T>(store: Store, fn: (tx: Store) => Promise<T>): Pro
  * thing take turns. SQLite's writing transactions take turns already.
  */
 export async function lockFor(tx: Store, key: string): Promise<void> {
-  if (tx.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(tx.query);
+  if (tx.engine === 'postgres') await sql`SELECT ${lockOf(key)}`.execute(tx.query);
+}
+
+/** PostgreSQL only: `lockFor`'s lock taken within a statement of its own, `key` a value or an expression. */
+export function lockOf(key: string | RawBuilder<string>): RawBuilder<void> {
+  return sql<void>`pg_advisory_xact_lock(hashtext(${key}))`;
 }
 
 /** A member of the JSON text in `column`, as text (SQLite answers JSON's own types). */
@@ -243,6 +250,42 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+// Statements compiled once (prepared.ts) run on PostgreSQL under a name of their own, so that each
+// connection parses and plans them once: planning cost more than running the busy lookups.
+const statementNames = new Map<string, string>();
+
+/** Has `text` run on PostgreSQL as a named statement from now on. */
+export function nameStatement(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `lobbrix_${statementNames.size + 1}`);
+}
+
+/** Whether `text` runs on PostgreSQL as a named statement, planned once per connection. */
+export function isNamedStatement(text: string): boolean {
+  return statementNames.has(text);
+}
+
+/** The pool as Kysely sees it, with each client running the named statements by their name. */
+function namingPool(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    // Kysely hands a statement's text and values only: it streams nothing here.
+    const query = (text: string, values: unknown[]) => {
+      const name = statementNames.get(text);
+      return client.query(name ? { name, text, values } : { text, values });
+    };
+    return { query: query as unknown as PostgresPoolClient['query'], release: (d) => client.release(d) };
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) clients.set(client, (wrapped = wrap(client)));
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export interface PostgresOptions {
   url: string;
   tables: readonly Tables[];
@@ -267,7 +310,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
   const { log, watch } = watchers();
-  const query = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log });
+  const query = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namingPool(pool) }), log });
   try {
     if (opts.schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(opts.schema)}`.execute(query);
     await migratePostgres(query as Kysely<unknown>, opts.tables);

@@ -3,7 +3,7 @@
 // lookup. A statement is written as a function of its parameters; it is called once, with
 // stand-ins, and the stand-ins in the compiled statement are swapped for the values of each call.
 import { type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
-import type { Engine, Store } from './db';
+import { type Engine, type Store, nameStatement } from './db';
 import type { Tables } from './tables';
 
 /** Stands for the nth parameter while a statement is compiled. */
@@ -11,7 +11,10 @@ class StandIn {
   constructor(readonly n: number) {}
 }
 
-const STAND_INS = Array.from({ length: 16 }, (_, n) => new StandIn(n)) as never[];
+/** The most parameters a statement may have. */
+export const MAX_PARAMETERS = 64;
+
+const STAND_INS = Array.from({ length: MAX_PARAMETERS }, (_, n) => new StandIn(n)) as never[];
 
 export interface Prepared<A extends unknown[], R> {
   all(store: Store, ...args: A): Promise<R[]>;
@@ -32,6 +35,7 @@ export function prepared<A extends unknown[], R>(
     if (!query) {
       query = build(store.query, store.engine, ...(STAND_INS as unknown as A)).compile();
       compiled.set(store.engine, query);
+      if (store.engine === 'postgres') nameStatement(query.sql);
     }
     const parameters = query.parameters.map((p) => (p instanceof StandIn ? args[p.n] : p));
     if (store.runNow) {

@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passcodeGenerator, spokenDigits, toSpokenCode } from '../core/passcodes/passcode-generator';
+import { isNamedStatement } from './db';
 import { type HostFixture, PASSWORD, newApp, newHost, post, registerConfirmed, rows } from './test-support';
 
 interface PlanNode {
@@ -22,15 +23,46 @@ async function scansOf(app: FastifyInstance, statement: string, parameters: read
     );
     return plan.rows.map((r) => r.detail).filter((step) => /^SCAN (?!CONSTANT ROW)/.test(step));
   }
-  const plan = await app.store.query.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+  const plan = await app.store.query.executeQuery<PlanRow>(
     CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${statement}`, [...parameters]),
   );
+  return seqScans(plan.rows[0]!['QUERY PLAN'][0].Plan);
+}
+
+/**
+ * The table scans in the plan PostgreSQL keeps for a named statement once a connection has run it
+ * a few times: one for any parameters, which it then uses as long as it looks no dearer.
+ */
+async function genericScansOf(app: FastifyInstance, statement: string) {
+  const count = Math.max(0, ...[...statement.matchAll(/\$(\d+)/g)].map((m) => Number(m[1])));
+  return app.store.query.connection().execute(async (db) => {
+    const run = (text: string) => db.executeQuery<PlanRow>(CompiledQuery.raw(text));
+    await run('SET plan_cache_mode = force_generic_plan');
+    try {
+      await run(`PREPARE generic_plan AS ${statement}`);
+      try {
+        // Any values give the one plan; nulls fit every parameter's type.
+        const args = count > 0 ? `(${Array(count).fill('NULL').join(', ')})` : '';
+        const plan = await run(`EXPLAIN (FORMAT JSON) EXECUTE generic_plan${args}`);
+        return seqScans(plan.rows[0]!['QUERY PLAN'][0].Plan);
+      } finally {
+        await run('DEALLOCATE generic_plan');
+      }
+    } finally {
+      await run('RESET plan_cache_mode');
+    }
+  });
+}
+
+type PlanRow = { 'QUERY PLAN': [{ Plan: PlanNode }] };
+
+function seqScans(root: PlanNode): string[] {
   const scans: string[] = [];
   const walk = (node: PlanNode) => {
     if (node['Node Type'] === 'Seq Scan') scans.push(`Seq Scan on ${node['Relation Name']}`);
     node.Plans?.forEach(walk);
   };
-  walk(plan.rows[0]!['QUERY PLAN'][0].Plan);
+  walk(root);
   return scans;
 }
 
@@ -157,6 +189,9 @@ describe('the lookups of the busiest routes', () => {
     const scans = [];
     for (const { sql, parameters } of reads) {
       const found = await scansOf(app, sql, parameters);
+      // PostgreSQL's plan for any parameters too, where the statement runs by name.
+      if (app.store.engine === 'postgres' && isNamedStatement(sql))
+        found.push(...(await genericScansOf(app, sql)));
       if (found.length > 0) scans.push({ sql: sql.replace(/\s+/g, ' '), found });
     }
     expect(scans).toEqual([]);

@@ -49,8 +49,11 @@ declare module 'fastify' {
     ownHost: (header: string | undefined) => boolean;
   }
   interface FastifyContextConfig {
-    /** Only for a signed-in caller: 401 before the body is judged; the account is `req.account`. */
-    auth?: boolean;
+    /**
+     * Only for a signed-in caller: 401 before the body is judged; the account is `req.account`.
+     * A route may give a check of its own, which reads what it answers along with the session.
+     */
+    auth?: boolean | typeof accountForToken;
     /** Only for callers on this machine: refused with this status and text otherwise. */
     localOnly?: { status: number; error: string };
     /** The body is the card provider's form, judged whole by the route's own schema and answers. */
@@ -141,11 +144,8 @@ export function checkCallerAndBody(app: FastifyInstance): void {
   app.addHook('preValidation', async (req) => {
     const config = req.routeOptions.config;
     if (config.auth) {
-      const account = await accountForToken(
-        req.server.store,
-        bareToken(req),
-        sessionAges(req.server.settings),
-      );
+      const signIn = config.auth === true ? accountForToken : config.auth;
+      const account = await signIn(req.server.store, bareToken(req), sessionAges(req.server.settings));
       if (!account) throw new RequestError(401, 'Please log in.');
       req.account = account;
     }

@@ -1,7 +1,8 @@
 import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type Db, type Store, type Tables, hasColumn, transaction } from '../db';
 import { prepared } from '../prepared';
+import type { Tables as Schema } from '../tables';
 import { RequestError } from '../errors';
 import type { ServiceSettings } from '../settings';
 import type { GateLimits, Hasher } from './hash-gate';
@@ -181,7 +182,7 @@ export interface Account {
 /** The columns of an account as the queries below select them. */
 const ACCOUNT_COLUMNS = ['id', 'email', 'role', 'email_confirmed'] as const;
 
-interface AccountColumns {
+export interface AccountColumns {
   id: string;
   email: string;
   role: string | null;
@@ -512,20 +513,30 @@ function isExpired(row: { created_at: string; last_used_at: string | null }, age
   return !(now - lastUse < ages.idleDays * DAY_MS && now - created < ages.lifetimeDays * DAY_MS);
 }
 
+/** Sessions with their accounts, as the sign-in check reads them: select `SESSION_COLUMNS`. */
+export function sessionsWithAccounts(db: Kysely<Schema>) {
+  return db.selectFrom('sessions as s').innerJoin('accounts as a', 'a.id', 's.account_id');
+}
+
+export const SESSION_COLUMNS = [
+  'a.id',
+  'a.email',
+  'a.role',
+  'a.email_confirmed',
+  's.token_hash',
+  's.created_at',
+  's.last_used_at',
+] as const;
+
+/** A session with its account, as `SESSION_COLUMNS` read it. */
+export interface SessionRow extends AccountColumns {
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
 const sessionByHash = prepared((db, _engine, hash: string) =>
-  db
-    .selectFrom('sessions as s')
-    .innerJoin('accounts as a', 'a.id', 's.account_id')
-    .select([
-      'a.id',
-      'a.email',
-      'a.role',
-      'a.email_confirmed',
-      's.token_hash',
-      's.created_at',
-      's.last_used_at',
-    ])
-    .where('s.token_hash', '=', hash),
+  sessionsWithAccounts(db).select(SESSION_COLUMNS).where('s.token_hash', '=', hash),
 );
 const touchSession = prepared((db, _engine, hash: string, at: string) =>
   db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', hash),
@@ -539,14 +550,27 @@ const insertSession = prepared((db, _engine, hash: string, accountId: string, at
     .values({ token_hash: hash, account_id: accountId, created_at: at, last_used_at: at }),
 );
 
+/** Whether a token may be a session's at all: it is looked up only then. */
+export function mayBeToken(token: string | undefined): token is string {
+  return !!token && token.length <= 200;
+}
+
 /** The account of a live session. An expired one is removed; a failed write of the last use is ignored. */
 export async function accountForToken(
   store: Store,
   token: string | undefined,
   ages: SessionAges = DEFAULT_SESSION_AGES,
 ): Promise<Account | undefined> {
-  if (!token || token.length > 200) return undefined;
-  const row = await sessionByHash.first(store, tokenHash(token));
+  if (!mayBeToken(token)) return undefined;
+  return accountOfSession(store, await sessionByHash.first(store, tokenHash(token)), ages);
+}
+
+/** `accountForToken` of the session row read already (undefined when there was none). */
+export async function accountOfSession(
+  store: Store,
+  row: SessionRow | undefined,
+  ages: SessionAges = DEFAULT_SESSION_AGES,
+): Promise<Account | undefined> {
   if (!row) return undefined;
   if (isExpired(row, ages)) {
     try {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { RequestError, type Resource, innerJson } from '../request';
 import { type RecordPath, jsonText, objectBody, recordPath } from '../schemas';
 import {
+  type CallerWithHomes,
   RECORD_TABLES,
   addGuest,
   deleteRecord,
@@ -11,6 +12,7 @@ import {
   logEntries,
   recordOf,
   regenerateSecret,
+  signInWithHomes,
   updateRecord,
   usersRecordsText,
 } from './store';
@@ -21,9 +23,14 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 async function recordRoutes(api: FastifyInstance): Promise<void> {
   const auth = { auth: true };
 
-  // Written out already: sent as the JSON it is.
-  api.post('/getUsersRecords', { config: auth, schema: NO_MEMBERS }, async (req, reply) =>
-    reply.type(JSON_TYPE).send(await usersRecordsText(api.store, req.account)),
+  // On SQLite written out already from kept texts, and sent as the JSON it is.
+  api.post(
+    '/getUsersRecords',
+    { config: { auth: signInWithHomes }, schema: NO_MEMBERS },
+    async (req, reply) => {
+      const caller: CallerWithHomes = req.account;
+      return caller.homes ?? reply.type(JSON_TYPE).send(await usersRecordsText(api.store, caller));
+    },
   );
 
   api.post<{ Params: RecordPath<'Guests'> }>(

@@ -7,10 +7,22 @@ import {
 } from '../../core/passcodes/passcode-generator';
 import { sql } from 'kysely';
 import { type Collection, LANGUAGE_CODES } from '../../core/records';
-import { addressKey, fillAddressKeys, newId } from '../accounts/store';
-import type { Compilable, Kysely } from 'kysely';
+import {
+  type Account,
+  SESSION_COLUMNS,
+  type SessionAges,
+  accountForToken,
+  accountOfSession,
+  addressKey,
+  fillAddressKeys,
+  mayBeToken,
+  newId,
+  sessionsWithAccounts,
+  tokenHash,
+} from '../accounts/store';
+import type { Compilable, Kysely, RawBuilder } from 'kysely';
 import { type Engine, type Store, type Tables as TableSet, hasColumn, lockFor, transaction } from '../db';
-import { type Prepared, prepared } from '../prepared';
+import { MAX_PARAMETERS, type Prepared, prepared } from '../prepared';
 import type { Tables } from '../tables';
 import { type Json, RequestError } from '../request';
 
@@ -360,37 +372,94 @@ function isAddressedTo(row: RecordRow, caller: Caller): boolean {
 // ---------------------------------------------------------------------------------------------
 // The Home list.
 
-// The caller's own hosts with their places, and the guest records addressed to the caller with
-// their host and its place, each list in one statement.
-const ownHomes = prepared((db, _engine, owner: string) =>
-  db
+/**
+ * A caller's Home list: the doormen it owns, then the places it is a guest of (none without a
+ * confirmed address, `guestKey` null), each with the records shown beside it; to be ordered by
+ * `guest` and `seq`.
+ */
+function homesOf(
+  db: Kysely<Tables>,
+  owner: string | RawBuilder<string>,
+  guestKey: string | null | RawBuilder<string | null>,
+) {
+  return db
     .selectFrom('records as h')
     .leftJoin('records as c', 'c.id', 'h.community_id')
     .leftJoin('records as p', 'p.id', 'h.phone_id')
-    .select(['h.id', 'h.data', 'c.id as c_id', 'c.data as c_data', 'p.id as p_id', 'p.data as p_data'])
+    .select([
+      sql.lit(0).as('guest'),
+      'h.seq as seq',
+      'h.id',
+      'h.data',
+      'c.id as c_id',
+      'c.data as c_data',
+      'p.id as x_id',
+      'p.data as x_data',
+    ])
     .where('h.owner', '=', owner)
     .where('h.collection', '=', sql.lit('Hosts'))
-    .orderBy('h.seq'),
+    .unionAll(
+      db
+        .selectFrom('records as g')
+        .innerJoin('records as h', 'h.id', 'g.host_id')
+        .leftJoin('records as c', 'c.id', 'h.community_id')
+        .select([
+          sql.lit(1).as('guest'),
+          'g.seq as seq',
+          'g.id',
+          'g.data',
+          'c.id as c_id',
+          'c.data as c_data',
+          'h.id as x_id',
+          'h.data as x_data',
+        ])
+        .where('g.collection', '=', sql.lit('Guests'))
+        .where('g.temp', '=', sql.lit(0))
+        .where('g.email_key', '=', guestKey),
+    );
+}
+
+interface HomeRow {
+  guest: number;
+  id: string;
+  data: string;
+  c_id: string | null;
+  c_data: string | null;
+  /** The place's phone record on a host's own Home, the host record on a guest's. */
+  x_id: string | null;
+  x_data: string | null;
+}
+
+const homes = prepared((db, _engine, owner: string, guestKey: string | null) =>
+  homesOf(db, owner, guestKey).orderBy('guest').orderBy('seq'),
 );
-const guestHomes = prepared((db, _engine, key: string) =>
-  db
-    .selectFrom('records as g')
-    .innerJoin('records as h', 'h.id', 'g.host_id')
-    .leftJoin('records as c', 'c.id', 'h.community_id')
-    .select(['g.id', 'g.data', 'h.id as h_id', 'h.data as h_data', 'c.id as c_id', 'c.data as c_data'])
-    .where('g.collection', '=', sql.lit('Guests'))
-    .where('g.temp', '=', 0)
-    .where('g.email_key', '=', key)
-    .orderBy('g.seq'),
-);
-/** The guest records under a host, in the order they were made. */
-export const guestsUnder = rowsOf((db, _engine, hostId) =>
-  db
-    .selectFrom('records')
-    .select(ROW_COLUMNS)
-    .where('collection', '=', sql.lit('Guests'))
-    .where('host_id', '=', hostId)
-    .orderBy('seq'),
+
+// The sign-in check and the Home list in one statement, PostgreSQL's round trip spared: the
+// session's row, with each of the account's homes beside it (none: one row, without a home).
+const sessionAndHomes = prepared((db, _engine, hash: string) =>
+  sessionsWithAccounts(db)
+    .leftJoinLateral(
+      homesOf(
+        db,
+        sql.ref<string>('a.id'),
+        sql<string | null>`CASE WHEN a.email_confirmed = 1 THEN a.email_key END`,
+      ).as('home'),
+      (join) => join.onTrue(),
+    )
+    .select([
+      ...SESSION_COLUMNS,
+      'a.email_key',
+      'home.guest',
+      'home.id as home_id',
+      'home.data',
+      'home.c_id',
+      'home.c_data',
+      'home.x_id',
+      'home.x_data',
+    ])
+    .where('s.token_hash', '=', hash)
+    .orderBy('home.guest')
+    .orderBy('home.seq'),
 );
 
 function recordOfData(id: string, data: string): Json {
@@ -443,25 +512,68 @@ export function withMembers(base: RecordText, members: Record<string, string>): 
   return `${text}}`;
 }
 
-/** The caller's Home list as its JSON text, as JSON.stringify writes it. */
-export async function usersRecordsText(store: Store, caller: Caller): Promise<string> {
-  const list: string[] = (await ownHomes.all(store, caller.id)).map((h) =>
-    withMembers(recordText(h.id, h.data), {
-      community: placeText(h.c_id, h.c_data),
-      phoneRecord: placeText(h.p_id, h.p_data),
-    }),
-  );
-  if (caller.emailConfirmed) {
-    for (const g of await guestHomes.all(store, addressKey(caller.email))) {
-      list.push(
-        withMembers(recordText(g.id, g.data), {
-          community: placeText(g.c_id, g.c_data),
-          hostRecord: recordText(g.h_id, g.h_data, true).text,
-        }),
-      );
-    }
+function placeOf(id: string | null, data: string | null): Json | null {
+  return id === null || data === null ? null : recordOfData(id, data);
+}
+
+function homeOf(h: HomeRow): Json {
+  const rec = recordOfData(h.id, h.data);
+  rec['community'] = placeOf(h.c_id, h.c_data);
+  if (!h.guest) {
+    rec['phoneRecord'] = placeOf(h.x_id, h.x_data);
+    return rec;
   }
-  return `[${list.join(',')}]`;
+  const hostRecord = recordOfData(h.x_id!, h.x_data!);
+  delete hostRecord['Base32Secret'];
+  rec['hostRecord'] = hostRecord;
+  return rec;
+}
+
+export async function usersRecords(store: Store, caller: Caller): Promise<Json[]> {
+  const key = caller.emailConfirmed ? addressKey(caller.email) : null;
+  return (await homes.all(store, caller.id, key)).map(homeOf);
+}
+
+/** A signed-in caller, with its Home list when it was read along with the session. */
+export interface CallerWithHomes extends Account {
+  homes?: Json[];
+}
+
+/**
+ * The sign-in check of `accountForToken`, and on PostgreSQL the caller's Home list read in the
+ * same statement (SQLite's statements cost no round trip: `usersRecords` reads it after).
+ */
+export async function signInWithHomes(
+  store: Store,
+  token: string | undefined,
+  ages?: SessionAges,
+): Promise<CallerWithHomes | undefined> {
+  if (store.engine !== 'postgres') return accountForToken(store, token, ages);
+  if (!mayBeToken(token)) return undefined;
+  const rows = await sessionAndHomes.all(store, tokenHash(token));
+  const account = await accountOfSession(store, rows[0], ages);
+  if (!account) return undefined;
+  // The address in the one form comparisons use, as `usersRecords` makes it.
+  if (rows[0]!.email_key !== addressKey(account.email)) return account;
+  const homes = rows
+    .filter((r) => r.home_id !== null)
+    .map((r) => homeOf({ ...r, id: r.home_id! } as HomeRow));
+  return { ...account, homes };
+}
+
+/** A home as `homeOf` makes it, written out from the records' kept texts. */
+function homeText(h: HomeRow): string {
+  const base = recordText(h.id, h.data);
+  const community = placeText(h.c_id, h.c_data);
+  return h.guest
+    ? withMembers(base, { community, hostRecord: recordText(h.x_id!, h.x_data!, true).text })
+    : withMembers(base, { community, phoneRecord: placeText(h.x_id, h.x_data) });
+}
+
+/** The caller's Home list as its JSON text, as JSON.stringify writes `usersRecords`'. */
+export async function usersRecordsText(store: Store, caller: Caller): Promise<string> {
+  const key = caller.emailConfirmed ? addressKey(caller.email) : null;
+  return `[${(await homes.all(store, caller.id, key)).map(homeText).join(',')}]`;
 }
 
 // The host, when the caller owns it, with its guests in one statement: no row when it is not
@@ -756,6 +868,16 @@ export interface LogEntry {
   message?: string;
 }
 
+/** One entry to write to a line's log. */
+export interface NewLogEntry {
+  phoneId: string;
+  date: Date;
+  eventId: number;
+  visitorName: string | null;
+  message?: string;
+  guestId?: string;
+}
+
 const insertLogEntry = prepared(
   (
     db,
@@ -780,6 +902,79 @@ const insertLogEntry = prepared(
       .returning('id'),
 );
 
+// On PostgreSQL ids come from a sequence as transactions ask, not as they commit: under one lock
+// held to the commit, an entry's id is above every one committed before it, so a stream that
+// catches up "after id n" never skips one that committed late. The lock serialises every log
+// write of every instance, so it is taken by the statement that writes the entries, which a
+// caller runs as late in its transaction as it can (a statement of its own is its transaction).
+const LOG_VALUES = 6;
+const logInserts = new Map<number, Prepared<unknown[], { id: number }>>();
+
+function insertLogEntries(n: number): Prepared<unknown[], { id: number }> {
+  let statement = logInserts.get(n);
+  if (!statement) {
+    statement = prepared((db, _engine, ...values: unknown[]) => {
+      const rows = Array.from(
+        { length: n },
+        (_, r) => sql`(${sql.lit(r)}, ${values[r * LOG_VALUES]}::text, ${values[r * LOG_VALUES + 1]}::text,
+          ${values[r * LOG_VALUES + 2]}::integer, ${values[r * LOG_VALUES + 3]}::text,
+          ${values[r * LOG_VALUES + 4]}::text, ${values[r * LOG_VALUES + 5]}::text)`,
+      );
+      // Volatile values are worked out after the sort: ids are drawn in the entries' order.
+      const query = sql<{ id: number }>`WITH turn AS (SELECT pg_advisory_xact_lock(hashtext('log entry ids')))
+        INSERT INTO log_entries (phone_id, date, event_id, visitor_name, message, guest_id)
+        SELECT e.phone_id, e.date, e.event_id, e.visitor_name, e.message, e.guest_id
+        FROM turn, (VALUES ${sql.join(rows)}) AS e (n, phone_id, date, event_id, visitor_name, message, guest_id)
+        ORDER BY e.n
+        RETURNING id`;
+      return { compile: () => query.compile(db) };
+    });
+    logInserts.set(n, statement);
+  }
+  return statement;
+}
+
+/** Writes entries to the log in the order given; answers their ids. */
+export async function addLogEntries(store: Store, entries: readonly NewLogEntry[]): Promise<number[]> {
+  if (entries.length === 0) return [];
+  if (store.engine === 'postgres') {
+    const perStatement = Math.floor(MAX_PARAMETERS / LOG_VALUES);
+    if (entries.length > perStatement) {
+      return transaction(store, async (tx) => {
+        const ids: number[] = [];
+        for (let i = 0; i < entries.length; i += perStatement)
+          ids.push(...(await addLogEntries(tx, entries.slice(i, i + perStatement))));
+        return ids;
+      });
+    }
+    const values = entries.flatMap((e) => [
+      e.phoneId,
+      e.date.toISOString(),
+      e.eventId,
+      e.visitorName,
+      e.message ?? null,
+      e.guestId ?? null,
+    ]);
+    const rows = await insertLogEntries(entries.length).all(store, ...values);
+    // One statement draws its ids in increasing order, as it writes the entries.
+    return rows.map((r) => r.id).sort((a, b) => a - b);
+  }
+  const ids: number[] = [];
+  for (const e of entries) {
+    const row = await insertLogEntry.first(
+      store,
+      e.phoneId,
+      e.date.toISOString(),
+      e.eventId,
+      e.visitorName,
+      e.message ?? null,
+      e.guestId ?? null,
+    );
+    ids.push(row!.id);
+  }
+  return ids;
+}
+
 export async function addLogEntry(
   store: Store,
   phoneId: string,
@@ -789,23 +984,8 @@ export async function addLogEntry(
   message?: string,
   guestId?: string,
 ): Promise<number> {
-  const insert = async (tx: Store) => {
-    // On PostgreSQL ids come from a sequence as transactions ask, not as they commit: under one
-    // lock held to the commit, an entry's id is above every one committed before it, so a stream
-    // that catches up "after id n" never skips one that committed late.
-    await lockFor(tx, 'log entry ids');
-    const row = await insertLogEntry.first(
-      tx,
-      phoneId,
-      date.toISOString(),
-      eventId,
-      visitorName,
-      message ?? null,
-      guestId ?? null,
-    );
-    return row!.id;
-  };
-  return store.engine === 'postgres' ? transaction(store, insert) : insert(store);
+  const [id] = await addLogEntries(store, [{ phoneId, date, eventId, visitorName, message, guestId }]);
+  return id!;
 }
 
 const entriesOfLine = prepared((db, _engine, phoneId: string) =>

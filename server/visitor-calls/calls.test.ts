@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { currentSpokenCode, passcodeGenerator, toSpokenCode } from '../../core/passcodes/passcode-generator';
 import { HashGate } from '../accounts/hash-gate';
 import { createAccount } from '../accounts/store';
-import type { Store } from '../db';
+import { type Store, lockFor, transaction } from '../db';
 import { addTempGuest, getRow, grantAccess } from '../records/store';
 import { RequestError } from '../request';
 import { type DoormanWithGuests, giveDoorman } from '../seed';
 import { defaultSettings, settingsFromEnv } from '../settings';
-import { newApp, newHost, post, rows } from '../test-support';
+import { ON_POSTGRES, newApp, newHost, post, rows } from '../test-support';
 import { checkPasscode } from './passcodes';
 import { lockEndText, takeCall } from './store';
 
@@ -96,6 +96,32 @@ describe('visitor calls', () => {
       const now = new Date(Date.UTC(2024, 2, 7, 15, 30, 1));
       const words = currentSpokenCode(SECRET, now.getTime() + offset);
       expect((await checkPasscode(store, phoneId, words, now)).opens).toBe(opens);
+    });
+
+    it.skipIf(!ON_POSTGRES)('waits for the line’s turn that a calendar read of it holds', async () => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let holding!: () => void;
+      const holds = new Promise<void>((r) => (holding = r));
+      const read = transaction(store, async (tx) => {
+        await lockFor(tx, `line ${phoneId}`);
+        holding();
+        await held;
+      });
+      await holds;
+      const answer = call(currentSpokenCode(SECRET, THURSDAY.getTime()), THURSDAY);
+      // Until the call is seen waiting for that lock.
+      const waiting = () =>
+        rows<{ n: number }>(
+          app,
+          sql`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`,
+        );
+      while ((await waiting())[0]!.n === 0) await new Promise((r) => setTimeout(r, 10));
+      expect(await events()).toEqual([]);
+      release();
+      await read;
+      expect((await answer).opened).toBe(true);
+      expect(await events()).toEqual([100, 400]);
     });
 
     it('takes the words in any case and without the trailing blank', async () => {
@@ -270,6 +296,18 @@ describe('visitor calls', () => {
         100,
         400,
       ]);
+    });
+
+    it('answers the entries it wrote, in order, with the ids they are stored under', async () => {
+      for (let i = 0; i < 4; i++) await guess(at(10, i));
+      // The fifth wrong code writes three entries at once: the call, the code, the lock.
+      const taken = await takeCall(store, { to: number, say: wrongWords(SECRET, at(10, 4)) }, at(10, 4));
+      const stored = await rows<{ id: number; eventId: number }>(
+        app,
+        sql`SELECT id, event_id AS "eventId" FROM log_entries WHERE phone_id = ${phoneId} ORDER BY id`,
+      );
+      expect(taken.written.map((w) => ({ id: w.id, eventId: w.entry.eventId }))).toEqual(stored.slice(-3));
+      expect(stored.slice(-3).map((e) => e.eventId)).toEqual([100, 301, 106]);
     });
 
     it('each lock in a row lasts twice the one before, up to four hours', async () => {

@@ -5,7 +5,7 @@ import { scheduleAllows } from '../../core/schedule/access-window';
 import { canonicalTimeZone, systemTimeZone } from '../../core/schedule/time-zone';
 import { sql } from 'kysely';
 import type { Store } from '../db';
-import { ROW_COLUMNS, guestsUnder, rowsOf } from '../records/store';
+import { prepared } from '../prepared';
 import type { Json } from '../request';
 
 export interface PasscodeCheck {
@@ -54,15 +54,91 @@ function totpMatches(secret: unknown, digits: string, now: Date): boolean {
   }
 }
 
-/** The host records of a line, in the order they were made. */
-export const hostsOfLine = rowsOf((db, _engine, phoneId) =>
+/** A line's lock after wrong codes: until when, and how many locks in a row it is. */
+export interface LineLock {
+  until: number;
+  streak: number;
+}
+
+/** A host or guest record whose code may open a line. */
+export interface CodeHolder {
+  id: string;
+  collection: string;
+  temp: number;
+  data: string;
+}
+
+/** What a call must know of its line before it answers. */
+export interface LineState {
+  lock?: LineLock;
+  /** The line's host records in the order they were made, each followed by its guests in theirs. */
+  holders: CodeHolder[];
+}
+
+const none = <T>() => sql<T | null>`NULL`;
+
+// One statement, where the lock, the hosts and each host's guests took one each: first a row of
+// the lock (empty when there is none), then the hosts and their guests.
+const lineStateRows = prepared((db, _engine, phoneId: string) =>
   db
-    .selectFrom('records')
-    .select(ROW_COLUMNS)
-    .where('collection', '=', sql.lit('Hosts'))
-    .where('phone_id', '=', phoneId)
-    .orderBy('seq'),
+    .selectNoFrom((e) => [
+      none<string>().as('id'),
+      none<string>().as('collection'),
+      none<number>().as('temp'),
+      none<string>().as('data'),
+      e.selectFrom('line_locks').select('until').where('phone_id', '=', phoneId).as('until'),
+      e.selectFrom('line_locks').select('streak').where('phone_id', '=', phoneId).as('streak'),
+      sql.lit(0).as('host_seq'),
+      sql.lit(0).as('guest_seq'),
+    ])
+    .unionAll(
+      db
+        .selectFrom('records')
+        .select([
+          'id',
+          'collection',
+          'temp',
+          'data',
+          none<number>().as('until'),
+          none<number>().as('streak'),
+          'seq as host_seq',
+          sql.lit(0).as('guest_seq'),
+        ])
+        .where('collection', '=', sql.lit('Hosts'))
+        .where('phone_id', '=', phoneId),
+    )
+    .unionAll(
+      db
+        .selectFrom('records as g')
+        .innerJoin('records as h', 'h.id', 'g.host_id')
+        .select([
+          'g.id',
+          'g.collection',
+          'g.temp',
+          'g.data',
+          none<number>().as('until'),
+          none<number>().as('streak'),
+          'h.seq as host_seq',
+          'g.seq as guest_seq',
+        ])
+        .where('h.collection', '=', sql.lit('Hosts'))
+        .where('h.phone_id', '=', phoneId)
+        .where('g.collection', '=', sql.lit('Guests')),
+    )
+    .orderBy('host_seq')
+    .orderBy('guest_seq'),
 );
+
+/** The line's lock and the records whose codes open it. */
+export async function lineState(store: Store, phoneId: string): Promise<LineState> {
+  const [lock, ...rows] = await lineStateRows.all(store, phoneId);
+  return {
+    ...(lock?.until != null && lock.streak != null
+      ? { lock: { until: lock.until, streak: lock.streak } }
+      : {}),
+    holders: rows as CodeHolder[],
+  };
+}
 
 /**
  * Whether the spoken words open the doorman of this phone record at `now`, its schedules read in
@@ -78,40 +154,49 @@ export async function checkPasscode(
   now: Date = new Date(),
   timeZone: string = serviceTimeZone(),
 ): Promise<PasscodeCheck> {
+  return checkCodes((await lineState(store, phoneId)).holders, spoken, now, timeZone);
+}
+
+/** `checkPasscode` of the line's code holders, read already. */
+export function checkCodes(
+  holders: readonly CodeHolder[],
+  spoken: string,
+  now: Date,
+  timeZone: string,
+): PasscodeCheck {
   const digits = spokenDigits(spoken);
   if (digits === null) return { opens: false };
-  const hosts = await hostsOfLine.all(store, phoneId);
-  const guestsOf = (hostId: string) => guestsUnder.all(store, hostId);
   let outside: PasscodeCheck | undefined;
-  for (const host of hosts) {
-    const data = JSON.parse(host.data) as Json;
-    if (totpMatches(data['Base32Secret'], digits, now)) {
-      return { opens: true, who: { collection: 'Hosts', id: host.id, name: nameOf(data) } };
+  for (const row of holders) {
+    if (row.collection === 'Hosts') {
+      const data = JSON.parse(row.data) as Json;
+      if (totpMatches(data['Base32Secret'], digits, now)) {
+        return { opens: true, who: { collection: 'Hosts', id: row.id, name: nameOf(data) } };
+      }
+      continue;
     }
-    for (const guest of await guestsOf(host.id)) {
-      const g = JSON.parse(guest.data) as Json;
-      const schedule = g['accessSchedule'] as AccessSchedule | null | undefined;
-      // A temporary guest's words hold on its one day only; without that day they hold never.
-      // A stay is the service's own schedule: only a booking guest's holds.
-      const oneOff =
-        schedule?.schedule === 'ExactDate' || (schedule?.schedule === 'Stay' && g['booking'] === true);
-      const codeMatches = guest.temp
-        ? spokenDigits(g['Base32Secret']) === digits && oneOff
-        : totpMatches(g['Base32Secret'], digits, now);
-      if (!codeMatches) continue;
-      // A temporary guest is known by its alias.
-      const limit = g['maxEntries'];
-      const who = {
-        collection: 'Guests' as const,
-        id: guest.id,
-        name: guest.temp ? String(g['first_name'] ?? '') : nameOf(g),
-        ...(guest.temp && typeof limit === 'number' ? { maxEntries: limit } : {}),
-        ...(guest.temp && g['booking'] === true ? { booking: true as const } : {}),
-      };
-      // Another guest's code may still open: keep looking.
-      if (!scheduleAllows(schedule, now, timeZone)) outside ??= { opens: false, who };
-      else return { opens: true, who };
-    }
+    const g = JSON.parse(row.data) as Json;
+    const schedule = g['accessSchedule'] as AccessSchedule | null | undefined;
+    // A temporary guest's words hold on its one day only; without that day they hold never.
+    // A stay is the service's own schedule: only a booking guest's holds.
+    const oneOff =
+      schedule?.schedule === 'ExactDate' || (schedule?.schedule === 'Stay' && g['booking'] === true);
+    const codeMatches = row.temp
+      ? spokenDigits(g['Base32Secret']) === digits && oneOff
+      : totpMatches(g['Base32Secret'], digits, now);
+    if (!codeMatches) continue;
+    // A temporary guest is known by its alias.
+    const limit = g['maxEntries'];
+    const who = {
+      collection: 'Guests' as const,
+      id: row.id,
+      name: row.temp ? String(g['first_name'] ?? '') : nameOf(g),
+      ...(row.temp && typeof limit === 'number' ? { maxEntries: limit } : {}),
+      ...(row.temp && g['booking'] === true ? { booking: true as const } : {}),
+    };
+    // Another guest's code may still open: keep looking.
+    if (!scheduleAllows(schedule, now, timeZone)) outside ??= { opens: false, who };
+    else return { opens: true, who };
   }
   return outside ?? { opens: false };
 }

@@ -1,13 +1,13 @@
 // Visitor calls: what the doorman does when the intercom calls its number and a visitor speaks.
 import { sql } from 'kysely';
 import { normalizePhone } from '../../core/phone-email';
-import { type Store, type Tables, hasColumn, jsonIsTrue, jsonMember, lockFor, transaction } from '../db';
+import { type Store, type Tables, hasColumn, jsonIsTrue, jsonMember, lockOf, transaction } from '../db';
 import type { WrittenEntry } from '../events/hub';
-import { type LogEntry, ROW_COLUMNS, type RecordRow, addLogEntry, getRow, rowsOf } from '../records/store';
+import { type LogEntry, ROW_COLUMNS, type RecordRow, addLogEntries, rowsOf } from '../records/store';
 import { prepared } from '../prepared';
 import { type Json, RequestError } from '../request';
 import { type ServiceSettings, defaultSettings } from '../settings';
-import { checkPasscode, placeTimeZone } from './passcodes';
+import { type LineLock, checkCodes, lineState, placeTimeZone } from './passcodes';
 import { clockText } from '../../core/schedule/time-zone';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../core/time';
 
@@ -97,19 +97,26 @@ function tenDigits(text: string, what: string): string {
   return digits;
 }
 
-// The collection is a literal, so that the partial index of the lines' numbers serves.
-const lineByNumber = rowsOf((db, engine, number) =>
-  db
+// The collection is a literal, so that the partial index of the lines' numbers serves. On
+// PostgreSQL the line is held until the transaction ends, in the order a call always took it: the
+// turn that calls and calendar reads of one line take (lockFor's "line <id>"), then its row,
+// against other writers. SQLite's writing transactions exclude each other already.
+const lineByNumber = rowsOf((db, engine, number) => {
+  const query = db
     .selectFrom('records')
     .select(ROW_COLUMNS)
     .where('collection', '=', sql.lit('Phones'))
     .where(jsonMember(engine, 'data', 'phone'), '=', number)
     .orderBy('seq')
-    .limit(sql.lit(1)),
-);
+    .limit(sql.lit(1));
+  if (engine === 'sqlite') return query;
+  // Worked out for the rows of that number before any is locked.
+  const turn = lockOf(sql<string>`'line ' || ${sql.ref('id')}`);
+  return query.where(sql<boolean>`${turn} IS NOT NULL`).forUpdate();
+});
 
-function lineFor(store: Store, number: string): Promise<RecordRow | undefined> {
-  return lineByNumber.first(store, number);
+function lineFor(tx: Store, number: string): Promise<RecordRow | undefined> {
+  return lineByNumber.first(tx, number);
 }
 
 const deleteOldWrongCodes = prepared((db, _engine, phoneId: string, before: number) =>
@@ -135,10 +142,6 @@ const writeLock = prepared((db, _engine, phoneId: string, until: number, streak:
         .doUpdateSet((e) => ({ until: e.ref('excluded.until'), streak: e.ref('excluded.streak') })),
     ),
 );
-const lockOfLine = prepared((db, _engine, phoneId: string) =>
-  db.selectFrom('line_locks').select(['until', 'streak']).where('phone_id', '=', phoneId),
-);
-
 /**
  * "3:40 PM" in the place's zone (the service's local time without one), the minute rounded up so
  * the line is open by then.
@@ -157,11 +160,6 @@ const countEntry = prepared((db, _engine, guestId: string, limit: number) =>
     .where('entries_used', '<', limit)
     .returning('entries_used'),
 );
-
-interface LineLock {
-  until: number;
-  streak: number;
-}
 
 /**
  * Counts a wrong code said at `t` and locks the line when it is one too many: the window's
@@ -195,6 +193,49 @@ async function countWrongCode(
   return t + length;
 }
 
+/** An entry of a line's log, before it is written. */
+export interface LineEntry {
+  eventId: number;
+  name: string | null;
+  message?: string;
+  /** The guest record whose code was used. */
+  guest?: string;
+  /** That guest is a booking calendar's. */
+  booking?: true;
+}
+
+/** Writes entries to a line's log, in order, and answers them as the live events carry them. */
+export async function logAllFor(
+  store: Store,
+  line: RecordRow,
+  now: Date,
+  entries: readonly LineEntry[],
+): Promise<WrittenEntry[]> {
+  const ids = await addLogEntries(
+    store,
+    entries.map((e) => ({
+      phoneId: line.id,
+      date: now,
+      eventId: e.eventId,
+      visitorName: e.name,
+      message: e.message,
+      guestId: e.guest,
+    })),
+  );
+  return entries.map((e, i) => {
+    const entry: LogEntry = { date: now.toISOString(), eventId: e.eventId, visitor_name: e.name };
+    if (e.message !== undefined) entry.message = e.message;
+    return {
+      id: ids[i]!,
+      owner: line.owner,
+      place: line.id,
+      entry,
+      ...(e.guest ? { guest: e.guest } : {}),
+      ...(e.guest && e.booking ? { booking: true as const } : {}),
+    };
+  });
+}
+
 /** Writes one entry to a line's log and answers it as the live events carry it. */
 export async function logFor(
   store: Store,
@@ -203,20 +244,11 @@ export async function logFor(
   eventId: number,
   name: string | null,
   message?: string,
-  guest?: string,
-  booking = false,
 ): Promise<WrittenEntry> {
-  const id = await addLogEntry(store, line.id, now, eventId, name, message, guest);
-  const entry: LogEntry = { date: now.toISOString(), eventId, visitor_name: name };
-  if (message !== undefined) entry.message = message;
-  return {
-    id,
-    owner: line.owner,
-    place: line.id,
-    entry,
-    ...(guest ? { guest } : {}),
-    ...(guest && booking ? { booking: true as const } : {}),
-  };
+  const [written] = await logAllFor(store, line, now, [
+    { eventId, name, ...(message === undefined ? {} : { message }) },
+  ]);
+  return written!;
 }
 
 export interface TakenCall {
@@ -249,6 +281,73 @@ export type LineTook =
   | 'not-answered'
   | 'ended';
 
+/** What a line does with the words of a call, its entries added to `entries`. */
+async function decideCall(
+  tx: Store,
+  line: RecordRow,
+  data: Json,
+  say: string,
+  now: Date,
+  limits: LineLimits,
+  entries: LineEntry[],
+): Promise<{ answer: CallAnswer; locked: boolean }> {
+  const shut = { answer: { opened: false }, locked: false };
+  let guest: string | undefined;
+  let booking = false;
+  const log = (eventId: number, name: string | null, message?: string) =>
+    entries.push({
+      eventId,
+      name,
+      ...(message === undefined ? {} : { message }),
+      ...(guest ? { guest } : {}),
+      ...(guest && booking ? { booking: true as const } : {}),
+    });
+
+  // "Call host(s) directly": no passcode is asked.
+  if (data['bypassAuth'] === true) {
+    log(EVENTS.call, null);
+    return shut;
+  }
+
+  const t = now.getTime();
+  const { lock, holders } = await lineState(tx, line.id);
+  if (lock && lock.until > t) {
+    log(EVENTS.call, null);
+    log(EVENTS.wrongCode, null);
+    return { ...shut, locked: true };
+  }
+
+  const zone = placeTimeZone(data);
+  const check = checkCodes(holders, say, now, zone);
+  const name = check.who?.name ?? null;
+  if (check.who?.collection === 'Guests') {
+    guest = check.who.id;
+    booking = check.who.booking === true;
+  }
+  log(EVENTS.call, name);
+  const limit = check.who?.maxEntries;
+  if (check.opens && limit !== undefined && !(await countEntry.first(tx, check.who!.id, limit))) {
+    // A real code, used up: no guess, so not counted toward the lock.
+    log(EVENTS.codeUsedUp, name, 'Denied access: code used up');
+    return shut;
+  }
+  if (check.opens) {
+    log(EVENTS.entered, name);
+    return { answer: { opened: true, gate_code: gateCode(data) }, locked: false };
+  }
+  if (check.who) {
+    log(EVENTS.denied, name);
+    return shut;
+  }
+
+  log(EVENTS.wrongCode, null);
+  const until = await countWrongCode(tx, line.id, t, lock, limits);
+  if (until !== undefined) {
+    log(EVENTS.lineLocked, null, `Line locked after wrong codes until ${lockEndText(until, zone)}`);
+  }
+  return shut;
+}
+
 /**
  * Answers one call at `now` (the service's local time): checks the words against the live codes
  * of the line's place, writes the call and its outcome to the access log, and keeps count of
@@ -261,75 +360,25 @@ export async function takeCall(
   limits: LineLimits = defaultSettings(),
 ): Promise<TakenCall> {
   const to = tenDigits(call.to, 'The doorman number');
-  const line = await lineFor(store, to);
-  if (!line) throw new RequestError(404, `No doorman answers at ${to}.`);
-  const data = JSON.parse(line.data) as Json;
-  const intercom = typeof data['phoneFrom'] === 'string' ? data['phoneFrom'] : '';
-  const from = call.from === undefined ? intercom : tenDigits(call.from, 'The caller’s number');
-  const shut: CallAnswer = { opened: false };
-  const written: WrittenEntry[] = [];
-  // The doorman answers its intercom only; other callers leave no trace in the log.
-  if (from !== intercom) return { answer: shut, written, took: 'not-its-intercom' };
-
-  let locked = false;
-  const answer = await transaction(store, async (tx): Promise<CallAnswer> => {
-    // Calls to one line take turns: each sees the wrong codes and the lock of those before it.
-    await lockFor(tx, `line ${line.id}`);
-    // A line deleted since it was looked up takes no call, and leaves no entry behind: held until
-    // the end, its row makes a delete wait for this call (and its entries) on PostgreSQL.
-    if (!(await getRow(tx, line.id, true))) return shut;
-    let guest: string | undefined;
-    let booking = false;
-    const log = async (eventId: number, name: string | null, message?: string) => {
-      written.push(await logFor(tx, line, now, eventId, name, message, guest, booking));
-    };
-
-    // "Call host(s) directly": no passcode is asked.
-    if (data['bypassAuth'] === true) {
-      await log(EVENTS.call, null);
-      return shut;
-    }
-
-    const t = now.getTime();
-    const lock = await lockOfLine.first(tx, line.id);
-    if (lock && lock.until > t) {
-      await log(EVENTS.call, null);
-      await log(EVENTS.wrongCode, null);
-      locked = true;
-      return shut;
-    }
-
-    const zone = placeTimeZone(data);
-    const check = await checkPasscode(tx, line.id, call.say, now, zone);
-    const name = check.who?.name ?? null;
-    if (check.who?.collection === 'Guests') {
-      guest = check.who.id;
-      booking = check.who.booking === true;
-    }
-    await log(EVENTS.call, name);
-    const limit = check.who?.maxEntries;
-    if (check.opens && limit !== undefined && !(await countEntry.first(tx, check.who!.id, limit))) {
-      // A real code, used up: no guess, so not counted toward the lock.
-      await log(EVENTS.codeUsedUp, name, 'Denied access: code used up');
-      return shut;
-    }
-    if (check.opens) {
-      await log(EVENTS.entered, name);
-      return { opened: true, gate_code: gateCode(data) };
-    }
-    if (check.who) {
-      await log(EVENTS.denied, name);
-      return shut;
-    }
-
-    await log(EVENTS.wrongCode, null);
-    const until = await countWrongCode(tx, line.id, t, lock, limits);
-    if (until !== undefined) {
-      await log(EVENTS.lineLocked, null, `Line locked after wrong codes until ${lockEndText(until, zone)}`);
-    }
-    return shut;
+  const taken = await transaction(store, async (tx) => {
+    // Calls to one line take turns, each seeing the wrong codes and the lock of those before it:
+    // the line is held from its look-up to the end. On PostgreSQL a delete of the line waits for
+    // this call and its entries, or the call finds no line.
+    const line = await lineFor(tx, to);
+    if (!line) throw new RequestError(404, `No doorman answers at ${to}.`);
+    const data = JSON.parse(line.data) as Json;
+    const intercom = typeof data['phoneFrom'] === 'string' ? data['phoneFrom'] : '';
+    const from = call.from === undefined ? intercom : tenDigits(call.from, 'The caller’s number');
+    // The doorman answers its intercom only; other callers leave no trace in the log.
+    if (from !== intercom) return undefined;
+    // The entries are written last, together: the log's ids are taken in turns (addLogEntries).
+    const entries: LineEntry[] = [];
+    const { answer, locked } = await decideCall(tx, line, data, call.say, now, limits, entries);
+    const written = await logAllFor(tx, line, now, entries);
+    return { line, direct: data['bypassAuth'] === true, answer, locked, written };
   });
-  const direct = data['bypassAuth'] === true;
+  if (!taken) return { answer: { opened: false }, written: [], took: 'not-its-intercom' };
+  const { line, direct, answer, locked, written } = taken;
   return {
     answer,
     written,
