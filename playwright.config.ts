@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { ANDROID_UA, CALL_HOLD_SECONDS } from './e2e/support';
@@ -6,8 +7,15 @@ import { browserPath } from './scripts/browser';
 
 const port = Number(process.env['E2E_PORT'] ?? 8790);
 const www = process.env['E2E_WWW'] ?? 'www';
-// A fresh database in memory, unless the run is given a PostgreSQL one (npm run postgres -- …).
-const database = process.env['LOBBRIX_DATABASE_URL'] ? '' : '--db :memory:';
+// A fresh database file, as the service keeps in use (its commits wait for the disk, and those
+// that come together share one), unless the run is given a PostgreSQL one (npm run postgres -- …).
+const dataDir = join(tmpdir(), `lobbrix-e2e-${port}`);
+const database = process.env['LOBBRIX_DATABASE_URL']
+  ? ''
+  : `--db ${JSON.stringify(join(dataDir, 'service.sqlite'))}`;
+const freshData = process.env['LOBBRIX_DATABASE_URL']
+  ? ''
+  : `rm -rf ${JSON.stringify(dataDir)} && mkdir -p ${JSON.stringify(dataDir)} && `;
 
 if (!existsSync(join(www, 'index.html'))) {
   throw new Error(`no built app in "${www}": run "npm run build" first (or set E2E_WWW)`);
@@ -59,6 +67,7 @@ export default defineConfig({
     // call ends within a test's time, and the streams' heartbeats come often enough that every
     // test sees some.
     command:
+      freshData +
       'LOBBRIX_REGISTRATIONS_PER_CLIENT=0 LOBBRIX_FAILURES_PER_CLIENT=0 LOBBRIX_FAILURES_BEFORE_SLOWING=0 ' +
       'LOBBRIX_HASH_QUEUE=500 LOBBRIX_HASH_QUEUE_WAIT_MS=60000 LOBBRIX_REFUSAL_DELAY_MS=0 ' +
       'LOBBRIX_HASH_WAITING_PER_CLIENT=0 LOBBRIX_HASH_WAITING_PER_ACCOUNT=0 ' +
