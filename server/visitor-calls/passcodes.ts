@@ -3,10 +3,11 @@ import { passcodeGenerator, spokenDigits } from '../../core/passcodes/passcode-g
 import type { AccessSchedule } from '../../core/schedule/access-schedule';
 import { scheduleAllows } from '../../core/schedule/access-window';
 import { canonicalTimeZone, systemTimeZone } from '../../core/schedule/time-zone';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Store } from '../db';
 import { prepared } from '../prepared';
 import type { Json } from '../request';
+import type { Tables } from '../tables';
 
 export interface PasscodeCheck {
   opens: boolean;
@@ -71,16 +72,40 @@ export interface CodeHolder {
 /** What a call must know of its line before it answers. */
 export interface LineState {
   lock?: LineLock;
-  /** The line's host records in the order they were made, each followed by its guests in theirs. */
+  /**
+   * The line's host records in the order they were made, each followed by its guests in theirs;
+   * on SQLite the hosts only, their guests read by `checkLine` once no host's code opens.
+   */
   holders: CodeHolder[];
+  guestsApart: boolean;
 }
 
 const none = <T>() => sql<T | null>`NULL`;
 
-// One statement, where the lock, the hosts and each host's guests took one each: first a row of
-// the lock (empty when there is none), then the hosts and their guests.
-const lineStateRows = prepared((db, _engine, phoneId: string) =>
+const guestsOfLine = (db: Kysely<Tables>, phoneId: string) =>
   db
+    .selectFrom('records as g')
+    .innerJoin('records as h', 'h.id', 'g.host_id')
+    .select([
+      'g.id',
+      'g.collection',
+      'g.temp',
+      'g.data',
+      none<number>().as('until'),
+      none<number>().as('streak'),
+      'h.seq as host_seq',
+      'g.seq as guest_seq',
+    ])
+    .where('h.collection', '=', sql.lit('Hosts'))
+    .where('h.phone_id', '=', phoneId)
+    .where('g.collection', '=', sql.lit('Guests'));
+
+// One statement, where the lock, the hosts and each host's guests took one each: first a row of
+// the lock (empty when there is none), then the hosts and their guests. SQLite has no round trip
+// to save and reads the guests' rows only when no host's code opened (a host's code is the one
+// said most), so there the guests are a statement of their own.
+const lineStateRows = prepared((db, engine, phoneId: string) => {
+  const lockAndHosts = db
     .selectNoFrom((e) => [
       none<string>().as('id'),
       none<string>().as('collection'),
@@ -106,27 +131,14 @@ const lineStateRows = prepared((db, _engine, phoneId: string) =>
         ])
         .where('collection', '=', sql.lit('Hosts'))
         .where('phone_id', '=', phoneId),
-    )
-    .unionAll(
-      db
-        .selectFrom('records as g')
-        .innerJoin('records as h', 'h.id', 'g.host_id')
-        .select([
-          'g.id',
-          'g.collection',
-          'g.temp',
-          'g.data',
-          none<number>().as('until'),
-          none<number>().as('streak'),
-          'h.seq as host_seq',
-          'g.seq as guest_seq',
-        ])
-        .where('h.collection', '=', sql.lit('Hosts'))
-        .where('h.phone_id', '=', phoneId)
-        .where('g.collection', '=', sql.lit('Guests')),
-    )
+    );
+  return (engine === 'sqlite' ? lockAndHosts : lockAndHosts.unionAll(guestsOfLine(db, phoneId)))
     .orderBy('host_seq')
-    .orderBy('guest_seq'),
+    .orderBy('guest_seq');
+});
+
+const lineGuestRows = prepared((db, _engine, phoneId: string) =>
+  guestsOfLine(db, phoneId).orderBy('host_seq').orderBy('guest_seq'),
 );
 
 /** The line's lock and the records whose codes open it. */
@@ -137,7 +149,22 @@ export async function lineState(store: Store, phoneId: string): Promise<LineStat
       ? { lock: { until: lock.until, streak: lock.streak } }
       : {}),
     holders: rows as CodeHolder[],
+    guestsApart: store.engine === 'sqlite',
   };
+}
+
+/** `checkCodes` of the line's holders, its guests read when they were not and no host's code opens. */
+export async function checkLine(
+  store: Store,
+  phoneId: string,
+  state: LineState,
+  spoken: string,
+  now: Date,
+  timeZone: string,
+): Promise<PasscodeCheck> {
+  const check = checkCodes(state.holders, spoken, now, timeZone);
+  if (check.opens || !state.guestsApart || spokenDigits(spoken) === null) return check;
+  return checkCodes((await lineGuestRows.all(store, phoneId)) as CodeHolder[], spoken, now, timeZone);
 }
 
 /**
@@ -154,7 +181,7 @@ export async function checkPasscode(
   now: Date = new Date(),
   timeZone: string = serviceTimeZone(),
 ): Promise<PasscodeCheck> {
-  return checkCodes((await lineState(store, phoneId)).holders, spoken, now, timeZone);
+  return checkLine(store, phoneId, await lineState(store, phoneId), spoken, now, timeZone);
 }
 
 /** `checkPasscode` of the line's code holders, read already. */

@@ -7,7 +7,7 @@ import { type LogEntry, ROW_COLUMNS, type RecordRow, addLogEntries, rowsOf } fro
 import { prepared } from '../prepared';
 import { type Json, RequestError } from '../request';
 import { type ServiceSettings, defaultSettings } from '../settings';
-import { type LineLock, checkCodes, lineState, placeTimeZone } from './passcodes';
+import { type LineLock, checkLine, lineState, placeTimeZone } from './passcodes';
 import { clockText } from '../../core/schedule/time-zone';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../core/time';
 
@@ -310,7 +310,8 @@ async function decideCall(
   }
 
   const t = now.getTime();
-  const { lock, holders } = await lineState(tx, line.id);
+  const state = await lineState(tx, line.id);
+  const { lock } = state;
   if (lock && lock.until > t) {
     log(EVENTS.call, null);
     log(EVENTS.wrongCode, null);
@@ -318,7 +319,7 @@ async function decideCall(
   }
 
   const zone = placeTimeZone(data);
-  const check = checkCodes(holders, say, now, zone);
+  const check = await checkLine(tx, line.id, state, say, now, zone);
   const name = check.who?.name ?? null;
   if (check.who?.collection === 'Guests') {
     guest = check.who.id;
