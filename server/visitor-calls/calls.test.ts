@@ -18,6 +18,7 @@ const at = (hours: number, minutes = 0, day = 7, seconds = 0) =>
   new Date(2024, 2, day, hours, minutes, seconds);
 const THURSDAY = at(10, 30);
 const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+const GUEST_SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 const WINDOW = { startTime: '08:00', endTime: '18:00' };
 const gate = new HashGate({ concurrency: 2, queue: 10, waitMs: 5000 });
 
@@ -73,7 +74,16 @@ describe('visitor calls', () => {
       last_name: 'Weekly',
       accessSchedule: { schedule: 'Weekly', ...WINDOW, daysOfTheWeek: ['Monday', 'Thurday'] },
     });
-    return JSON.parse(g.data).Base32Secret as string;
+    return knownSecret(g.id);
+  }
+
+  /**
+   * Gives a guest a known secret: a drawn one's code matches the host's at a test's instant
+   * about once in 5,000 draws, and the host's code opens at any hour.
+   */
+  async function knownSecret(guestId: string): Promise<string> {
+    await changeData(guestId, { Base32Secret: GUEST_SECRET });
+    return GUEST_SECRET;
   }
 
   describe('the host’s code', () => {
@@ -152,7 +162,7 @@ describe('visitor calls', () => {
         last_name: 'Nokind',
         accessSchedule: WINDOW,
       });
-      const secret = JSON.parse(g.data).Base32Secret as string;
+      const secret = await knownSecret(g.id);
       expect(await call(currentSpokenCode(secret, THURSDAY.getTime()), THURSDAY)).toEqual(SHUT);
       expect(await events()).toEqual([100, 302]);
     });
