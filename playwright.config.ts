@@ -9,13 +9,10 @@ const port = Number(process.env['E2E_PORT'] ?? 8790);
 const www = process.env['E2E_WWW'] ?? 'www';
 // A fresh database file, as the service keeps in use (its commits wait for the disk, and those
 // that come together share one), unless the run is given a PostgreSQL one (npm run postgres -- …).
-const dataDir = join(tmpdir(), `lobbrix-e2e-${port}`);
-const database = process.env['LOBBRIX_DATABASE_URL']
-  ? ''
-  : `--db ${JSON.stringify(join(dataDir, 'service.sqlite'))}`;
-const freshData = process.env['LOBBRIX_DATABASE_URL']
-  ? ''
-  : `rm -rf ${JSON.stringify(dataDir)} && mkdir -p ${JSON.stringify(dataDir)} && `;
+const dataDir = JSON.stringify(join(tmpdir(), `lobbrix-e2e-${port}`));
+const onFile = !process.env['LOBBRIX_DATABASE_URL'];
+const database = onFile ? `--db ${dataDir}/service.sqlite` : '';
+const freshData = onFile ? `rm -rf ${dataDir} && mkdir -p ${dataDir} && ` : '';
 
 if (!existsSync(join(www, 'index.html'))) {
   throw new Error(`no built app in "${www}": run "npm run build" first (or set E2E_WWW)`);

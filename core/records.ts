@@ -161,3 +161,14 @@ export function withoutUnset<T extends object>(record: T): T {
   for (const [key, value] of Object.entries(record)) if (value !== undefined) kept[key] = value;
   return kept as T;
 }
+
+/** A place's booking calendar, as the service answers it. */
+export interface BookingCalendar {
+  url: string;
+  checkIn: string;
+  checkOut: string;
+  maxEntries: number | null;
+  checkedAt: string | null;
+  found: string | null;
+  error: string | null;
+}

@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { HEALTH_PATH } from '../server/health';
 import { defaultSettings, settingsFromEnv } from '../server/settings';
@@ -20,7 +19,7 @@ import {
   realSystem as postgresSystem,
   startCluster,
 } from './postgres';
-import { groupAlive, signalGroup } from './run-together';
+import { groupAlive, runAsCommand, signalGroup } from './run-together';
 
 // -----------------------------------------------------------------------------------------------
 // HAProxy's configuration.
@@ -428,12 +427,4 @@ async function main(): Promise<number> {
   return why === 'SIGINT' ? 130 : 0;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().then(
-    (code) => process.exit(code),
-    (err: Error) => {
-      console.error(err.message);
-      process.exit(1);
-    },
-  );
-}
+runAsCommand(import.meta.url, main);

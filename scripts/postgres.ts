@@ -21,9 +21,9 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type PackageSystem, installDebianPackage, realPackageSystem } from './debian';
+import { runAsCommand } from './run-together';
 
 /** Where Debian keeps each major version's programs, outside PATH. */
 export const VERSIONED_ROOT = '/usr/lib/postgresql';
@@ -391,12 +391,4 @@ export function describeCluster(c: Cluster): string {
   ].join('\n');
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().then(
-    (code) => process.exit(code),
-    (err: Error) => {
-      console.error(err.message);
-      process.exit(1);
-    },
-  );
-}
+runAsCommand(import.meta.url, main);

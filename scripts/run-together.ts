@@ -2,6 +2,7 @@
 // ends the others are stopped too. Each runs in its own process group so that what it starts
 // itself (npx, the build's workers) is stopped with it.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 export interface Job {
   name: string;
@@ -83,4 +84,19 @@ export function runTogether(jobs: Job[], { graceMs = 5_000 } = {}): Promise<numb
       });
     }
   });
+}
+
+/**
+ * Runs `main` when the module at `url` is the command that was run (not when a test imports it),
+ * and exits with its code: 1, with the message in one line, when it throws.
+ */
+export function runAsCommand(url: string, main: () => Promise<number>): void {
+  if (!process.argv[1] || fileURLToPath(url) !== process.argv[1]) return;
+  main().then(
+    (code) => process.exit(code),
+    (err: Error) => {
+      console.error(err.message);
+      process.exit(1);
+    },
+  );
 }

@@ -2,6 +2,7 @@
 // in the row), and the booking guests kept in line with what the feed holds.
 import { randomUUID } from 'node:crypto';
 import { spokenDigits } from '../../core/passcodes/passcode-generator';
+import type { BookingCalendar } from '../../core/records';
 import type { AccessSchedule } from '../../core/schedule/access-schedule';
 import {
   type Booking,
@@ -19,17 +20,6 @@ import { type RecordRow, getRow, insertRow } from '../records/store';
 import type { Json } from '../request';
 import { EVENTS, logFor } from '../visitor-calls/store';
 import { placeTimeZone } from '../visitor-calls/passcodes';
-
-/** The calendar as the app reads it. */
-export interface CalendarView {
-  url: string;
-  checkIn: string;
-  checkOut: string;
-  maxEntries: number | null;
-  checkedAt: string | null;
-  found: string | null;
-  error: string | null;
-}
 
 export interface CalendarInput {
   url: string;
@@ -55,7 +45,7 @@ const LEASE_SLACK_MS = 30_000;
 
 const COLUMNS = ['url', 'check_in', 'check_out', 'max_entries', 'checked_at', 'found', 'error'] as const;
 
-export async function getCalendar(store: Store, phoneId: string): Promise<CalendarView | undefined> {
+export async function getCalendar(store: Store, phoneId: string): Promise<BookingCalendar | undefined> {
   const row = await store.query
     .selectFrom('booking_calendars')
     .select(COLUMNS)
@@ -324,7 +314,7 @@ export async function readCalendar(
   store: Store,
   phoneId: string,
   reading: FeedReading,
-): Promise<CalendarView | undefined> {
+): Promise<BookingCalendar | undefined> {
   const cal = await getCalendar(store, phoneId);
   const phone = await getRow(store, phoneId);
   if (!cal || !phone || phone.collection !== 'Phones') return cal;

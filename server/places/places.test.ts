@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BookingCalendar } from '../../core/records';
 import { systemTimeZone } from '../../core/schedule/time-zone';
 import {
   type HostFixture,
@@ -70,16 +71,6 @@ function allDay(uid: string, summary: string, from: string, to: string): string[
     `SUMMARY:${summary}`,
     'END:VEVENT',
   ];
-}
-
-interface Calendar {
-  url: string;
-  checkIn: string;
-  checkOut: string;
-  maxEntries: number | null;
-  checkedAt: string | null;
-  found: string | null;
-  error: string | null;
 }
 
 interface Guest {
@@ -544,7 +535,7 @@ describe('a booking calendar', () => {
 
   it('keeps the bookings it knows when the feed cannot be read, and says why in the calendar and the log', async () => {
     feeds.texts.set('/a.ics', 'this is no calendar');
-    const res = (await check()).json() as Calendar;
+    const res = (await check()).json() as BookingCalendar;
     expect(res.error).toMatch(/^The calendar could not be read: /);
     expect(res.found).toBe('2 bookings, the next on Mar 4');
     expect((await bookingGuests()).map((g) => g.first_name)).toEqual(['Dana Whitfield']);
@@ -561,7 +552,7 @@ describe('a booking calendar', () => {
     const other = await newHost(app);
     const res = await putCalendar(app, other, { url: 'http://127.0.0.1:9/x.ics' });
     expect(res.statusCode).toBe(200);
-    expect((res.json() as Calendar).error).toMatch(/^The calendar could not be read: /);
+    expect((res.json() as BookingCalendar).error).toMatch(/^The calendar could not be read: /);
   });
 
   it("reads a feed once when two checks come at once: the calendar's lease", async () => {
@@ -680,7 +671,7 @@ describe('feeds served by the service itself', () => {
 
     await serve('away', { redirect: 'http://127.0.0.2:9/elsewhere.ics' });
     const away = await putCalendar(app, h, { url: `${origin}/__test/feed/away` });
-    expect((away.json() as Calendar).error).toMatch(/^The calendar could not be read: /);
+    expect((away.json() as BookingCalendar).error).toMatch(/^The calendar could not be read: /);
     // The bookings known stay.
     expect((await guests(app, h)).filter((g) => g.booking).map((g) => g.first_name)).toEqual(['Ada']);
   });

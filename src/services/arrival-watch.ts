@@ -80,7 +80,8 @@ export class ArrivalWatch {
     for (const id of gone) changed = known.delete(id) || changed;
     for (const id of current) known.add(id);
     // Bookings come and go for years; a phone that never lists them again keeps only the newest.
-    const dropped = [...known].slice(0, Math.max(0, known.size - MAX_KNOWN_BOOKINGS));
+    const dropped =
+      known.size > MAX_KNOWN_BOOKINGS ? [...known].slice(0, known.size - MAX_KNOWN_BOOKINGS) : [];
     for (const id of dropped) known.delete(id);
     const forget = [...gone, ...dropped];
     const told = await this.stored(ARRIVAL_TOLD_KEY);

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ApiClient, readJson } from './api-client';
 import { ApiSession } from './api-interceptors';
 import { ApiError } from './api-error';
-import type { UserRecord } from '../../core/records';
+import type { BookingCalendar, UserRecord } from '../../core/records';
 
 /** A doorman ordered from this phone, by the number assigned to it or else its intercom's. */
 export interface PlacedOrder {
@@ -23,16 +23,7 @@ export const NO_FEATURES: Features = Object.freeze({
   entryLimits: false,
 });
 
-/** A place's booking calendar as the service keeps it. */
-export interface BookingCalendar {
-  url: string;
-  checkIn: string;
-  checkOut: string;
-  maxEntries: number | null;
-  checkedAt: string | null;
-  found: string | null;
-  error: string | null;
-}
+export type { BookingCalendar };
 
 /** What the app writes of a booking calendar. */
 export interface BookingCalendarSettings {
