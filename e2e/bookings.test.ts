@@ -104,6 +104,12 @@ test.describe('bookings, use limits and the exported log', () => {
     await page.getByRole('button', { name: 'Booking calendar', exact: true }).click();
     const form = formTitled(page, 'Booking calendar');
     await expect(form.getByText('Check-in time')).toBeVisible();
+    // The words beside a time picker open it, as its button does.
+    await form.getByText('Check-in time', { exact: true }).click();
+    const picker = page.locator('ion-modal.time-modal.show-modal');
+    await expect(picker).toHaveCount(1);
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await expect(picker).toHaveCount(0);
     // Nothing to remove before a calendar is saved.
     await expect(form.getByRole('button', { name: 'Remove calendar' })).toHaveCount(0);
     await form.locator('ion-input[label="Calendar address"] input').fill(`${baseURL}${path}`);

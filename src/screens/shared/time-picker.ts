@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  inject,
+  input,
+  output,
+  viewChild,
+} from '@angular/core';
 import { IonDatetime, IonDatetimeButton, IonModal } from '@ionic/angular';
 
 let nextId = 0;
@@ -52,6 +61,16 @@ export class TimePicker {
   readonly valueChange = output<string>();
   readonly id = `time-picker-${++nextId}`;
   readonly timeFormat = TIME_FORMAT;
+  private readonly modal = viewChild.required(IonModal);
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() => {
+      // The words beside the picker, in its item, open it as its button does.
+      const label = host.closest('ion-item')?.querySelector(':scope > ion-label');
+      label?.addEventListener('click', () => void this.modal().present());
+    });
+  }
 
   changed(value: string | string[] | null | undefined): void {
     const text = timeOfDayText(value);
